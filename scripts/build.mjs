@@ -17,7 +17,12 @@ const FONT_FILE = /^ibm-plex-(sans|mono)-latin-(400|500|600)-(normal|italic)\.wo
 
 function tsc(project) {
   const bin = join(ROOT, "node_modules", "typescript", "bin", "tsc");
-  execFileSync(process.execPath, [bin, "-p", project], { cwd: ROOT, stdio: "inherit" });
+  try {
+    execFileSync(process.execPath, [bin, "-p", project], { cwd: ROOT, stdio: "inherit" });
+  } catch {
+    console.error(`build failed: TypeScript errors in ${project}`);
+    process.exit(1);
+  }
 }
 
 function copyStatic(from, to) {

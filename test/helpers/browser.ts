@@ -1,0 +1,44 @@
+// Opens pages in headless Chromium through playwright-core: the Chromium on PATH, or CHROME_PATH.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of CANDIDATES) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found && fs.existsSync(found)) return found;
+    } catch {
+      /* not this one */
+    }
+  }
+  throw new Error("no Chromium found: install chromium or set CHROME_PATH");
+}
+
+// Chromium refuses to start as root without this; users never run as root, so only tests pass it.
+const asRoot = process.getuid?.() === 0;
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args: [
+      "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking",
+      "--disable-component-update", "--disable-sync",
+    ],
+  });
+}
+
+/** A new page in its own context, with the page's console errors collected for assertions. */
+export async function openPage(browser: Browser, url: string): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(url);
+  return { page, errors };
+}

@@ -1,0 +1,231 @@
+// Starts the real built service on a free port with a temporary data folder and workbench, and speaks
+// HTTP to it with the right Host header and token. Nothing here ever touches the user's own data.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const BUILD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const SERVER_JS = path.join(BUILD_DIR, "workbench", "server.js");
+const READY = "Wendrel  →  ";
+const START_TIMEOUT_MS = 20_000;
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: any;
+}
+
+export interface RequestOptions {
+  token?: string | null;
+  host?: string;
+  headers?: Record<string, string>;
+  raw?: string | Buffer;
+}
+
+export interface Service {
+  port: number;
+  base: string;
+  token: string;
+  dataDir: string;
+  workbench: string;
+  /** Everything the process wrote to standard output so far. */
+  output: () => string;
+  errors: () => string;
+  request: (method: string, route: string, body?: unknown, opts?: RequestOptions) => Promise<Answer>;
+  get: (route: string, opts?: RequestOptions) => Promise<Answer>;
+  post: (route: string, body?: unknown, opts?: RequestOptions) => Promise<Answer>;
+  /** A file of the workbench, read as UTF-8. */
+  read: (rel: string) => string;
+  /** Writes a file into the workbench, making its folders. */
+  write: (rel: string, text: string | Buffer) => void;
+  stop: () => Promise<void>;
+}
+
+export interface StartOptions {
+  /** false: no workspace.json, so the service starts in setup mode. */
+  setUp?: boolean;
+  /** Files to lay into the workbench before start, by workbench-relative path. */
+  files?: Record<string, string>;
+  /** Extra data-folder files to write before start, by name (JSON values are stringified). */
+  data?: Record<string, unknown>;
+  env?: Record<string, string>;
+  port?: number;
+}
+
+export function tempDir(prefix = "wendrel-test-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs the built service with the given environment; resolves once its ready line is out. */
+export function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; out: () => string; err: () => string }> {
+  const child = spawn(process.execPath, [SERVER_JS], { env: { ...cleanEnv(), ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout!.setEncoding("utf8").on("data", (s: string) => (out += s));
+  child.stderr!.setEncoding("utf8").on("data", (s: string) => (err += s));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start in time:\n${out}\n${err}`)), START_TIMEOUT_MS);
+    const check = (): void => {
+      if (out.includes(READY) && /\n/.test(out.slice(out.indexOf(READY)))) {
+        clearTimeout(timer);
+        resolve({ child, out: () => out, err: () => err });
+      }
+    };
+    child.stdout!.on("data", check);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(Object.assign(new Error(`service exited with ${code}:\n${out}\n${err}`), { exitCode: code, stderr: err }));
+    });
+  });
+}
+
+// The service must never see the user's own data folder or profile.
+function cleanEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v === undefined || /^(WENDREL|ORVANE|QUON)_DATA$|^APPDATA$|^RZ_PORT$|^OneDrive/.test(k)) continue;
+    env[k] = v;
+  }
+  return env;
+}
+
+export async function startService(opts: StartOptions = {}): Promise<Service> {
+  const dataDir = tempDir("wendrel-data-");
+  const workbench = path.join(tempDir("wendrel-wb-"), "Workbench");
+  fs.mkdirSync(workbench, { recursive: true });
+  if (opts.setUp !== false) {
+    fs.writeFileSync(
+      path.join(dataDir, "workspace.json"),
+      JSON.stringify({ vault: workbench, vaultLabel: "", workbench, categories: [], sharedLibraries: [], at: Date.now() }),
+    );
+  }
+  for (const [name, value] of Object.entries(opts.data ?? {})) {
+    fs.writeFileSync(path.join(dataDir, name), typeof value === "string" ? value : JSON.stringify(value));
+  }
+  const writeWb = (rel: string, text: string | Buffer): void => {
+    const file = path.join(workbench, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  for (const [rel, text] of Object.entries(opts.files ?? {})) writeWb(rel, text);
+
+  const port = opts.port ?? (await freePort());
+  const { child, out, err } = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port), ...(opts.env ?? {}) });
+  const base = `http://127.0.0.1:${port}`;
+  const host = `127.0.0.1:${port}`;
+
+  const request = async (method: string, route: string, bodyValue?: unknown, o: RequestOptions = {}): Promise<Answer> => {
+    const url = route;
+    const headers: Record<string, string> = { ...(o.headers ?? {}) };
+    const tok = o.token === undefined ? svc.token : o.token;
+    if (tok !== null && url.startsWith("/api/")) headers["x-wendrel-token"] = tok;
+    const payload = o.raw ?? (bodyValue === undefined ? undefined : JSON.stringify(bodyValue));
+    const r = await rawRequest(port, method, url, o.host ?? host, headers, payload);
+    let parsed: any;
+    try {
+      parsed = JSON.parse(r.text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: r.status, headers: r.headers, text: r.text, json: parsed };
+  };
+
+  const svc: Service = {
+    port,
+    base,
+    token: "",
+    dataDir,
+    workbench,
+    output: out,
+    errors: err,
+    request,
+    get: (route, o) => request("GET", api(route), undefined, o),
+    post: (route, b, o) => request("POST", api(route), b ?? {}, o),
+    read: (rel) => fs.readFileSync(path.join(workbench, rel), "utf8"),
+    write: writeWb,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill();
+      }),
+  };
+  const page = await request("GET", "/");
+  const m = /<meta name="wendrel-token" content="([0-9a-f]{48})"/.exec(page.text);
+  if (!m) throw new Error(`no token in the served page:\n${page.text.slice(0, 400)}`);
+  svc.token = m[1];
+  return svc;
+}
+
+// Routes given as "/tree" are API routes; "/api/..." and page paths pass unchanged.
+function api(route: string): string {
+  return route.startsWith("/api/") ? route : `/api${route}`;
+}
+
+/** One HTTP request with a Host header of our choosing (fetch will not let us set it). */
+export function rawRequest(
+  port: number,
+  method: string,
+  target: string,
+  host: string,
+  headers: Record<string, string>,
+  payload?: string | Buffer,
+): Promise<{ status: number; headers: Headers; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    const bodyBuf = payload === undefined ? Buffer.alloc(0) : Buffer.from(payload);
+    const lines = [`${method} ${target} HTTP/1.1`, ...(host === "" ? [] : [`Host: ${host}`]), "Connection: close", `Content-Length: ${bodyBuf.length}`];
+    for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
+    sock.on("connect", () => {
+      sock.write(lines.join("\r\n") + "\r\n\r\n");
+      sock.end(bodyBuf);
+    });
+    sock.on("data", (c) => chunks.push(c));
+    sock.on("error", reject);
+    sock.on("end", () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf("\r\n\r\n");
+      const head = all.subarray(0, split).toString("latin1").split("\r\n");
+      const status = Number(head[0].split(" ")[1]);
+      const h = new Headers();
+      for (const l of head.slice(1)) {
+        const i = l.indexOf(":");
+        h.append(l.slice(0, i).trim(), l.slice(i + 1).trim());
+      }
+      let rest: Buffer = all.subarray(split + 4);
+      if ((h.get("transfer-encoding") ?? "").includes("chunked")) rest = dechunk(rest);
+      resolve({ status, headers: h, text: rest.toString("utf8") });
+    });
+  });
+}
+
+function dechunk(buf: Buffer): Buffer {
+  const out: Buffer[] = [];
+  let i = 0;
+  while (i < buf.length) {
+    const eol = buf.indexOf("\r\n", i);
+    const size = parseInt(buf.subarray(i, eol).toString("latin1"), 16);
+    if (!size) break;
+    out.push(buf.subarray(eol + 2, eol + 2 + size));
+    i = eol + 2 + size + 2;
+  }
+  return Buffer.concat(out);
+}

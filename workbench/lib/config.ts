@@ -1,0 +1,252 @@
+// Where machine state lives (the data folder), which workbench the user chose (the workspace), which
+// folders are indexed (the source roots), and the constants other modules read. The lists and the
+// fixed root are single instances that other modules hold by reference: they are changed in place,
+// never replaced, so setup and root changes take effect everywhere without a restart.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface SourceRoot {
+  id: string;
+  label: string;
+  path: string;
+  synced: boolean;
+  mtimeTrustworthy: boolean;
+  fixed?: boolean;
+}
+
+export interface SavedRoot {
+  id?: string;
+  label?: string;
+  path?: string;
+  synced?: boolean;
+  mtimeTrustworthy?: boolean;
+}
+
+export interface SuggestedRoot {
+  path: string;
+  label: string;
+  synced: boolean;
+}
+
+export interface Workspace {
+  vault?: string;
+  vaultLabel?: string;
+  workbench?: string;
+  categories?: unknown;
+  sharedLibraries?: unknown;
+  dashboardsDir?: string;
+  at?: number;
+}
+
+export interface AppliedWorkspace {
+  vault: string;
+  vaultLabel: string;
+  workbench: string;
+  categories: string[];
+  sharedLibraries: string[];
+  dashboardsDir?: string;
+}
+
+const explicitData = [process.env.WENDREL_DATA, process.env.ORVANE_DATA, process.env.QUON_DATA].find((v) => !!v);
+const profileDir = process.env.APPDATA ? process.env.APPDATA : path.join(os.homedir(), ".config");
+
+/** The data folder: an explicit one from the environment as it stands, else the profile's `Wendrel`. */
+export const DATA_DIR: string = explicitData ?? path.join(profileDir, "Wendrel");
+/** An explicit data folder never receives a copy of older data. */
+export const DATA_DIR_EXPLICIT: boolean = explicitData !== undefined;
+/** The profile's application-data folder, where older products kept their data. */
+export const PROFILE_DIR: string = profileDir;
+/** The service's own folder: the parent of this module's folder. */
+export const APP_DIR: string = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const PORT: number = Number(process.env.RZ_PORT) || 7777;
+export const HOST = "127.0.0.1";
+
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  "node_modules", ".git", ".obsidian", ".smart-env", ".claude", ".vscode",
+  "$RECYCLE.BIN", "System Volume Information", "venv", ".venv", "__pycache__", "dist-cache",
+]);
+
+export const INDEX_EXT: ReadonlySet<string> = new Set([
+  ".md", ".html", ".htm", ".xlsx", ".xls", ".csv", ".docx", ".doc", ".pptx", ".ppt",
+  ".pdf", ".msg", ".eml", ".png", ".jpg", ".jpeg", ".canvas", ".json", ".txt", ".pbix",
+]);
+
+/** Public hosts of script and chart libraries whose files dashboards get cached in `vendor`. */
+export const CDN_HOSTS: readonly string[] = ["cdn.jsdelivr.net", "cdnjs.cloudflare.com", "unpkg.com"];
+
+/** A new `roots.json` starts empty: a fresh setup indexes the workbench alone. */
+export const SEED_ROOTS: readonly SavedRoot[] = [];
+
+export const WORKSPACE_FILE = "workspace.json";
+
+// Live bindings: importers read the current value whenever they use the name.
+export let WORKBENCH_ROOT = "";
+export const DEFAULT_CATEGORIES: string[] = [];
+export const SHARED_LIBRARY_NAMES: string[] = [];
+export const VAULT_ROOT: SourceRoot = { id: "vault", label: "Notes", path: "", synced: false, mtimeTrustworthy: true, fixed: true };
+export const ROOTS: SourceRoot[] = [];
+
+/** A path with every trailing "/" and "\" cut. */
+export function trimSeparators(p: string): string {
+  return p.replace(/[\\/]+$/, "");
+}
+
+/**
+ * The workbench path of a saved record. A relative `workbench` is the older shape (a folder inside the
+ * notes folder `vault`); a drive-relative path such as "D:Notes" is not absolute and reads as not set up.
+ */
+export function wbPathOf(rec: Workspace, p: path.PlatformPath = path): string {
+  const wb = trimSeparators(typeof rec.workbench === "string" ? rec.workbench : "");
+  if (!wb) return "";
+  if (p.isAbsolute(wb) && !isDriveRelative(wb)) return p.normalize(wb);
+  const vault = typeof rec.vault === "string" ? rec.vault : "";
+  if (vault && p.isAbsolute(vault) && !isDriveRelative(vault)) return p.join(vault, wb);
+  return "";
+}
+
+// "D:Notes" is relative to the drive's current folder; "\Notes" (no drive) is treated as absolute by
+// Windows but depends on the current drive, which the service cannot know either.
+function isDriveRelative(p: string): boolean {
+  return /^[a-zA-Z]:(?![\\/])/.test(p);
+}
+
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.map((x) => String(x ?? "")).filter((x) => x !== "") : [];
+}
+
+function refill<T>(list: T[], items: T[]): void {
+  list.splice(0, list.length, ...items);
+}
+
+/** Parses `workspace.json`; anything unusable (missing, bad JSON, no workbench path) gives null. */
+export function readWorkspace(): Workspace | null {
+  try {
+    const rec = JSON.parse(fs.readFileSync(path.join(DATA_DIR, WORKSPACE_FILE), "utf8")) as Workspace;
+    if (!rec || typeof rec !== "object" || Array.isArray(rec)) return null;
+    return wbPathOf(rec) ? rec : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Points every module at the record; fails 400 when it names no workbench path. */
+export function applyWorkspace(rec: Workspace): AppliedWorkspace {
+  const wb = wbPathOf(rec);
+  if (!wb) throw Object.assign(new Error("Give the full path of the workbench folder"), { code: 400 });
+  VAULT_ROOT.path = wb;
+  VAULT_ROOT.label = (typeof rec.vaultLabel === "string" && rec.vaultLabel) || path.basename(wb) || wb;
+  WORKBENCH_ROOT = wb;
+  refill(DEFAULT_CATEGORIES, textList(rec.categories));
+  refill(SHARED_LIBRARY_NAMES, textList(rec.sharedLibraries));
+  const out: AppliedWorkspace = {
+    vault: wb,
+    vaultLabel: VAULT_ROOT.label,
+    workbench: wb,
+    categories: [...DEFAULT_CATEGORIES],
+    sharedLibraries: [...SHARED_LIBRARY_NAMES],
+  };
+  if (rec.dashboardsDir) out.dashboardsDir = String(rec.dashboardsDir);
+  return out;
+}
+
+/**
+ * Applies the record and saves it (with `at`). It goes through a temporary file renamed over the old
+ * one, so a crash mid-write never leaves a torn workspace that would put the service back into setup.
+ */
+export function saveWorkspace(rec: Workspace): AppliedWorkspace {
+  const applied = applyWorkspace(rec);
+  fs.mkdirSync(DATA_DIR, { recursive: true });
+  const file = path.join(DATA_DIR, WORKSPACE_FILE);
+  const tmp = file + ".tmp";
+  fs.writeFileSync(tmp, JSON.stringify({ ...applied, at: Date.now() }, null, 2), "utf8");
+  fs.renameSync(tmp, file);
+  return applied;
+}
+
+export function isConfigured(): boolean {
+  return WORKBENCH_ROOT !== "";
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Folders worth offering on the setup screen: the OneDrive folders, Documents and Desktop. */
+export function suggestedRoots(): SuggestedRoot[] {
+  const home = os.homedir();
+  const env = process.env;
+  const candidates: SuggestedRoot[] = [];
+  const add = (p: string | undefined, label: string | null, synced: boolean): void => {
+    if (!p) return;
+    candidates.push({ path: p, label: label ?? path.basename(p), synced });
+  };
+  add(env.OneDriveCommercial, null, true);
+  add(env.OneDriveConsumer, "OneDrive", true);
+  add(env.OneDrive, null, true);
+  add(path.join(home, "Documents"), "Documents", false);
+  add(path.join(home, "Desktop"), "Desktop", false);
+  const seen = new Set<string>();
+  return candidates.filter((c) => {
+    const key = c.path.toLowerCase();
+    if (seen.has(key) || !isDir(c.path)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** Rebuilds `ROOTS` in place: the fixed root first, then each saved root once, only existing folders. */
+export function setRoots(saved: readonly SavedRoot[]): SourceRoot[] {
+  const seen = new Set<string>([VAULT_ROOT.path.toLowerCase()]);
+  const next: SourceRoot[] = VAULT_ROOT.path ? [VAULT_ROOT] : [];
+  for (const r of saved) {
+    if (!r || !r.path) continue;
+    const key = String(r.path).toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const synced = !!r.synced;
+    next.push({
+      id: r.id ? String(r.id) : `root${seen.size}`,
+      label: (r.label && String(r.label)) || path.basename(String(r.path)) || String(r.path),
+      path: String(r.path),
+      synced,
+      mtimeTrustworthy: !(r.mtimeTrustworthy === false || synced),
+    });
+  }
+  refill(ROOTS, next.filter((r) => isDir(r.path)));
+  return ROOTS;
+}
+
+/** The roots whose files are ever opened: the workbench and local (not synced) added folders. */
+export function linkRoots(): SourceRoot[] {
+  return ROOTS.filter((r) => !r.synced);
+}
+
+/** Resolved, lower-cased paths of the other roots inside this one; a walk of it skips them. */
+export function nestedRoots(root: SourceRoot): Set<string> {
+  const own = path.resolve(root.path).toLowerCase();
+  const prefix = own.endsWith(path.sep) ? own : own + path.sep;
+  const out = new Set<string>();
+  for (const r of ROOTS) {
+    if (r === root) continue;
+    const p = path.resolve(r.path).toLowerCase();
+    if (p.startsWith(prefix)) out.add(p);
+  }
+  return out;
+}
+
+/** Makes the data folder and `vendor`; with a workbench set, the workbench folder (never categories). */
+export function ensureDirs(): void {
+  fs.mkdirSync(path.join(DATA_DIR, "vendor"), { recursive: true });
+  if (WORKBENCH_ROOT) fs.mkdirSync(WORKBENCH_ROOT, { recursive: true });
+}
+
+// The first import settles the workspace, so every module sees the workbench from the start.
+const saved = readWorkspace();
+if (saved) applyWorkspace(saved);

@@ -1,0 +1,333 @@
+// The local service: one HTTP listener on the loopback address. The frame guards every request (Host
+// check, API token), serves the page, the dashboards and the cached chart libraries, and hands /api
+// requests to one route table. Routes hold no logic of their own: each calls the module that owns it.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import * as config from "./lib/config.js";
+import { APP_DIR, DATA_DIR, HOST, PORT } from "./lib/config.js";
+import * as dash from "./lib/dashboards.js";
+import * as fsindex from "./lib/fsindex.js";
+import * as rootstore from "./lib/rootstore.js";
+import * as tree from "./lib/tree.js";
+import { isInside, type HttpError } from "./lib/util.js";
+
+// ---------------------------------------------------------------------------------------------------
+// Frame constants
+
+const TOKEN = crypto.randomBytes(24).toString("hex");
+const OUR_HOSTS = new Set([`127.0.0.1:${PORT}`, `localhost:${PORT}`]);
+const WEB = path.join(APP_DIR, "web");
+const VENDOR_DIR = path.join(DATA_DIR, "vendor");
+const TOKEN_PLACEHOLDER = 'content="__WENDREL_TOKEN__"';
+const BODY_LIMIT = 4_000_000;
+const TEXT = "text/plain; charset=utf-8";
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export const MIME: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": JSON_TYPE,
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".map": "application/json",
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Response operations and the error convention
+
+export function send(res: http.ServerResponse, status: number, body: string | Buffer, type = JSON_TYPE): void {
+  res.writeHead(status, { "content-type": type, "cache-control": "no-store" });
+  res.end(body);
+}
+
+export function json(res: http.ServerResponse, value: unknown, status = 200): void {
+  send(res, status, JSON.stringify(value));
+}
+
+/** The status an error carries: its `code` when that is an HTTP error status, else 500. */
+export function statusOf(err: unknown, fallback = 500): number {
+  const code = (err as HttpError | null)?.code;
+  return typeof code === "number" && code >= 400 && code <= 599 ? code : fallback;
+}
+
+function errorBody(err: unknown): Record<string, unknown> {
+  const e = err as HttpError | null;
+  const out: Record<string, unknown> = { error: e && typeof e.message === "string" ? e.message : String(err) };
+  if (e && e.cloudOnly) {
+    out.cloudOnly = true;
+    out.size = e.size;
+  }
+  return out;
+}
+
+export function fail(res: http.ServerResponse, err: unknown, fallback = 500): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  json(res, errorBody(err), statusOf(err, fallback));
+}
+
+/** Reads the request body as JSON: one UTF-8 text of at most 4,000,000 characters; empty gives {}. */
+export function body(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const decoder = new TextDecoder("utf-8");
+    let text = "";
+    let done = false;
+    const finish = (err: Error | null, value?: unknown): void => {
+      if (done) return;
+      done = true;
+      if (err) reject(err);
+      else resolve(value);
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      text += decoder.decode(chunk, { stream: true });
+      if (text.length > BODY_LIMIT) {
+        text = "";
+        finish(new Error("payload too large"));
+        req.resume(); // discard the rest without keeping it
+      }
+    });
+    req.on("end", () => {
+      if (done) return;
+      text += decoder.decode();
+      if (text === "") return finish(null, {});
+      try {
+        finish(null, JSON.parse(text));
+      } catch (err) {
+        finish(err as Error);
+      }
+    });
+    req.on("error", (err) => finish(err));
+    req.on("aborted", () => finish(new Error("the request was aborted")));
+  });
+}
+
+/** Sends one file: 404 when missing, 403 for a folder; dashboards' HTML goes through `localiseHtml`. */
+export function serveFile(res: http.ServerResponse, file: string, transformHtml = false): void {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return send(res, 404, "Not found", TEXT);
+  }
+  if (st.isDirectory()) return send(res, 403, "Forbidden", TEXT);
+  const ext = path.extname(file).toLowerCase();
+  const type = MIME[ext] ?? "application/octet-stream";
+  if (transformHtml && (ext === ".html" || ext === ".htm")) {
+    const { html } = dash.localiseHtml(fs.readFileSync(file, "utf8"));
+    return send(res, 200, html, type);
+  }
+  const stream = fs.createReadStream(file);
+  stream.once("open", () => res.writeHead(200, { "content-type": type, "cache-control": "no-store" }));
+  stream.once("error", (err) => (res.headersSent ? res.destroy() : fail(res, err)));
+  stream.pipe(res);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Overview
+
+export interface WorkbenchOverview {
+  workbenchRoot: string;
+  workbenchName: string;
+  vaultFolders: string[];
+  categories: string[];
+  roots: fsindex.IndexRootSummary[];
+  scannedAt: number;
+  scanMs: number;
+  totalFiles: number;
+  cloudOnly: number;
+}
+
+function ordinal(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function overview(): WorkbenchOverview {
+  const idx = fsindex.getIndex();
+  let folders: string[] = [];
+  try {
+    folders = fs
+      .readdirSync(config.WORKBENCH_ROOT, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && !d.name.startsWith(".") && !d.name.startsWith("_"))
+      .map((d) => d.name)
+      .sort(ordinal);
+  } catch {
+    folders = [];
+  }
+  return {
+    workbenchRoot: config.WORKBENCH_ROOT,
+    workbenchName: path.basename(config.WORKBENCH_ROOT),
+    vaultFolders: folders,
+    categories: [...config.DEFAULT_CATEGORIES],
+    roots: idx.roots,
+    scannedAt: idx.scannedAt,
+    scanMs: idx.ms,
+    totalFiles: idx.files.length,
+    cloudOnly: idx.files.reduce((n, f) => n + (f.cloudOnly ? 1 : 0), 0),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The /api dispatcher
+
+/** What a route gets: the request, the response, the decoded query and a reader of the JSON body. */
+export interface Call {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  q: URLSearchParams;
+  body: () => Promise<any>;
+}
+
+/** A route answers a value (sent as JSON), or sends its own answer and gives undefined. */
+type Route = (c: Call) => unknown | Promise<unknown>;
+
+/** For the few routes whose failures answer with the error's status, else 400 (not 500). */
+function failsAs400(route: Route): Route {
+  return async (c) => {
+    try {
+      return await route(c);
+    } catch (err) {
+      fail(c.res, err, 400);
+      return undefined;
+    }
+  };
+}
+
+/** Answered at any time, before the setup gate. */
+const SETUP_ROUTES: Record<string, Route> = {};
+
+const ROUTES: Record<string, Route> = {
+  "GET /roots": () => rootstore.list(),
+  "POST /roots": failsAs400(async (c) => {
+    const result = rootstore.apply(await c.body());
+    fsindex.rescan();
+    return { ...result, overview: overview() };
+  }),
+};
+
+async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const routePath = url.pathname.slice("/api".length);
+  const key = `${req.method} ${routePath}`;
+  const call: Call = { req, res, q: url.searchParams, body: () => body(req) };
+  let route = Object.hasOwn(SETUP_ROUTES, key) ? SETUP_ROUTES[key] : undefined;
+  if (!route) {
+    if (!config.isConfigured()) return json(res, { error: "Wendrel is not set up yet", setup: true }, 409);
+    route = Object.hasOwn(ROUTES, key) ? ROUTES[key] : undefined;
+  }
+  if (!route) return json(res, { error: "unknown endpoint", path: routePath }, 404);
+  const value = await route(call);
+  if (value !== undefined && !res.headersSent) json(res, value);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The request handler
+
+function tokenOf(req: http.IncomingMessage, url: URL): string {
+  const header = req.headers["x-wendrel-token"];
+  const h = Array.isArray(header) ? header[0] : header;
+  return h ? h : url.searchParams.get("k") ?? "";
+}
+
+function servePage(res: http.ServerResponse, rest: string): void {
+  const name = rest === "" ? "index.html" : rest;
+  const target = path.join(WEB, name);
+  if (!isInside(WEB, target)) return send(res, 403, "Forbidden", TEXT);
+  if (path.resolve(target) === path.join(WEB, "index.html")) {
+    const html = fs.readFileSync(target, "utf8").replace(TOKEN_PLACEHOLDER, `content="${TOKEN}"`);
+    return send(res, 200, html, MIME[".html"]);
+  }
+  serveFile(res, target);
+}
+
+function serveVendor(res: http.ServerResponse, rest: string): void {
+  // Only the last component names a cached file, split at either separator, so nothing under
+  // /vendor/ can reach another file of the data folder on any platform.
+  const name = decodeURIComponent(rest).split(/[\\/]/).pop() ?? "";
+  if (name === "" || name === "." || name === "..") return send(res, 403, "Forbidden", TEXT);
+  serveFile(res, path.join(VENDOR_DIR, name));
+}
+
+function serveDashboard(res: http.ServerResponse, rest: string): void {
+  const decoded = decodeURIComponent(rest);
+  const cut = decoded.indexOf("/");
+  const slug = cut < 0 ? decoded : decoded.slice(0, cut);
+  const entry = dash.bySlug(slug);
+  if (!entry) return send(res, 404, "Unknown dashboard", TEXT);
+  if (cut < 0) {
+    res.writeHead(302, { location: `/d/${slug}/`, "cache-control": "no-store" });
+    res.end();
+    return;
+  }
+  const sub = decoded.slice(cut + 1);
+  const target = sub === "" ? entry.serveFile : path.join(entry.dir, sub);
+  if (!isInside(entry.dir, target)) return send(res, 403, "Forbidden", TEXT);
+  serveFile(res, target, true);
+}
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const host = (req.headers.host ?? "").toLowerCase();
+  if (!OUR_HOSTS.has(host)) return send(res, 403, "Forbidden", TEXT);
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", `http://${host}`);
+  } catch {
+    return send(res, 400, "Bad request", TEXT);
+  }
+  try {
+    const p = url.pathname;
+    if (p.startsWith("/api/")) {
+      if (tokenOf(req, url) !== TOKEN) return json(res, { error: "not from the Wendrel page" }, 403);
+      return await dispatch(req, res, url);
+    }
+    if (p.startsWith("/vendor/")) return serveVendor(res, p.slice("/vendor/".length));
+    if (p.startsWith("/d/")) return serveDashboard(res, p.slice("/d/".length));
+    return servePage(res, p.slice(1));
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Start-up
+
+const LABEL_WIDTH = 10;
+const line = (label: string, text: string): string => `  ${label.padEnd(LABEL_WIDTH)}: ${text}`;
+
+function start(): void {
+  const server = http.createServer((req, res) => void handle(req, res));
+  config.ensureDirs();
+  if (config.isConfigured()) {
+    rootstore.load();
+    tree.ensureSeed([]);
+  }
+  server.on("error", (err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+  server.listen(PORT, HOST, () => {
+    console.log(`Wendrel  →  http://${HOST}:${PORT}`);
+    console.log(line("data", DATA_DIR));
+    if (!config.isConfigured()) {
+      console.log(line("setup", "not set up yet — the app opens on the setup screen"));
+      return;
+    }
+    const idx = fsindex.getIndex();
+    console.log(line("workbench", config.WORKBENCH_ROOT));
+    for (const r of idx.roots) {
+      console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
+    }
+  });
+}
+
+start();

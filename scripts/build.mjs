@@ -7,7 +7,10 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = join(ROOT, "build");
+// WENDREL_BUILD names another output folder, so that several builds can run side by side;
+// WENDREL_BUILD_LAX=1 keeps going past type and bundle errors (the output is still written).
+const OUT = process.env.WENDREL_BUILD ? join(ROOT, process.env.WENDREL_BUILD) : join(ROOT, "build");
+const LAX = process.env.WENDREL_BUILD_LAX === "1";
 const WEB_SRC = join(ROOT, "workbench", "web");
 const WEB_OUT = join(OUT, "workbench", "web");
 const STATIC_EXT = new Set([".html", ".css", ".svg", ".png", ".ico"]);
@@ -18,10 +21,10 @@ const FONT_FILE = /^ibm-plex-(sans|mono)-latin-(400|500|600)-(normal|italic)\.wo
 function tsc(project) {
   const bin = join(ROOT, "node_modules", "typescript", "bin", "tsc");
   try {
-    execFileSync(process.execPath, [bin, "-p", project], { cwd: ROOT, stdio: "inherit" });
+    execFileSync(process.execPath, [bin, "-p", project, ...(project === "tsconfig.json" ? ["--outDir", OUT] : [])], { cwd: ROOT, stdio: "inherit" });
   } catch {
-    console.error(`build failed: TypeScript errors in ${project}`);
-    process.exit(1);
+    console.error(`build ${LAX ? "goes on despite" : "failed:"} TypeScript errors in ${project}`);
+    if (!LAX) process.exit(1);
   }
 }
 
@@ -39,16 +42,18 @@ rmSync(OUT, { recursive: true, force: true });
 tsc("tsconfig.json");
 tsc("tsconfig.web.json");
 
-await esbuild.build({
-  entryPoints: { app: join(WEB_SRC, "app", "main.ts") },
-  bundle: true, format: "iife", target: "es2022", outdir: WEB_OUT, minify: true, sourcemap: false, logLevel: "warning",
-});
-if (existsSync(join(WEB_SRC, "lib", "editor.ts"))) {
-  await esbuild.build({
-    entryPoints: { editor: join(WEB_SRC, "lib", "editor.ts") },
-    bundle: true, format: "iife", target: "es2022", outdir: join(WEB_OUT, "lib"), minify: true, logLevel: "warning",
-  });
+async function bundle(name, entry, outdir) {
+  try {
+    await esbuild.build({
+      entryPoints: { [name]: entry }, bundle: true, format: "iife", target: "es2022", outdir, minify: true, logLevel: "warning",
+    });
+  } catch {
+    console.error(`build ${LAX ? "goes on despite" : "failed:"} bundle errors in ${entry}`);
+    if (!LAX) process.exit(1);
+  }
 }
+await bundle("app", join(WEB_SRC, "app", "main.ts"), WEB_OUT);
+await bundle("editor", join(WEB_SRC, "lib", "editor.ts"), join(WEB_OUT, "lib"));
 
 copyStatic(WEB_SRC, WEB_OUT);
 const fontsOut = join(WEB_OUT, "fonts");

@@ -16,7 +16,8 @@ function walk(dir, out) {
   return out;
 }
 
-let files = walk(join(ROOT, "build", "test"), []).sort();
+const OUT = process.env.WENDREL_BUILD ? join(ROOT, process.env.WENDREL_BUILD) : join(ROOT, "build");
+let files = walk(join(OUT, "test"), []).sort();
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
 const r = spawnSync(process.execPath, ["--test", "--test-concurrency=6", ...files], { stdio: "inherit" });
 process.exit(r.status ?? 1);

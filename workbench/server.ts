@@ -9,6 +9,7 @@ import * as config from "./lib/config.js";
 import { APP_DIR, DATA_DIR, HOST, PORT } from "./lib/config.js";
 import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
+import * as graph from "./lib/graph.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as tree from "./lib/tree.js";
 import { isInside, type HttpError } from "./lib/util.js";
@@ -212,6 +213,7 @@ const ROUTES: Record<string, Route> = {
   "POST /roots": failsAs400(async (c) => {
     const result = rootstore.apply(await c.body());
     fsindex.rescan();
+    graph.invalidate();
     return { ...result, overview: overview() };
   }),
 };

@@ -1,0 +1,2 @@
+// PLACEHOLDER until the editor module lands.
+export {};

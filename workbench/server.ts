@@ -216,6 +216,13 @@ const ROUTES: Record<string, Route> = {
     graph.invalidate();
     return { ...result, overview: overview() };
   }),
+  "GET /index": (c) => {
+    if (c.q.get("refresh")) fsindex.rescan();
+    return overview();
+  },
+  "GET /search": (c) => fsindex.search(c.q.get("q") ?? ""),
+  "GET /browse": (c) => fsindex.browse(c.q.get("path") ?? ""),
+  "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

@@ -1,9 +1,299 @@
-// PLACEHOLDER until the file index lands: an empty index so the frame compiles and starts.
-import { ROOTS } from "./config.js";
-export interface IndexEntry { root: string; rel: string; name: string; ext: string; size: number; mtime: number; cloudOnly: boolean; shared: boolean }
-export interface IndexRootSummary { id: string; label: string; path: string; synced: boolean; mtimeTrustworthy: boolean; files: number; cloudOnly: number; ms: number }
-export interface FileIndex { scannedAt: number; ms: number; roots: IndexRootSummary[]; files: IndexEntry[] }
-export function getIndex(): FileIndex {
-  return { scannedAt: Date.now(), ms: 0, roots: ROOTS.map((r) => ({ id: r.id, label: r.label, path: r.path, synced: r.synced, mtimeTrustworthy: r.mtimeTrustworthy, files: 0, cloudOnly: 0, ms: 0 })), files: [] };
+// The file index: names, sizes and dates of the files under every source root, and nothing of their
+// content. A walk reads directory listings and file status only, so indexing a cloud-synced root never
+// downloads a placeholder. Content is read in a separate step (`readContent`), one file at a time, and
+// a cloud-only file only when the caller forces it.
+import fs from "node:fs";
+import path from "node:path";
+import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
+import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, readJson, writeJson } from "./util.js";
+
+/** One indexed file; `rel` is relative to its root's path, not to the workbench. */
+export interface IndexEntry {
+  root: string;
+  rel: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  cloudOnly: boolean;
+  shared: boolean;
 }
-export function rescan(): FileIndex { return getIndex(); }
+
+/** What the walk of one root found, and how long it took. */
+export interface IndexRootSummary {
+  id: string;
+  label: string;
+  path: string;
+  synced: boolean;
+  mtimeTrustworthy: boolean;
+  files: number;
+  cloudOnly: number;
+  ms: number;
+}
+
+/** The whole index, as held in memory and in `index.json`. Callers read it and never change it. */
+export interface FileIndex {
+  scannedAt: number;
+  ms: number;
+  roots: IndexRootSummary[];
+  files: IndexEntry[];
+}
+
+/** A search hit: the entry with its full path, its size as text and its age in days. */
+export interface SearchHit extends IndexEntry {
+  abs: string;
+  sizeText: string;
+  days: number;
+}
+
+/** A folder listing inside the known roots; `path` "" (with `up` null) is the list of roots itself. */
+export interface RootListing {
+  path: string;
+  up: string | null;
+  shared?: boolean;
+  dirs: { name: string; path: string }[];
+  files: { name: string; path: string; size: number; sizeText: string; days: number; cloudOnly: boolean }[];
+}
+
+/** The deepest folder level listed; the root itself is level 0. */
+const MAX_DEPTH = 14;
+/** The most entries one rescan records, over all roots together. */
+const MAX_FILES = 200_000;
+/** How old `index.json` may be to stand in for a rescan when the index is first needed. */
+const INDEX_FRESH_MS = 10 * 60_000;
+/** The largest file `readContent` answers unless told otherwise. */
+const CONTENT_LIMIT = 2_000_000;
+/** The most hits a name search collects (before they are sorted). */
+const SEARCH_LIMIT = 120;
+/** The root id of the OneDrive folder kept from older builds, the only one with shared libraries. */
+const SHARED_ROOT_ID = "onedrive";
+const INDEX_FILE = "index.json";
+
+let current: FileIndex | null = null;
+
+/**
+ * The current index: the one in memory (it never ages), else `index.json` when it is under ten minutes
+ * old, else a rescan. With `refresh` it always rescans.
+ */
+export function getIndex(refresh = false): FileIndex {
+  if (refresh) return rescan();
+  if (current) return current;
+  const saved = readJson<Partial<FileIndex> | null>(INDEX_FILE, null);
+  if (isUsable(saved) && Date.now() - saved.scannedAt < INDEX_FRESH_MS) return (current = saved);
+  return rescan();
+}
+
+/** Walks every root now, holds the new index in memory and writes it to `index.json`. */
+export function rescan(): FileIndex {
+  const started = Date.now();
+  const counter = { n: 0 };
+  const roots: IndexRootSummary[] = [];
+  const files: IndexEntry[] = [];
+  for (const root of ROOTS) {
+    const t0 = Date.now();
+    const before = files.length;
+    scanRoot(root, files, counter);
+    let cloudOnly = 0;
+    for (let i = before; i < files.length; i++) if (files[i].cloudOnly) cloudOnly++;
+    roots.push({
+      id: root.id,
+      label: root.label,
+      path: root.path,
+      synced: root.synced,
+      mtimeTrustworthy: root.mtimeTrustworthy,
+      files: files.length - before,
+      cloudOnly,
+      ms: Date.now() - t0,
+    });
+  }
+  const now = Date.now();
+  current = { scannedAt: now, ms: now - started, roots, files };
+  writeJson(INDEX_FILE, current);
+  return current;
+}
+
+/** The first root, in list order, that holds the path; null when none does. */
+export function resolveRoot(p: string): SourceRoot | null {
+  return ROOTS.find((r) => r.path !== "" && isInside(r.path, p)) ?? null;
+}
+
+/** Whether a full path lies in a shared library of the root that holds it. */
+export function isShared(p: string): boolean {
+  const root = resolveRoot(p);
+  return root !== null && inSharedLibrary(root, path.relative(path.resolve(root.path), path.resolve(p)));
+}
+
+/**
+ * One file's whole text (invalid UTF-8 becomes U+FFFD). Refuses, in this order: a path outside every
+ * root (403), one whose status cannot be read (404), a cloud-only placeholder unless forced, since
+ * reading it downloads it (409, with `cloudOnly` and `size`), and a file over `maxBytes` (413, `size`).
+ */
+export function readContent(p: string, force = false, maxBytes = CONTENT_LIMIT): string {
+  const file = path.resolve(p);
+  if (!resolveRoot(file)) throw httpError(403, "path outside known roots");
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    throw httpError(404, "not found");
+  }
+  if (isCloudOnly(st) && !force) {
+    throw httpError(409, "file is a cloud-only placeholder; reading it downloads it", { cloudOnly: true, size: st.size });
+  }
+  if (st.size > maxBytes) throw httpError(413, "file too large to inline", { size: st.size });
+  return fs.readFileSync(file, "utf8");
+}
+
+/**
+ * The first 120 entries, in index order, whose name or root-relative path contains the term (ignoring
+ * case), newest first. Entries of roots that are gone are passed over; a blank term finds nothing.
+ */
+export function search(q: string): SearchHit[] {
+  const term = q.toLowerCase().trim();
+  if (term === "") return [];
+  const rootPath = new Map(ROOTS.map((r) => [r.id, r.path]));
+  const hits: SearchHit[] = [];
+  for (const e of getIndex().files) {
+    if (hits.length >= SEARCH_LIMIT) break;
+    if (!e.name.toLowerCase().includes(term) && !e.rel.toLowerCase().includes(term)) continue;
+    const base = rootPath.get(e.root);
+    if (base === undefined) continue;
+    hits.push({ ...e, abs: path.join(base, e.rel), sizeText: fmtSize(e.size), days: daysAgo(e.mtime) });
+  }
+  return hits.sort((a, b) => b.mtime - a.mtime);
+}
+
+/**
+ * Lists a folder inside the known roots for the page's pickers, or the roots themselves for "".
+ * Names beginning with "$" or "." are left out; a folder that cannot be listed fails with the system's
+ * error (answered 500), one outside every root with 403.
+ */
+export function browse(target: string): RootListing {
+  if (target === "") {
+    return { path: "", up: null, dirs: ROOTS.map((r) => ({ name: r.label, path: r.path })), files: [] };
+  }
+  const root = resolveRoot(target);
+  if (!root) throw httpError(403, "path outside known roots");
+  const dirs: RootListing["dirs"] = [];
+  const files: RootListing["files"] = [];
+  for (const d of fs.readdirSync(target, { withFileTypes: true })) {
+    if (d.name.startsWith("$") || d.name.startsWith(".")) continue;
+    const full = path.join(target, d.name);
+    const kind = kindOf(d, full);
+    if (kind === "dir") {
+      dirs.push({ name: d.name, path: full });
+    } else if (kind !== "skip") {
+      const st = kind === "file" ? statOrNull(full) : kind;
+      if (st) files.push({ name: d.name, path: full, size: st.size, sizeText: fmtSize(st.size), days: daysAgo(st.mtimeMs), cloudOnly: isCloudOnly(st) });
+    }
+  }
+  const byName = (a: { name: string }, b: { name: string }): number => a.name.localeCompare(b.name);
+  dirs.sort(byName);
+  files.sort(byName);
+  const parent = path.dirname(target);
+  const atTop = isInside(target, root.path);
+  return { path: target, up: !atTop && isInside(root.path, parent) ? parent : "", shared: isShared(target), dirs, files };
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+function isUsable(saved: Partial<FileIndex> | null): saved is FileIndex {
+  return (
+    !!saved &&
+    typeof saved.scannedAt === "number" &&
+    Number.isFinite(saved.scannedAt) &&
+    Array.isArray(saved.roots) &&
+    Array.isArray(saved.files)
+  );
+}
+
+function inSharedLibrary(root: SourceRoot, rel: string): boolean {
+  if (root.id !== SHARED_ROOT_ID || rel === "") return false;
+  return SHARED_LIBRARY_NAMES.includes(rel.split(/[\\/]/, 1)[0]);
+}
+
+function statOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a listed entry is. A folder or regular file says so in the listing. An entry listed as a link or
+ * with no type is looked at with `lstat`: a real symbolic link or junction is never followed, but some
+ * platforms list other reparse points (a cloud placeholder, say) as links, and those are the files or
+ * folders they are; for a file, the `lstat` status is handed back so it is not read twice.
+ */
+function kindOf(d: fs.Dirent, full: string): "dir" | "file" | "skip" | fs.Stats {
+  if (d.isDirectory()) return "dir";
+  if (d.isFile()) return "file";
+  if (!d.isSymbolicLink() && hasKnownType(d)) return "skip";
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(full);
+  } catch {
+    return "skip";
+  }
+  if (st.isSymbolicLink()) return "skip";
+  if (st.isDirectory()) return "dir";
+  return st.isFile() ? st : "skip";
+}
+
+function hasKnownType(d: fs.Dirent): boolean {
+  return d.isBlockDevice() || d.isCharacterDevice() || d.isFIFO() || d.isSocket();
+}
+
+/**
+ * Walks one root depth first, appending its entries in walk order. The counter is shared by the whole
+ * rescan, so the cap holds over all roots together. Roots nested inside this one are left to their
+ * own walk, so each file is indexed once.
+ */
+function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): void {
+  const nested = nestedRoots(root);
+  const base = path.resolve(root.path);
+  const shareable = root.id === SHARED_ROOT_ID;
+  const walk = (dir: string, rel: string, level: number): void => {
+    if (level > MAX_DEPTH || counter.n >= MAX_FILES) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return; // a folder that cannot be listed is passed over
+    }
+    const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
+    const relPrefix = rel === "" ? "" : rel + path.sep;
+    for (const d of entries) {
+      if (counter.n >= MAX_FILES) return;
+      const name = d.name;
+      if (name.startsWith("$") || SKIP_DIRS.has(name)) continue;
+      const full = prefix + name;
+      const childRel = relPrefix + name;
+      const kind = kindOf(d, full);
+      if (kind === "dir") {
+        if (nested.size === 0 || !nested.has(full.toLowerCase())) walk(full, childRel, level + 1);
+        continue;
+      }
+      if (kind === "skip") continue;
+      const dot = name.lastIndexOf(".");
+      if (dot <= 0) continue; // no extension, or a name that begins with its only dot
+      const ext = name.slice(dot).toLowerCase();
+      if (!INDEX_EXT.has(ext)) continue;
+      const st = kind === "file" ? statOrNull(full) : kind;
+      if (!st) continue;
+      out.push({
+        root: root.id,
+        rel: childRel,
+        name,
+        ext,
+        size: st.size,
+        mtime: Math.round(st.mtimeMs),
+        cloudOnly: isCloudOnly(st),
+        shared: shareable && inSharedLibrary(root, childRel),
+      });
+      counter.n++;
+    }
+  };
+  walk(base, "", 0);
+}

@@ -6,13 +6,13 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import * as config from "./lib/config.js";
-import { APP_DIR, DATA_DIR, HOST, PORT } from "./lib/config.js";
+import { APP_DIR, DATA_DIR, HOST, PORT, VENDOR_DIR } from "./lib/config.js";
 import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
 import * as graph from "./lib/graph.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as tree from "./lib/tree.js";
-import { isInside, type HttpError } from "./lib/util.js";
+import { httpError, isInside, type HttpError } from "./lib/util.js";
 
 // ---------------------------------------------------------------------------------------------------
 // Frame constants
@@ -20,9 +20,9 @@ import { isInside, type HttpError } from "./lib/util.js";
 const TOKEN = crypto.randomBytes(24).toString("hex");
 const OUR_HOSTS = new Set([`127.0.0.1:${PORT}`, `localhost:${PORT}`]);
 const WEB = path.join(APP_DIR, "web");
-const VENDOR_DIR = path.join(DATA_DIR, "vendor");
 const TOKEN_PLACEHOLDER = 'content="__WENDREL_TOKEN__"';
 const BODY_LIMIT = 4_000_000;
+const BODY_FAILURE = 500;
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -54,10 +54,14 @@ export function json(res: http.ServerResponse, value: unknown, status = 200): vo
   send(res, status, JSON.stringify(value));
 }
 
-/** The status an error carries: its `code` when that is an HTTP error status, else 500. */
+/**
+ * The status an error carries: its `code` when that is an HTTP error status; the fallback when it
+ * carries no code at all; 500 for any other code (the text code of a file-system failure, say).
+ */
 export function statusOf(err: unknown, fallback = 500): number {
   const code = (err as HttpError | null)?.code;
-  return typeof code === "number" && code >= 400 && code <= 599 ? code : fallback;
+  if (typeof code === "number" && code >= 400 && code <= 599) return code;
+  return code === undefined || code === null ? fallback : 500;
 }
 
 function errorBody(err: unknown): Record<string, unknown> {
@@ -78,7 +82,11 @@ export function fail(res: http.ServerResponse, err: unknown, fallback = 500): vo
   json(res, errorBody(err), statusOf(err, fallback));
 }
 
-/** Reads the request body as JSON: one UTF-8 text of at most 4,000,000 characters; empty gives {}. */
+/**
+ * Reads the request body as JSON: one UTF-8 text of at most 4,000,000 characters; empty gives {}.
+ * A body that cannot be read fails the request, not the route's operation, so its errors carry 500
+ * even on the routes whose own failures default to 400.
+ */
 export function body(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const decoder = new TextDecoder("utf-8");
@@ -90,27 +98,31 @@ export function body(req: http.IncomingMessage): Promise<unknown> {
       if (err) reject(err);
       else resolve(value);
     };
+    const tooLarge = (): boolean => {
+      if (text.length <= BODY_LIMIT) return false;
+      text = "";
+      finish(httpError(BODY_FAILURE, "payload too large"));
+      req.resume(); // discard the rest without keeping it
+      return true;
+    };
     req.on("data", (chunk: Buffer) => {
       if (done) return;
       text += decoder.decode(chunk, { stream: true });
-      if (text.length > BODY_LIMIT) {
-        text = "";
-        finish(new Error("payload too large"));
-        req.resume(); // discard the rest without keeping it
-      }
+      tooLarge();
     });
     req.on("end", () => {
       if (done) return;
       text += decoder.decode();
+      if (tooLarge()) return;
       if (text === "") return finish(null, {});
       try {
         finish(null, JSON.parse(text));
       } catch (err) {
-        finish(err as Error);
+        finish(httpError(BODY_FAILURE, (err as Error).message));
       }
     });
     req.on("error", (err) => finish(err));
-    req.on("aborted", () => finish(new Error("the request was aborted")));
+    req.on("aborted", () => finish(httpError(BODY_FAILURE, "the request was aborted")));
   });
 }
 
@@ -193,7 +205,10 @@ export interface Call {
 /** A route answers a value (sent as JSON), or sends its own answer and gives undefined. */
 type Route = (c: Call) => unknown | Promise<unknown>;
 
-/** For the few routes whose failures answer with the error's status, else 400 (not 500). */
+/**
+ * For the few routes whose failures answer with the error's status, else 400 (not 500) when the error
+ * carries no code; a file-system failure, whose code is no status, still answers 500.
+ */
 function failsAs400(route: Route): Route {
   return async (c) => {
     try {

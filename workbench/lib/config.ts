@@ -6,6 +6,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+// util reads DATA_DIR only inside its functions, so this import cycle is safe at load time.
+import { httpError, isDir, writeJson } from "./util.js";
 
 export interface SourceRoot {
   id: string;
@@ -54,6 +56,8 @@ const profileDir = process.env.APPDATA ? process.env.APPDATA : path.join(os.home
 
 /** The data folder: an explicit one from the environment as it stands, else the profile's `Wendrel`. */
 export const DATA_DIR: string = explicitData ?? path.join(profileDir, "Wendrel");
+/** The cached chart libraries of dashboards, served under /vendor/. */
+export const VENDOR_DIR: string = path.join(DATA_DIR, "vendor");
 /** An explicit data folder never receives a copy of older data. */
 export const DATA_DIR_EXPLICIT: boolean = explicitData !== undefined;
 /** The profile's application-data folder, where older products kept their data. */
@@ -101,16 +105,10 @@ export function trimSeparators(p: string): string {
 export function wbPathOf(rec: Workspace, p: path.PlatformPath = path): string {
   const wb = trimSeparators(typeof rec.workbench === "string" ? rec.workbench : "");
   if (!wb) return "";
-  if (p.isAbsolute(wb) && !isDriveRelative(wb)) return p.normalize(wb);
+  if (p.isAbsolute(wb)) return p.normalize(wb);
   const vault = typeof rec.vault === "string" ? rec.vault : "";
-  if (vault && p.isAbsolute(vault) && !isDriveRelative(vault)) return p.join(vault, wb);
+  if (vault && p.isAbsolute(vault)) return p.join(vault, wb);
   return "";
-}
-
-// "D:Notes" is relative to the drive's current folder; "\Notes" (no drive) is treated as absolute by
-// Windows but depends on the current drive, which the service cannot know either.
-function isDriveRelative(p: string): boolean {
-  return /^[a-zA-Z]:(?![\\/])/.test(p);
 }
 
 function textList(v: unknown): string[] {
@@ -135,7 +133,7 @@ export function readWorkspace(): Workspace | null {
 /** Points every module at the record; fails 400 when it names no workbench path. */
 export function applyWorkspace(rec: Workspace): AppliedWorkspace {
   const wb = wbPathOf(rec);
-  if (!wb) throw Object.assign(new Error("Give the full path of the workbench folder"), { code: 400 });
+  if (!wb) throw httpError(400, "Give the full path of the workbench folder");
   VAULT_ROOT.path = wb;
   VAULT_ROOT.label = (typeof rec.vaultLabel === "string" && rec.vaultLabel) || path.basename(wb) || wb;
   WORKBENCH_ROOT = wb;
@@ -159,23 +157,12 @@ export function applyWorkspace(rec: Workspace): AppliedWorkspace {
 export function saveWorkspace(rec: Workspace): AppliedWorkspace {
   const applied = applyWorkspace(rec);
   fs.mkdirSync(DATA_DIR, { recursive: true });
-  const file = path.join(DATA_DIR, WORKSPACE_FILE);
-  const tmp = file + ".tmp";
-  fs.writeFileSync(tmp, JSON.stringify({ ...applied, at: Date.now() }, null, 2), "utf8");
-  fs.renameSync(tmp, file);
+  writeJson(WORKSPACE_FILE, { ...applied, at: Date.now() });
   return applied;
 }
 
 export function isConfigured(): boolean {
   return WORKBENCH_ROOT !== "";
-}
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** Folders worth offering on the setup screen: the OneDrive folders, Documents and Desktop. */
@@ -243,7 +230,7 @@ export function nestedRoots(root: SourceRoot): Set<string> {
 
 /** Makes the data folder and `vendor`; with a workbench set, the workbench folder (never categories). */
 export function ensureDirs(): void {
-  fs.mkdirSync(path.join(DATA_DIR, "vendor"), { recursive: true });
+  fs.mkdirSync(VENDOR_DIR, { recursive: true });
   if (WORKBENCH_ROOT) fs.mkdirSync(WORKBENCH_ROOT, { recursive: true });
 }
 

@@ -1,5 +1,151 @@
-// PLACEHOLDER until the root store lands.
-import { ROOTS, setRoots, type SourceRoot } from "./config.js";
-export function load(): SourceRoot[] { return setRoots([]); }
-export function list(): SourceRoot[] { return ROOTS.map((r) => ({ ...r, fixed: r.id === "vault" })); }
-export function apply(_body: unknown): { roots: SourceRoot[] } { return { roots: list() }; }
+// The user's added source folders, kept in `roots.json` in the data folder, and the operations that
+// add, edit and remove one. Every change reads the file afresh, writes the whole list back and
+// rebuilds the shared `ROOTS` in place, so every module sees the new roots at once.
+import fs from "node:fs";
+import path from "node:path";
+import { DATA_DIR, ROOTS, SEED_ROOTS, VAULT_ROOT, WORKBENCH_ROOT, setRoots, trimSeparators, type SavedRoot, type SourceRoot } from "./config.js";
+import { httpError, isDir, isPlainObject, writeJson } from "./util.js";
+
+/** A source root as listed to callers: every record says whether it is the fixed workbench root. */
+export type ListedRoot = SourceRoot & { fixed: boolean };
+
+export interface AddResult {
+  already: boolean;
+  roots: ListedRoot[];
+}
+
+export interface ListResult {
+  roots: ListedRoot[];
+}
+
+const ROOTS_FILE = "roots.json";
+const DAMAGED_SUFFIX = ".bad";
+
+/** Reads `roots.json` (seeding a new one when it is missing or was damaged) and rebuilds `ROOTS`. */
+export function load(): SourceRoot[] {
+  const saved = readSaved();
+  if (saved === null) {
+    writeSaved([...SEED_ROOTS]);
+    return setRoots(SEED_ROOTS);
+  }
+  return setRoots(saved);
+}
+
+/** Copies of the current roots, each marked `fixed` when it is the workbench. */
+export function list(): ListedRoot[] {
+  return ROOTS.map((r) => ({ ...r, fixed: r.id === VAULT_ROOT.id }));
+}
+
+/**
+ * Adds a folder. The workbench itself, or a folder already listed (in any letter case), answers
+ * `already` and writes nothing. A folder that does not exist yet is kept, and joins the roots once
+ * it does.
+ */
+export function add(folder: unknown, label?: unknown, synced?: unknown): AddResult {
+  if (typeof folder !== "string" || folder.trim() === "") throw httpError(400, "need a path");
+  const p = fullFolderPath(folder);
+  const saved = readSaved() ?? [];
+  if (sameFolder(p, WORKBENCH_ROOT) || saved.some((r) => sameFolder(r?.path, p))) {
+    return { already: true, roots: list() };
+  }
+  saved.push({ id: `root${Date.now().toString(36)}`, label: typeof label === "string" ? label : "", path: p, synced: !!synced });
+  commit(saved);
+  return { already: false, roots: list() };
+}
+
+/** Changes the label and/or the folder of an added root; its id stays. */
+export function edit(id: string, folder?: unknown, label?: unknown): ListResult {
+  if (id === VAULT_ROOT.id) throw httpError(400, "change the workbench folder from Folders…, not here");
+  const saved = readSaved() ?? [];
+  const mine = saved.filter((r) => r?.id === id);
+  if (mine.length === 0) throw httpError(404, "that root is not on the list any more");
+  if (typeof folder === "string" && folder.trim() !== "") {
+    const p = fullFolderPath(folder);
+    if (!isDir(p)) throw httpError(400, "that folder does not exist");
+    const taken = sameFolder(p, WORKBENCH_ROOT) || saved.some((r) => r?.id !== id && sameFolder(r?.path, p));
+    if (taken) throw httpError(400, "that folder is already a root");
+    for (const r of mine) r.path = p;
+  }
+  if (typeof label === "string") for (const r of mine) r.label = label.trim();
+  commit(saved);
+  return { roots: list() };
+}
+
+/** Takes every added root with that id off the list; the folder on disk is never touched. */
+export function remove(id: string): ListResult {
+  if (id === VAULT_ROOT.id) throw httpError(400, "the workbench folder is always indexed and cannot be removed");
+  commit((readSaved() ?? []).filter((r) => r?.id !== id));
+  return { roots: list() };
+}
+
+/**
+ * The one entry of POST /roots. Its three bodies are told apart in this order: `remove` (an id);
+ * `edit` (an id) with `path`, `label` or both; anything else is an add of `path`, `label`, `synced`.
+ */
+export function apply(body: unknown): AddResult | ListResult {
+  const b = isPlainObject(body) ? body : {};
+  if (b.remove) return remove(String(b.remove));
+  if (b.edit && (b.path !== undefined || b.label !== undefined)) return edit(String(b.edit), b.path, b.label);
+  return add(b.path, b.label, b.synced);
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+/**
+ * The saved list, or null when there is none to use: the file is missing, or it was damaged (not
+ * JSON, or no `roots` list) and has just been moved aside as `roots.json.bad` so that the user's list
+ * can still be recovered by hand instead of being replaced silently.
+ */
+function readSaved(): SavedRoot[] | null {
+  const file = path.join(DATA_DIR, ROOTS_FILE);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    return setAside(file);
+  }
+  try {
+    const rec = JSON.parse(text) as unknown;
+    if (isPlainObject(rec) && Array.isArray(rec.roots)) return rec.roots as SavedRoot[];
+  } catch {
+    // damaged: handled below like a record without a list
+  }
+  return setAside(file);
+}
+
+function setAside(file: string): null {
+  fs.renameSync(file, file + DAMAGED_SUFFIX);
+  console.log(`[config] ${ROOTS_FILE} could not be read; moved it aside as ${ROOTS_FILE}${DAMAGED_SUFFIX} and started an empty list of added folders`);
+  return null;
+}
+
+function writeSaved(roots: SavedRoot[]): void {
+  writeJson(ROOTS_FILE, { roots, at: Date.now() });
+}
+
+function commit(roots: SavedRoot[]): void {
+  writeSaved(roots);
+  setRoots(roots);
+}
+
+// A drive letter and its colon, with nothing after them.
+const BARE_DRIVE = /^[a-zA-Z]:$/;
+
+/**
+ * A folder path as typed, made ready to keep: trimmed, trailing separators cut, except that the top
+ * of a drive or of the file system keeps its separator ("D:\" and "/" are folders as they stand).
+ * Fails 400 when the path is not absolute.
+ */
+function fullFolderPath(typed: string): string {
+  const t = typed.trim();
+  let p = trimSeparators(t);
+  if ((p === "" || BARE_DRIVE.test(p)) && t.length > p.length) p += t[p.length];
+  if (!path.isAbsolute(p)) throw httpError(400, "give the full path of the folder");
+  return p;
+}
+
+// Folder paths compare without regard to letter case or trailing separators.
+function sameFolder(a: unknown, b: string): boolean {
+  return typeof a === "string" && a !== "" && b !== "" && trimSeparators(a).toLowerCase() === trimSeparators(b).toLowerCase();
+}

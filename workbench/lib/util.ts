@@ -114,6 +114,15 @@ export function exists(p: string): boolean {
   }
 }
 
+/** Whether the path is an existing folder. */
+export function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** base+ext when free in the folder, else "base 2"+ext, "base 3"+ext, ... the first that is free. */
 export function uniqueName(dir: string, base: string, ext = ""): string {
   if (!exists(path.join(dir, base + ext))) return base + ext;

@@ -329,7 +329,8 @@ const LABEL_WIDTH = 10;
 const line = (label: string, text: string): string => `  ${label.padEnd(LABEL_WIDTH)}: ${text}`;
 
 function start(): void {
-  const server = http.createServer((req, res) => void handle(req, res));
+  // A request without a Host header is refused by the guard (403), not by Node's own 400.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => void handle(req, res));
   config.ensureDirs();
   if (config.isConfigured()) {
     rootstore.load();

@@ -196,7 +196,9 @@ export function rawRequest(
     for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
     sock.on("connect", () => {
       sock.write(lines.join("\r\n") + "\r\n\r\n");
-      sock.end(bodyBuf);
+      // No half-close: the server drops a request whose client has ended its side before a streamed
+      // answer is ready. "Connection: close" ends the socket once the answer is out.
+      sock.write(bodyBuf);
     });
     sock.on("data", (c) => chunks.push(c));
     sock.on("error", reject);

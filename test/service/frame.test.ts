@@ -1,3 +1,5 @@
+// The HTTP frame on the real service: the Host and token guard, the setup gate, the dispatcher's
+// answers, the body reader, the page's files, /vendor/ and /d/, and the start-up.
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
 import { once } from "node:events";

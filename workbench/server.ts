@@ -238,6 +238,24 @@ const ROUTES: Record<string, Route> = {
   "GET /search": (c) => fsindex.search(c.q.get("q") ?? ""),
   "GET /browse": (c) => fsindex.browse(c.q.get("path") ?? ""),
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
+  "GET /graph": (c) =>
+    graph.neighbourhood({
+      hops: graph.hopsOf(c.q.get("hops")),
+      refresh: c.q.get("refresh") === "1",
+      focus: c.q.get("focus") ?? "",
+      dir: c.q.get("dir") ?? "all",
+    }),
+  "POST /graph/create": failsAs400(async (c) => {
+    const b = await c.body();
+    return graph.createNote(b?.name, b?.folder);
+  }),
+  "POST /graph/archive": failsAs400(async (c) => graph.archiveNote((await c.body())?.rel)),
+  "GET /graph/resolve": (c) => graph.resolveNote(c.q.get("name") ?? ""),
+  "GET /graph/targets": (c) => graph.targets(c.q.get("q") ?? ""),
+  "GET /graph/layout": () => graph.readLayout(),
+  "POST /graph/layout": async (c) => graph.saveLayout(await c.body()),
+  "GET /graph/colors": () => graph.readColors(),
+  "POST /graph/colors": async (c) => graph.saveColors(await c.body()),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

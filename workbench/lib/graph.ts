@@ -1,3 +1,746 @@
-// PLACEHOLDER until the link and tag index lands: no links are known and nothing is cached.
-export function linkTo(_name: string): string { return ""; }
-export function invalidate(): void {}
+// The link and tag index over the notes of the workbench and of every local added folder, and the
+// graph service built on it: the neighbourhood the graph view draws, link resolution and completion,
+// notes made from a dangling link, and retiring a note of an added folder. The index lives in memory
+// only; it is built by the first reader and kept until somebody drops it. Synced folders are never
+// read, and a cloud-only placeholder is never opened, since reading either would download files.
+import fs from "node:fs";
+import path from "node:path";
+import { linkRoots, nestedRoots, type SourceRoot } from "./config.js";
+import { readItem } from "./notes.js";
+import { readSettings } from "./settings.js";
+import { exists, httpError, isCloudOnly, isInside, isPlainObject, readJson, safeName, stamp, writeJson } from "./util.js";
+
+/** One indexed note. `id` is its note id: the workbench-relative path, or the full path elsewhere. */
+export interface GraphEntry {
+  id: string;
+  abs: string;
+  /** Path inside its own root, with the system's separators and its ending. */
+  rel: string;
+  root: SourceRoot;
+}
+
+export interface IndexStats {
+  notes: number;
+  folders: number;
+  read: number;
+  links: number;
+  resolved: number;
+  unresolved: number;
+  ms: number;
+}
+
+export interface GraphIndex {
+  ok: true;
+  root: string;
+  files: string[];
+  entries: Map<string, GraphEntry>;
+  /** Name key to the note a bare `[[name]]` reaches. */
+  byBase: Map<string, GraphEntry>;
+  /** Path key to the note a link written as a path reaches. */
+  byPath: Map<string, GraphEntry>;
+  tags: Map<string, string[]>;
+  out: Map<string, Set<string>>;
+  back: Map<string, Set<string>>;
+  stats: IndexStats;
+  at: number;
+}
+
+export interface IndexFailure {
+  ok: false;
+  error: string;
+}
+
+export interface GraphNode {
+  id: string;
+  name: string;
+  rel: string;
+  abs: string;
+  root: string;
+  folder: string;
+  category: string;
+  tags: string[];
+  anchor: boolean;
+  hop: number;
+  deg: number;
+}
+
+export interface GraphEdge {
+  s: string;
+  t: string;
+}
+
+export interface GraphStats extends IndexStats {
+  anchors: number;
+  shown: number;
+  edgesShown: number;
+  maxHops: number;
+  truncated: boolean;
+}
+
+export interface GraphNeighbourhood {
+  ok: true;
+  hops: number;
+  focus: string;
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  stats: GraphStats;
+}
+
+export interface NeighbourhoodOptions {
+  hops?: number;
+  refresh?: boolean;
+  max?: number;
+  focus?: string;
+  dir?: string;
+}
+
+export interface LinkTarget {
+  name: string;
+  rel: string;
+  back: number;
+  rank: number;
+}
+
+export interface CreatedNote {
+  name: string;
+  rel: string;
+  abs: string;
+  existed: boolean;
+}
+
+export interface ArchivedNote {
+  archivedTo: string;
+  rel: string;
+  name: string;
+}
+
+export interface ResolvedNote {
+  abs: string;
+  name: string;
+  rel: string;
+  id: string;
+  root: string;
+  size: number;
+  mtime: number;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Constants
+
+/** Folder names the walk never enters, matched exactly; archived notes thus free their names. */
+const SKIP_DIRS: ReadonlySet<string> = new Set([".obsidian", ".git", ".trash", "node_modules", ".smart-env", "_Archive", "07 Archive"]);
+/** A note larger than this stays a node and a link target, but its text is not read. */
+const MAX_FILE = 1_500_000;
+/** The deepest hop the neighbourhood walk explores. */
+const HOP_CAP = 6;
+/** The most notes one neighbourhood places. */
+const NODE_CAP = 400;
+/** The hop counts GET /graph draws. */
+const MIN_HOPS = 1;
+const MAX_HOPS = 3;
+/** Link candidates per answer. */
+const TARGET_LIMIT = 40;
+const ARCHIVE_DIR = "07 Archive";
+const LAYOUT_FILE = "graph-layout.json";
+const COLORS_FILE = "graph-colors.json";
+const NO_WORKBENCH: IndexFailure = { ok: false, error: "no workbench folder configured" };
+
+/** Optional "!", "[[", the target, an optional "#heading" or "^block", an optional "|shown", "]]". */
+const WIKILINK = /!?\[\[([^\]|#^]+)(?:[#^][^\]|]*)?(?:\|[^\]]*)?\]\]/g;
+/** A fenced block: three backticks at a line start, up to the next three at a line start. */
+const FENCE = /^```[\s\S]*?^```/gm;
+const INLINE_CODE = /`[^`\r\n]*`/g;
+/** The front matter: "---" as the first line, up to the first line of "---" and trailing blanks. */
+const FRONT = /^\uFEFF?---\r?\n(?:([\s\S]*?)\r?\n)?---[ \t]*(?:\r?\n|$)/;
+/** "#" at the body's start or after white space, then a letter, then letters, digits, "_", "/", "-". */
+const INLINE_TAG = /(?<!\S)#(\p{L}[\p{L}\p{Nd}_/-]*)/gu;
+const TAG_ITEM = /^[ \t]*-[ \t]+(.*)$/;
+/** The first "|", "#" or "^" ends the target of a link text. */
+const TARGET_END = /[|#^]/;
+/** Windows device names: a file of that name would be the device, never a note. */
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
+
+// ---------------------------------------------------------------------------------------------------
+// The cache
+
+let cache: GraphIndex | null = null;
+
+/** The cached index, built when there is none or when `refresh` is set; a failed build caches nothing. */
+export function index(opts: { refresh?: boolean } = {}): GraphIndex | IndexFailure {
+  if (cache && !opts.refresh) return cache;
+  const built = build();
+  if (built.ok) cache = built;
+  return built;
+}
+
+/** Drops the cached index, so that the next reader builds it anew from the notes. */
+export function invalidate(): void {
+  cache = null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Keys, names and roots
+
+/** The lookup key of a link or path: trimmed, "/" separators, one ".md" less, lower case. */
+export function key(text: string): string {
+  return text.trim().replace(/\\/g, "/").replace(/\.md$/i, "").toLowerCase();
+}
+
+/** The name a bare link would use: the last component (either separator), less a lower-case ".md". */
+export function baseOf(p: string): string {
+  const cut = Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\"));
+  return p.slice(cut + 1).replace(/\.md$/, "");
+}
+
+/** The path of the workbench root, or null when there is none among the link roots. */
+export function vaultRoot(): string | null {
+  return linkRoots().find((r) => r.id === "vault")?.path ?? null;
+}
+
+/** A note id: the path relative to the workbench when the file lies below it, else the full path. */
+export function idFor(abs: string, wb: string | null = vaultRoot(), p: path.PlatformPath = path): string {
+  if (!wb) return abs;
+  const rel = p.relative(wb, abs);
+  return rel !== "" && isInside(wb, abs, p) ? rel : abs;
+}
+
+/** The innermost link root holding a path (the longest of those that contain it), or null. */
+export function rootOf(abs: string): SourceRoot | null {
+  let best: SourceRoot | null = null;
+  for (const r of linkRoots()) {
+    if (isInside(r.path, abs) && (!best || path.resolve(r.path).length > path.resolve(best.path).length)) best = r;
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Building
+
+interface Collected {
+  abs: string;
+  rel: string;
+}
+
+function build(): GraphIndex | IndexFailure {
+  const started = Date.now();
+  const wb = vaultRoot();
+  const roots = linkRoots();
+  if (!wb || roots.length === 0) return NO_WORKBENCH;
+
+  const files: string[] = [];
+  const entries = new Map<string, GraphEntry>();
+  for (const root of roots) {
+    for (const f of walk(root)) {
+      const id = root.id === "vault" ? f.rel : f.abs;
+      if (entries.has(id)) continue;
+      files.push(id);
+      entries.set(id, { id, abs: f.abs, rel: f.rel, root });
+    }
+  }
+
+  const byPath = new Map<string, GraphEntry>();
+  const byBase = new Map<string, GraphEntry>();
+  for (const e of entries.values()) {
+    const pk = key(e.rel);
+    if (!byPath.has(pk)) byPath.set(pk, e);
+    const nk = key(baseOf(e.rel));
+    const holder = byBase.get(nk);
+    if (!holder || (holder.root === e.root && holder.rel.length > e.rel.length)) byBase.set(nk, e);
+  }
+  // A root nested inside another: its notes are also reachable by a path from the outer root.
+  for (const e of entries.values()) {
+    for (const other of roots) {
+      if (other === e.root || !isInside(other.path, e.abs)) continue;
+      const pk = key(path.relative(other.path, e.abs));
+      if (!byPath.has(pk)) byPath.set(pk, e);
+    }
+  }
+
+  const idx: GraphIndex = {
+    ok: true,
+    root: wb,
+    files,
+    entries,
+    byBase,
+    byPath,
+    tags: new Map(),
+    out: new Map(),
+    back: new Map(),
+    stats: { notes: files.length, folders: roots.length, read: 0, links: 0, resolved: 0, unresolved: 0, ms: 0 },
+    at: 0,
+  };
+  const unresolved = new Set<string>();
+  for (const e of entries.values()) {
+    const text = readNote(e.abs);
+    if (text === null) continue;
+    idx.stats.read++;
+    const tags = tagsIn(text);
+    if (tags.length) idx.tags.set(e.id, tags);
+    for (const target of linksIn(text)) {
+      idx.stats.links++;
+      const hit = lookup(idx, target);
+      if (hit === e) continue; // a note never links to itself
+      if (!hit) {
+        unresolved.add(target);
+        continue;
+      }
+      let set = idx.out.get(e.id);
+      if (!set) idx.out.set(e.id, (set = new Set()));
+      set.add(hit.id);
+    }
+  }
+  for (const [s, targets] of idx.out) {
+    idx.stats.resolved += targets.size;
+    for (const t of targets) {
+      let set = idx.back.get(t);
+      if (!set) idx.back.set(t, (set = new Set()));
+      set.add(s);
+    }
+  }
+  idx.stats.unresolved = unresolved.size;
+  idx.at = Date.now();
+  idx.stats.ms = idx.at - started;
+  return idx;
+}
+
+/**
+ * The ".md" files of one root, depth first in listing order. Names beginning with "." and the
+ * skipped folders are passed over, and so are other roots lying inside this one: they are indexed
+ * under themselves. Links are never followed; a folder that cannot be listed is passed over.
+ */
+function walk(root: SourceRoot): Collected[] {
+  const out: Collected[] = [];
+  const nested = nestedRoots(root);
+  const visit = (dir: string, rel: string): void => {
+    let list: fs.Dirent[];
+    try {
+      list = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const d of list) {
+      if (d.name.startsWith(".")) continue;
+      const full = path.join(dir, d.name);
+      const childRel = rel === "" ? d.name : rel + path.sep + d.name;
+      const kind = kindOf(d, full);
+      if (kind === "dir") {
+        if (!SKIP_DIRS.has(d.name) && !nested.has(full.toLowerCase())) visit(full, childRel);
+      } else if (kind === "file" && /\.md$/i.test(d.name)) {
+        out.push({ abs: full, rel: childRel });
+      }
+    }
+  };
+  visit(path.resolve(root.path), "");
+  return out;
+}
+
+/**
+ * A listed entry as the file index judges it: a folder or a regular file says so in the listing; one
+ * listed as a link, or without a type, is looked at with `lstat`, so a real symbolic link or junction
+ * is skipped while a reparse point the platform lists as a link (a cloud placeholder) is what it is.
+ */
+function kindOf(d: fs.Dirent, full: string): "dir" | "file" | "other" {
+  if (d.isDirectory()) return "dir";
+  if (d.isFile()) return "file";
+  if (d.isBlockDevice() || d.isCharacterDevice() || d.isFIFO() || d.isSocket()) return "other";
+  try {
+    const st = fs.lstatSync(full);
+    if (st.isSymbolicLink()) return "other";
+    return st.isDirectory() ? "dir" : st.isFile() ? "file" : "other";
+  } catch {
+    return "other";
+  }
+}
+
+/** Whether the file can be read without downloading it: it is there and not a cloud-only placeholder. */
+function readsLocally(abs: string): boolean {
+  try {
+    return !isCloudOnly(fs.statSync(abs));
+  } catch {
+    return false;
+  }
+}
+
+/** A note's text, or null when it is too large, a cloud-only placeholder, or cannot be read. */
+function readNote(abs: string): string | null {
+  try {
+    const st = fs.statSync(abs);
+    if (st.size > MAX_FILE || isCloudOnly(st)) return null;
+    return fs.readFileSync(abs, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** The note a link target reaches: by path, else by the name of its last component. */
+function lookup(idx: GraphIndex, target: string): GraphEntry | null {
+  return idx.byPath.get(key(target)) ?? idx.byBase.get(key(baseOf(target))) ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The link and tag grammars
+
+function withoutFences(text: string): string {
+  return text.includes("```") ? text.replace(FENCE, "") : text;
+}
+
+/** The trimmed, non-empty link targets of a note, in order, repeats included. */
+function linksIn(text: string): string[] {
+  const out: string[] = [];
+  const clean = withoutFences(text);
+  if (!clean.includes("[[")) return out;
+  for (const m of clean.matchAll(WIKILINK)) {
+    const t = m[1].trim();
+    if (t) out.push(t);
+  }
+  return out;
+}
+
+/** The tags of a note: the front matter's first, then the body's inline tags; first spelling wins. */
+function tagsIn(text: string): string[] {
+  const tags: string[] = [];
+  const seen = new Set<string>();
+  const add = (raw: string): void => {
+    let t = raw.trim();
+    if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
+    if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
+    if (t.startsWith("#")) t = t.slice(1);
+    t = t.trim();
+    const low = t.toLowerCase();
+    if (t && !seen.has(low)) {
+      seen.add(low);
+      tags.push(t);
+    }
+  };
+  const front = FRONT.exec(text);
+  if (front) frontTags(front[1] ?? "", add);
+  const body = withoutFences(front ? text.slice(front[0].length) : text).replace(INLINE_CODE, "");
+  if (body.includes("#")) for (const m of body.matchAll(INLINE_TAG)) add(m[1]);
+  return tags;
+}
+
+/** The tags of the front matter's first "tags:" line: a bracketed list, one bare value, or dash lines. */
+function frontTags(front: string, add: (raw: string) => void): void {
+  const lines = front.split(/\r?\n/);
+  const at = lines.findIndex((l) => l.slice(0, 5).toLowerCase() === "tags:");
+  if (at < 0) return;
+  const rest = lines[at].slice(5).trim();
+  if (rest.startsWith("[")) {
+    rest.slice(1).replace(/\]$/, "").split(",").forEach(add);
+  } else if (rest) {
+    add(rest);
+  } else {
+    for (let i = at + 1; i < lines.length; i++) {
+      const m = TAG_ITEM.exec(lines[i]);
+      if (!m) break;
+      add(m[1]);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Questions the rest of the service asks
+
+/** What a link text names: the part before its first "|", "#" or "^". */
+function targetOf(text: string): string {
+  const cut = text.search(TARGET_END);
+  return cut < 0 ? text : text.slice(0, cut);
+}
+
+/** The note a link text reaches, by the same two steps that resolve links in the index; else null. */
+export function find(target: string): GraphEntry | null {
+  const t = targetOf(String(target ?? ""));
+  const idx = index();
+  if (!idx.ok || key(t) === "") return null;
+  return lookup(idx, t);
+}
+
+/** The link text that reaches the file at a full path, or "" when no local root holds it. */
+export function linkTo(abs: string): string {
+  const idx = index();
+  if (!idx.ok) return "";
+  const e = idx.entries.get(idFor(abs));
+  if (!e) return rootOf(abs) ? `[[${baseOf(abs)}]]` : "";
+  const name = baseOf(e.rel);
+  if (idx.byBase.get(key(name)) === e) return `[[${name}]]`;
+  return `[[${e.rel.split(path.sep).join("/").replace(/\.md$/i, "")}]]`;
+}
+
+/** The given workbench items whose note has no link in either direction, in the given order. */
+export function unlinked(itemRels: string[]): string[] {
+  const idx = index();
+  if (!idx.ok) return [];
+  return itemRels.filter((rel) => {
+    const id = path.normalize(rel);
+    return !idx.out.has(id) && !idx.back.has(id);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The neighbourhood
+
+/** A hop count from a query: not a number (or absent) draws 1; held to 1..3 whole hops. */
+export function hopsOf(text: string | null): number {
+  const n = Math.floor(Number(text));
+  if (Number.isNaN(n)) return MIN_HOPS;
+  return Math.min(MAX_HOPS, Math.max(MIN_HOPS, n));
+}
+
+/** The notes within `hops` links of every workbench item, or of one focused note, with their links. */
+export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourhood | IndexFailure {
+  const hops = opts.hops ?? MIN_HOPS;
+  const max = opts.max ?? NODE_CAP;
+  const focus = opts.focus ?? "";
+  const idx = index({ refresh: !!opts.refresh });
+  if (!idx.ok) return idx;
+
+  const anchors = idx.files.filter((id) => isAnchor(idx.entries.get(id)!));
+  const wanted = focus.toLowerCase();
+  const centre = focus === "" ? "" : idx.files.find((id) => id.toLowerCase() === wanted) ?? "";
+  const dir = centre && (opts.dir === "out" || opts.dir === "in") ? opts.dir : "all";
+
+  const hopOf = new Map<string, number>();
+  const placed: string[] = [];
+  const place = (id: string, hop: number): void => {
+    hopOf.set(id, hop);
+    placed.push(id);
+  };
+  for (const id of centre ? [centre] : anchors) place(id, 0);
+  let frontier = [...placed];
+  let maxHops = 0;
+  // The walk goes past `hops`, up to HOP_CAP, to tell how far the links reach.
+  walkOut: for (let hop = 1; hop <= HOP_CAP && frontier.length > 0; hop++) {
+    const next: string[] = [];
+    for (const id of frontier) {
+      for (const nb of neighbours(idx, id, dir)) {
+        if (hopOf.has(nb)) continue;
+        place(nb, hop);
+        next.push(nb);
+        maxHops = hop;
+        if (placed.length >= max) break walkOut;
+      }
+      if (placed.length >= max) break walkOut;
+    }
+    frontier = next;
+  }
+
+  const shown = new Set(placed.filter((id) => hopOf.get(id)! <= hops));
+  const edges: GraphEdge[] = [];
+  const deg = new Map<string, number>();
+  for (const s of idx.files) {
+    if (!shown.has(s)) continue;
+    for (const t of idx.out.get(s) ?? []) {
+      if (!shown.has(t)) continue;
+      edges.push({ s, t });
+      deg.set(s, (deg.get(s) ?? 0) + 1);
+      deg.set(t, (deg.get(t) ?? 0) + 1);
+    }
+  }
+  const nodes = [...shown].map((id) => nodeOf(idx, idx.entries.get(id)!, hopOf.get(id)!, deg.get(id) ?? 0));
+  return {
+    ok: true,
+    hops,
+    focus: centre,
+    nodes,
+    edges,
+    stats: {
+      ...idx.stats,
+      anchors: anchors.length,
+      shown: nodes.length,
+      edgesShown: edges.length,
+      maxHops: Math.max(1, maxHops),
+      truncated: placed.length >= max,
+    },
+  };
+}
+
+/** A workbench item: a note of the workbench root outside an archive folder. */
+function isAnchor(e: GraphEntry): boolean {
+  return e.root.id === "vault" && !e.id.replace(/\\/g, "/").toLowerCase().includes("/_archive/");
+}
+
+function neighbours(idx: GraphIndex, id: string, dir: string): string[] {
+  const out = dir === "in" ? [] : [...(idx.out.get(id) ?? [])];
+  return dir === "out" ? out : out.concat([...(idx.back.get(id) ?? [])]);
+}
+
+function nodeOf(idx: GraphIndex, e: GraphEntry, hop: number, deg: number): GraphNode {
+  const parts = e.rel.split(path.sep);
+  const folder = parts.length > 1 ? parts[0] : "";
+  const indexed = idx.tags.get(e.id) ?? [];
+  const anchor = isAnchor(e);
+  let category = "";
+  let tags = indexed;
+  if (anchor) {
+    // The item's own front matter is read afresh, so a category or tag set since the build shows.
+    const meta = readsLocally(e.abs) ? readItem(e.abs)?.meta : undefined;
+    category = String(meta?.category ?? "").trim() || folder || "Uncategorised";
+    tags = itemTags(meta?.tags);
+    const have = new Set(tags.map((t) => t.toLowerCase()));
+    for (const t of indexed) if (!have.has(t.toLowerCase())) tags.push(t);
+  }
+  return { id: e.id, name: baseOf(e.rel), rel: e.rel, abs: e.abs, root: e.root.label, folder, category, tags, anchor, hop, deg };
+}
+
+function itemTags(v: unknown): string[] {
+  const list = Array.isArray(v) ? v : v === undefined || v === null || v === "" ? [] : [v];
+  return list.map((t) => String(t).trim().replace(/^#/, "")).filter((t) => t !== "");
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Link resolution and completion
+
+/** The note a link text names, for a click: 404 when it names nothing or the file is gone. */
+export function resolveNote(text: string): ResolvedNote {
+  const name = targetOf(String(text ?? "")).trim();
+  if (!name) throw httpError(404, "not found");
+  const e = find(name);
+  if (!e) throw httpError(404, `No note called \u201c${name}\u201d yet`);
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(e.abs);
+  } catch {
+    throw httpError(404, "not found");
+  }
+  return { abs: e.abs, name: path.basename(e.abs), rel: e.rel, id: e.id, root: e.root.label, size: st.size, mtime: Math.round(st.mtimeMs) };
+}
+
+const collator = new Intl.Collator();
+
+/** At most 40 notes to offer after "[[": closest names first, then shorter, then better linked. */
+export function targets(q: string): LinkTarget[] {
+  const term = String(q ?? "").toLowerCase().trim();
+  const idx = index();
+  if (!idx.ok) return [];
+  const rows: LinkTarget[] = [];
+  for (const id of idx.files) {
+    const name = baseOf(id);
+    const low = name.toLowerCase();
+    if (term && !low.includes(term)) continue;
+    const rank = !term ? 3 : low === term ? 0 : low.startsWith(term) ? 1 : 2;
+    rows.push({ name, rel: id, back: idx.back.get(id)?.size ?? 0, rank });
+  }
+  const byName = (a: LinkTarget, b: LinkTarget): number => collator.compare(a.name, b.name);
+  rows.sort(term ? (a, b) => a.rank - b.rank || a.name.length - b.name.length || b.back - a.back || byName(a, b) : (a, b) => b.back - a.back || byName(a, b));
+  return rows.slice(0, TARGET_LIMIT);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Notes made from a link, notes archived
+
+/**
+ * Makes the note a dangling link names, holding only a front matter with today's local date, or
+ * answers the note that a bare link to that name already reaches. A relative folder lies inside the
+ * workbench; a full path must lie inside a link root; no folder at all means the `newNoteFolder` setting.
+ */
+export function createNote(name: unknown, folder: unknown): CreatedNote {
+  const wb = vaultRoot();
+  if (!wb) throw httpError(500, "no workbench folder");
+  const asked = String(name ?? "").trim();
+  if (!asked) throw httpError(400, "a note needs a name");
+  // A note named like a Windows device would open the device instead of a file, on every platform alike.
+  const clean = safeName(asked).replace(DEVICE_NAME, "$&-");
+  const dir = folderFor(wb, String(folder ?? readSettings().newNoteFolder ?? "").trim());
+
+  const idx = index();
+  let hit = idx.ok ? idx.byBase.get(key(clean)) : undefined;
+  if (hit && !exists(hit.abs)) {
+    invalidate();
+    hit = undefined;
+  }
+  if (hit) return { name: baseOf(hit.rel), rel: hit.id, abs: hit.abs, existed: true };
+
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, clean + ".md");
+  const made: CreatedNote = { name: clean, rel: idFor(file, wb), abs: file, existed: true };
+  try {
+    // Exclusive create: a file that another program made meanwhile is answered, never replaced.
+    fs.writeFileSync(file, `---\ncreated: ${stamp().slice(0, 10)}\n---\n\n`, { flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return made;
+    throw err;
+  }
+  invalidate();
+  return { ...made, existed: false };
+}
+
+function folderFor(wb: string, folder: string): string {
+  if (path.isAbsolute(folder)) {
+    const dir = path.resolve(folder);
+    if (!linkRoots().some((r) => isInside(r.path, dir))) throw httpError(403, "that folder is not in the workbench or an added local folder");
+    return dir;
+  }
+  const dir = path.join(wb, ...folder.split(/[\\/]+/).filter((s) => s !== ""));
+  if (!isInside(wb, dir)) throw httpError(403, "folder escapes the workbench");
+  return dir;
+}
+
+/** Moves a note of an added folder into that folder's "07 Archive/<UTC date>/", under a free name. */
+export function archiveNote(rel: unknown): ArchivedNote {
+  const wb = vaultRoot();
+  if (!wb) throw httpError(500, "no workbench folder");
+  const abs = path.resolve(wb, String(rel ?? ""));
+  const root = rootOf(abs);
+  if (!root) throw httpError(403, "that note is not in an indexed local folder");
+  if (!/\.md$/i.test(abs)) throw httpError(400, "not a note");
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(abs);
+  } catch {
+    throw httpError(404, "not found");
+  }
+  if (!st.isFile()) throw httpError(400, "not a note");
+  if (isInside(wb, abs)) throw httpError(400, "that is a workbench item — archive it from the tree");
+
+  const day = path.join(root.path, ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
+  fs.mkdirSync(day, { recursive: true });
+  const name = uniqueIn(day, path.basename(abs).slice(0, -3));
+  const target = path.join(day, name + ".md");
+  fs.renameSync(abs, target);
+  invalidate();
+  return { archivedTo: target, rel: idFor(target, wb), name };
+}
+
+/** The stem when "<stem>.md" is free in the folder, else "<stem> (2)", "<stem> (3)", ... */
+function uniqueIn(dir: string, stem: string): string {
+  if (!exists(path.join(dir, stem + ".md"))) return stem;
+  for (let n = 2; ; n++) {
+    const s = `${stem} (${n})`;
+    if (!exists(path.join(dir, s + ".md"))) return s;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The graph view's stored pins and colours
+
+/** `graph-layout.json` as stored, or {pins: {}} when it is missing or unreadable. */
+export function readLayout(): Record<string, unknown> {
+  const stored = readJson<unknown>(LAYOUT_FILE, null);
+  return isPlainObject(stored) ? stored : { pins: {} };
+}
+
+/** Stores the pins whole (anything but an object counts as none); answers how many. */
+export function saveLayout(body: unknown): { ok: true; pinned: number } {
+  const pins = mapOf(body, "pins");
+  writeJson(LAYOUT_FILE, { pins, at: Date.now() });
+  return { ok: true, pinned: Object.keys(pins).length };
+}
+
+/** The stored category colours, {} when there are none. */
+export function readColors(): { colors: Record<string, unknown> } {
+  return { colors: mapOf(readJson<unknown>(COLORS_FILE, null), "colors") };
+}
+
+/** Stores the colours whole, carrying an older non-empty `tagColors` map along; answers how many. */
+export function saveColors(body: unknown): { ok: true; set: number } {
+  const colors = mapOf(body, "colors");
+  const tagColors = mapOf(readJson<unknown>(COLORS_FILE, null), "tagColors");
+  writeJson(COLORS_FILE, { colors, ...(Object.keys(tagColors).length ? { tagColors } : {}), at: Date.now() });
+  return { ok: true, set: Object.keys(colors).length };
+}
+
+/** A record's field when that is a JSON object (not a list), else an empty map. */
+function mapOf(rec: unknown, field: string): Record<string, unknown> {
+  const v = isPlainObject(rec) ? rec[field] : undefined;
+  return isPlainObject(v) ? v : {};
+}

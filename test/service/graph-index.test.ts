@@ -1,0 +1,152 @@
+// The link index's pure helpers, and the questions other modules ask of it in-process (`linkTo`,
+// `unlinked`, the failure record), run against a temporary data folder and workbench that this file
+// points the modules at before it loads them.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { tempDir } from "../helpers/service.js";
+
+const dataDir = tempDir("wendrel-data-");
+const wb = path.join(tempDir("wendrel-wb-"), "Workbench");
+const added = tempDir("wendrel-added-");
+process.env.WENDREL_DATA = dataDir;
+fs.writeFileSync(path.join(dataDir, "workspace.json"), JSON.stringify({ vault: wb, workbench: wb }));
+fs.writeFileSync(path.join(dataDir, "roots.json"), JSON.stringify({ roots: [{ id: "added", label: "Added", path: added, synced: false }] }));
+
+function lay(dir: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    const file = path.join(dir, ...rel.split("/"));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+}
+lay(wb, {
+  "Plan.md": "[[Solo]]",
+  "Old/Plan.md": "",
+  "Self.md": "[[Self]]",
+  "Loose.md": "[[Nowhere]]",
+  "Linked from.md": "",
+  "Caps.MD": "",
+});
+lay(added, { "Plan.md": "", "Old/Plan.md": "", "Solo.md": "[[Linked from]]", "Inside.md": "" });
+
+const config = await import("../../workbench/lib/config.js");
+const rootstore = await import("../../workbench/lib/rootstore.js");
+const graph = await import("../../workbench/lib/graph.js");
+rootstore.load();
+
+const flavours = [
+  { name: "posix", p: path.posix },
+  { name: "win32", p: path.win32 },
+];
+
+describe("keys and names", () => {
+  for (const { name, p } of flavours) {
+    test(`key folds case, separators and one .md ending (${name} paths)`, () => {
+      const cases: [string, string][] = [
+        [` ${p.join("Folder", "Plan.MD")} `, "folder/plan"],
+        ["Plan.md.md", "plan.md"],
+        [p.join("a", "b.mdx"), "a/b.mdx"],
+        ["ÄRGER", "ärger"],
+        ["plan .md", "plan "],
+      ];
+      for (const [text, want] of cases) assert.equal(graph.key(text), want, text);
+    });
+
+    test(`baseOf takes the last component less a lower-case .md (${name} paths)`, () => {
+      const cases: [string, string][] = [
+        [p.join("a", "b", "Plan.md"), "Plan"],
+        [p.join("a", "Plan.MD"), "Plan.MD"],
+        ["Plan", "Plan"],
+        [p.join("a", "x.md.md"), "x.md"],
+        ["a/b\\c.md", "c"],
+        ["dir/", ""],
+      ];
+      for (const [text, want] of cases) assert.equal(graph.baseOf(text), want, text);
+    });
+  }
+
+  test("idFor keys workbench notes by their relative path and others by the full path (posix)", () => {
+    const p = path.posix;
+    const cases: [string, string | null, string][] = [
+      ["/w/WB/a.md", "/w/WB", "a.md"],
+      ["/w/WB/x/y.md", "/w/WB", "x/y.md"],
+      ["/w/WB", "/w/WB", "/w/WB"],
+      ["/w/WBX/a.md", "/w/WB", "/w/WBX/a.md"],
+      ["/w/WB/../other/a.md", "/w/WB", "/w/WB/../other/a.md"],
+      ["/w/WB/..notes/a.md", "/w/WB", "/w/WB/..notes/a.md"],
+      ["/w/WB/a.md", null, "/w/WB/a.md"],
+    ];
+    for (const [abs, root, want] of cases) assert.equal(graph.idFor(abs, root, p), want, abs);
+  });
+
+  test("idFor keys workbench notes by their relative path and others by the full path (win32)", () => {
+    const p = path.win32;
+    const cases: [string, string, string][] = [
+      ["C:\\WB\\a.md", "C:\\WB", "a.md"],
+      ["c:\\wb\\Sub\\b.md", "C:\\WB", "Sub\\b.md"],
+      ["C:\\WB", "C:\\WB", "C:\\WB"],
+      ["C:\\WB2\\a.md", "C:\\WB", "C:\\WB2\\a.md"],
+      ["D:\\WB\\a.md", "C:\\WB", "D:\\WB\\a.md"],
+      ["\\\\server\\share\\a.md", "C:\\WB", "\\\\server\\share\\a.md"],
+    ];
+    for (const [abs, root, want] of cases) assert.equal(graph.idFor(abs, root, p), want, abs);
+  });
+});
+
+describe("questions other modules ask", () => {
+  test("linkTo gives the shortest link that reaches the file", () => {
+    const cases: [string, string][] = [
+      [path.join(wb, "Plan.md"), "[[Plan]]"],
+      [path.join(wb, "Old", "Plan.md"), "[[Old/Plan]]"],
+      [path.join(wb, "Caps.MD"), "[[Caps.MD]]"],
+      [path.join(added, "Solo.md"), "[[Solo]]"],
+      // the loser of a name clash in an added folder: its path inside that folder
+      [path.join(added, "Old", "Plan.md"), "[[Old/Plan]]"],
+      // a note that is new since the build, inside a local root
+      [path.join(wb, "Brand new.md"), "[[Brand new]]"],
+      [path.join(added, "deeper", "Fresh.md"), "[[Fresh]]"],
+      // outside every local root
+      [path.join(path.dirname(wb), "Outside.md"), ""],
+    ];
+    for (const [abs, want] of cases) assert.equal(graph.linkTo(abs), want, abs);
+  });
+
+  test("unlinked lists the given items with no link either way, in the given order", () => {
+    const rels = ["Self.md", "Plan.md", "Loose.md", "Linked from.md", "Old/Plan.md", "Never indexed.md"];
+    // Self links to itself only, Loose only to a note that does not exist: neither counts as a link.
+    assert.deepEqual(graph.unlinked(rels), ["Self.md", "Loose.md", "Old/Plan.md", "Never indexed.md"]);
+  });
+
+  test("without any link root every question has its empty answer and nothing is cached", () => {
+    const saved = [...config.ROOTS];
+    graph.invalidate();
+    config.ROOTS.splice(0);
+    try {
+      assert.deepEqual(graph.index(), { ok: false, error: "no workbench folder configured" });
+      assert.equal(graph.find("Plan"), null);
+      assert.equal(graph.linkTo(path.join(wb, "Plan.md")), "");
+      assert.deepEqual(graph.unlinked(["Plan.md"]), []);
+      assert.deepEqual(graph.targets(""), []);
+      assert.deepEqual(graph.neighbourhood(), { ok: false, error: "no workbench folder configured" });
+    } finally {
+      config.ROOTS.push(...saved);
+    }
+    const idx = graph.index();
+    assert.equal(idx.ok, true);
+  });
+
+  test("a failed rebuild keeps the index that was cached", () => {
+    const before = graph.index();
+    assert.equal(before.ok, true);
+    const saved = [...config.ROOTS];
+    config.ROOTS.splice(0);
+    try {
+      assert.equal(graph.index({ refresh: true }).ok, false);
+    } finally {
+      config.ROOTS.push(...saved);
+    }
+    assert.equal(graph.index(), before);
+  });
+});

@@ -11,8 +11,12 @@ import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
 import * as graph from "./lib/graph.js";
 import * as rootstore from "./lib/rootstore.js";
+import * as live from "./lib/live.js";
+import * as looseends from "./lib/looseends.js";
+import * as pins from "./lib/pins.js";
+import { readSettings, saveSettings } from "./lib/settings.js";
 import * as tree from "./lib/tree.js";
-import { httpError, isInside, type HttpError } from "./lib/util.js";
+import { httpError, isInside, isPlainObject, type HttpError } from "./lib/util.js";
 
 // ---------------------------------------------------------------------------------------------------
 // Frame constants
@@ -220,6 +224,17 @@ function failsAs400(route: Route): Route {
   };
 }
 
+/** A JSON body's fields: a body that is not a plain object has none. */
+async function fieldsOf(c: Call): Promise<Record<string, any>> {
+  const b = await c.body();
+  return isPlainObject(b) ? b : {};
+}
+
+/** An answer of a change, with the whole tree read again after it. */
+function withTree<T extends object>(value: T): T & { tree: tree.TreeNode[] } {
+  return { ...value, tree: tree.readTree() };
+}
+
 /** Answered at any time, before the setup gate. */
 const SETUP_ROUTES: Record<string, Route> = {};
 
@@ -238,6 +253,59 @@ const ROUTES: Record<string, Route> = {
   "GET /search": (c) => fsindex.search(c.q.get("q") ?? ""),
   "GET /browse": (c) => fsindex.browse(c.q.get("path") ?? ""),
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
+  "GET /state": () => ({
+    overview: overview(),
+    tree: tree.readTree(),
+    live: live.list(),
+    dashboards: dash.list(),
+    pins: pins.list(),
+    looseends: looseends.collect(),
+    settings: readSettings(),
+  }),
+  "POST /settings": async (c) => saveSettings(await c.body()),
+  "GET /tree": () => tree.readTree(),
+  "POST /tree/folder": async (c) => {
+    const b = await fieldsOf(c);
+    return withTree({ rel: tree.createFolder(b.parent, b.name) });
+  },
+  "POST /tree/item": async (c) => {
+    const b = await fieldsOf(c);
+    const link = b.from ? graph.linkTo(tree.abs(b.from)) : "";
+    const rel = tree.createItemNode(b.parent, b.title, link);
+    if (link) graph.invalidate();
+    return withTree({ rel });
+  },
+  "POST /tree/rename": async (c) => {
+    const b = await fieldsOf(c);
+    const rel = tree.renameNode(b.rel, b.name);
+    live.rename(b.rel, rel);
+    return withTree({ rel });
+  },
+  "POST /tree/archive": async (c) => {
+    const b = await fieldsOf(c);
+    const { archivedTo } = tree.archiveNode(b.rel);
+    live.drop(b.rel);
+    return withTree({ archivedTo });
+  },
+  "POST /tree/move": async (c) => {
+    const b = await fieldsOf(c);
+    const rel = tree.moveNode(b.rel, b.dest, b.before);
+    live.rename(b.rel, rel);
+    return withTree({ rel });
+  },
+  "POST /tags/rewrite": async (c) => {
+    const changed = tree.rewriteTags((await fieldsOf(c)).map);
+    if (changed > 0) graph.invalidate();
+    return withTree({ changed });
+  },
+  "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
+  "POST /item/section": async (c) => withTree(live.saveSection(await fieldsOf(c))),
+  "POST /item/live/close": async (c) => live.closeItem((await fieldsOf(c)).rel),
+  "POST /item/append": async (c) => withTree(live.appendItem(await fieldsOf(c))),
+  "POST /item/meta": async (c) => {
+    const b = await fieldsOf(c);
+    return withTree(live.patchItem(b.rel, b.patch));
+  },
   "GET /graph": (c) =>
     graph.neighbourhood({
       hops: graph.hopsOf(c.q.get("hops")),

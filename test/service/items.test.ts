@@ -1,0 +1,279 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { startService, type Service } from "../helpers/service.js";
+
+const HEAD = "---\ncategory: Ops\nstatus: wip\n---\n";
+const MINUTE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+function stamp(d = new Date()): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function liveFile(svc: Service): Record<string, any> {
+  const file = path.join(svc.dataDir, "live.json");
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : {};
+}
+
+describe("autosave into the open note", () => {
+  let svc: Service;
+  const save = (body: Record<string, unknown>) => svc.post("/item/section", body);
+  before(async () => {
+    svc = await startService({
+      files: {
+        "new.md": HEAD,
+        "older.md": `${HEAD}\n## 2024-01-02 09:00\n\nsecond\n\n## 2024-01-01 09:00\n\nfirst\n`,
+        "closing.md": HEAD,
+        "files.md": HEAD,
+      },
+    });
+  });
+  after(() => svc.stop());
+
+  test("a first save opens a note under the current minute and later saves extend it", async () => {
+    const first = await save({ rel: "new.md", body: "Called the client" });
+    assert.equal(first.status, 200, JSON.stringify(first.json));
+    const t = first.json.live.t;
+    assert.match(t, MINUTE);
+    assert.equal(svc.read("new.md"), `${HEAD}\n## ${t}\n\nCalled the client\n`);
+    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "mtime", "size", "live", "savedTo", "tree"]);
+    assert.equal(first.json.savedTo, path.join(svc.workbench, "new.md"));
+    assert.equal(first.json.file, first.json.savedTo);
+
+    const second = await save({ rel: "new.md", body: "  Called the client twice  " });
+    assert.equal(second.json.live.t, t);
+    assert.equal(second.json.live.preview, "Called the client twice");
+    assert.equal(typeof second.json.live.saved, "number");
+    assert.equal(svc.read("new.md"), `${HEAD}\n## ${t}\n\nCalled the client twice\n`);
+    assert.deepEqual(liveFile(svc)["new.md"], second.json.live);
+  });
+
+  test("a save with `t` revises that section in place and leaves the open note alone", async () => {
+    const opened = (await save({ rel: "older.md", body: "top" })).json.live;
+    const r = await save({ rel: "older.md", t: "2024-01-01 09:00", body: "first, revised" });
+    assert.deepEqual(r.json.live, opened);
+    assert.equal(svc.read("older.md"), `${HEAD}\n## ${opened.t}\n\ntop\n\n## 2024-01-02 09:00\n\nsecond\n\n## 2024-01-01 09:00\n\nfirst, revised\n`);
+    const missing = await save({ rel: "older.md", t: "1999-01-01 00:00", body: "made again" });
+    assert.equal(missing.json.notes[0].t, "1999-01-01 00:00");
+  });
+
+  test("an empty save removes one section and closes the open note only when it is that note", async () => {
+    const t = liveFile(svc)["older.md"].t;
+    const older = await save({ rel: "older.md", t: "2024-01-02 09:00", body: "  \n " });
+    assert.equal(older.json.live.t, t);
+    assert.deepEqual(older.json.notes.map((n: any) => n.t), ["1999-01-01 00:00", t, "2024-01-01 09:00"]);
+    const own = await save({ rel: "older.md", body: "" });
+    assert.equal(own.json.live, null);
+    assert.deepEqual(own.json.notes.map((n: any) => n.t), ["1999-01-01 00:00", "2024-01-01 09:00"]);
+    assert.equal("older.md" in liveFile(svc), false);
+    const bytes = svc.read("older.md");
+    const none = await save({ rel: "older.md" });
+    assert.equal(none.status, 200);
+    assert.equal(none.json.live, null);
+    assert.equal(svc.read("older.md"), bytes);
+  });
+
+  test("a save of attachments alone is no empty save", async () => {
+    const r = await save({ rel: "files.md", body: "", files: [{ name: "plan.pdf", href: "file:///srv/plan.pdf" }] });
+    const t = r.json.live.t;
+    assert.equal(svc.read("files.md"), `${HEAD}\n## ${t}\n\n**Attachments**\n- [plan.pdf](file:///srv/plan.pdf)\n`);
+    assert.deepEqual(r.json.notes[0].files, [{ name: "plan.pdf", href: "file:///srv/plan.pdf" }]);
+  });
+
+  test("after closing, the next save starts a fresh section above the old one", async () => {
+    const first = (await save({ rel: "closing.md", body: "one" })).json.live.t;
+    const closed = await svc.post("/item/live/close", { rel: "closing.md" });
+    assert.equal(closed.status, 200);
+    assert.equal(closed.json.live, null);
+    assert.equal(closed.json.notes[0].body, "one");
+    const next = await save({ rel: "closing.md", body: "two" });
+    assert.notEqual(next.json.live.t, first);
+    assert.deepEqual(next.json.notes.map((n: any) => n.body), ["two", "one"]);
+  });
+
+  test("a new note takes seconds when the minute's heading is taken", async () => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const minute = stamp();
+      svc.write("clash.md", `${HEAD}\n## ${minute}\n\nearlier\n`);
+      const r = await save({ rel: "clash.md", body: "later" });
+      await svc.post("/item/live/close", { rel: "clash.md" });
+      if (stamp() !== minute) continue; // the clock passed a minute mid-test: the clash is gone
+      assert.match(r.json.live.t, new RegExp(`^${minute}:\\d{2}$`));
+      return;
+    }
+    assert.fail("the minute kept changing");
+  });
+
+  test("the closing beacon's token in `k` is accepted", async () => {
+    const r = await svc.request("POST", `/api/item/section?k=${svc.token}`, { rel: "beacon.md", body: "bye" }, { token: null });
+    assert.equal(r.status, 200);
+    assert.match(svc.read("beacon.md"), /\nbye\n$/);
+  });
+});
+
+describe("saves never corrupt a note", () => {
+  let svc: Service;
+  const save = (body: Record<string, unknown>) => svc.post("/item/section", body);
+  before(async () => {
+    svc = await startService({ files: { "split.md": HEAD, "again.md": HEAD, "older.md": `${HEAD}\n## 2024-01-01 09:00\n\nold\n`, "notes.txt": "plain", "Folder/x.md": "" } });
+  });
+  after(() => svc.stop());
+
+  test("saving a body with heading lines ten times gives the file of one save", async () => {
+    const body = "intro\n## Part A\nalpha\n## Part B\nbeta";
+    const once = await save({ rel: "split.md", body });
+    const t = once.json.live.t;
+    const expected = `${HEAD}\n## ${t}\n\nintro\n\n## Part A\n\nalpha\n\n## Part B\n\nbeta\n\n## 2024-01-01 09:00\n\nold\n`;
+    svc.write("split.md", expected);
+    for (let i = 0; i < 10; i++) {
+      const r = await save({ rel: "split.md", body });
+      assert.equal(r.json.live.t, t);
+    }
+    assert.equal(svc.read("split.md"), expected);
+    const older = await save({ rel: "split.md", t: "2024-01-01 09:00", body: "old\n## Sub\nx" });
+    await save({ rel: "split.md", t: "2024-01-01 09:00", body: "old\n## Sub\nx" });
+    assert.deepEqual(older.json.notes.map((n: any) => n.t), [t, "Part A", "Part B", "2024-01-01 09:00", "Sub"]);
+    assert.match(svc.read("split.md"), /## 2024-01-01 09:00\n\nold\n\n## Sub\n\nx\n$/);
+  });
+
+  test("a line break in a heading is written as a space", async () => {
+    const r = await save({ rel: "again.md", t: "2024-03-03 10:00\n## injected\r\nmore", body: "text" });
+    assert.equal(r.json.notes[0].t, "2024-03-03 10:00 ## injected more");
+    assert.equal(svc.read("again.md"), `${HEAD}\n## 2024-03-03 10:00 ## injected more\n\ntext\n`);
+    const again = await save({ rel: "again.md", t: "2024-03-03 10:00\n## injected\r\nmore", body: "text 2" });
+    assert.equal(again.json.notes.length, 1);
+    assert.equal(svc.read("again.md"), `${HEAD}\n## 2024-03-03 10:00 ## injected more\n\ntext 2\n`);
+  });
+
+  test("only .md items are written as notes", async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ["/item/section", { rel: "notes.txt", body: "x" }],
+      ["/item/section", { rel: "Folder", body: "x" }],
+      ["/item/section", { body: "x" }],
+      ["/item/meta", { rel: "notes.txt", patch: { status: "closed" } }],
+      ["/item/append", { rel: "notes.txt", body: "x" }],
+    ];
+    for (const [route, body] of cases) {
+      const r = await svc.post(route, body);
+      assert.equal(r.status, 400, `${route} ${JSON.stringify(body)}`);
+      assert.equal(r.json.error, "only a .md note can be written");
+    }
+    assert.equal(svc.read("notes.txt"), "plain");
+    const upper = await save({ rel: "LOUD.MD", body: "fine" });
+    assert.equal(upper.status, 200);
+  });
+
+  test("a save that fails leaves no open note behind", async () => {
+    const rel = path.join("Missing", "new.md");
+    const r = await save({ rel, body: "lost?" });
+    assert.equal(r.status, 500);
+    assert.equal(rel in liveFile(svc), false);
+    fs.mkdirSync(path.join(svc.workbench, "Missing"));
+    const retry = await save({ rel, body: "kept" });
+    assert.equal(retry.status, 200);
+    assert.deepEqual(retry.json.notes.map((n: any) => [n.t, n.body]), [[retry.json.live.t, "kept"]]);
+  });
+
+  test("paths outside the workbench are refused", async () => {
+    for (const [route, body] of [
+      ["/item/section", { rel: "../x.md", body: "x" }],
+      ["/item/live/close", { rel: "../x.md" }],
+      ["/item/append", { rel: "../x.md", body: "x" }],
+      ["/item/meta", { rel: "../x.md", patch: {} }],
+    ] as const) {
+      const r = await svc.post(route, body);
+      assert.equal(r.status, 403, route);
+      assert.equal(r.json.error, "path escapes the workbench root");
+    }
+    const g = await svc.get("/item?rel=..%2Fx.md");
+    assert.equal(g.status, 403);
+  });
+});
+
+describe("reading, appending and front matter", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({ files: { "item.md": `${HEAD}\n## 2024-01-01 09:00\n\nold\n`, "meta.md": "---\ncategory: Ops\nstatus: wait\nwaiting_on: Dana\n---\n" } });
+  });
+  after(() => svc.stop());
+
+  test("GET /item answers the item with its open note", async () => {
+    const r = await svc.get("/item?rel=item.md");
+    assert.equal(r.status, 200);
+    assert.deepEqual(Object.keys(r.json), ["rel", "file", "meta", "notes", "mtime", "size", "live"]);
+    assert.equal(r.json.file, path.join(svc.workbench, "item.md"));
+    assert.deepEqual(r.json.notes, [{ t: "2024-01-01 09:00", body: "old", files: [] }]);
+    assert.equal(r.json.size, Buffer.byteLength(svc.read("item.md")));
+    assert.equal(r.json.live, null);
+    for (const q of ["?rel=missing.md", "?rel=", ""]) {
+      const miss = await svc.get(`/item${q}`);
+      assert.equal(miss.status, 404, q);
+      assert.equal(miss.json.error, "not found");
+    }
+  });
+
+  test("appending without a rel makes a new item in AI Summaries", async () => {
+    const first = await svc.post("/item/append", { body: "An answer" });
+    assert.equal(first.status, 200, JSON.stringify(first.json));
+    assert.equal(first.json.rel, path.join("AI Summaries", "AI summary.md"));
+    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "mtime", "size", "tree"]);
+    assert.equal(first.json.meta.category, "AI Summaries");
+    assert.equal(first.json.notes[0].body, "An answer");
+    const second = await svc.post("/item/append", { title: "  ", body: "Another" });
+    assert.equal(second.json.rel, path.join("AI Summaries", "AI summary 2.md"));
+    const titled = await svc.post("/item/append", { title: "Q3 numbers", body: "" });
+    assert.equal(titled.json.rel, path.join("AI Summaries", "Q3 numbers.md"));
+    assert.equal(titled.json.notes.length, 1);
+  });
+
+  test("appending to an item puts a new section on top and leaves its open note", async () => {
+    const opened = (await svc.post("/item/section", { rel: "item.md", body: "typing" })).json.live;
+    const r = await svc.post("/item/append", { rel: "item.md", body: "Saved answer" });
+    assert.equal(r.json.notes[0].body, "Saved answer");
+    assert.notEqual(r.json.notes[0].t, opened.t);
+    assert.deepEqual(r.json.notes.slice(1).map((n: any) => n.body), ["typing", "old"]);
+    assert.deepEqual(liveFile(svc)["item.md"], opened);
+  });
+
+  test("a meta patch sets and removes keys", async () => {
+    const r = await svc.post("/item/meta", { rel: "meta.md", patch: { waiting_on: "", status: "hold", hold_until: "2030-01-01", tags: ["a", "b"] } });
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    assert.deepEqual(Object.keys(r.json), ["rel", "meta", "notes", "mtime", "size", "tree"]);
+    assert.equal(svc.read("meta.md"), "---\ncategory: Ops\nstatus: hold\ntags: [a, b]\nhold_until: 2030-01-01\n---\n");
+    const none = await svc.post("/item/meta", { rel: "meta.md" });
+    assert.equal(none.status, 200);
+    assert.equal(svc.read("meta.md"), "---\ncategory: Ops\nstatus: hold\ntags: [a, b]\nhold_until: 2030-01-01\n---\n");
+  });
+
+  test("a line break in a meta value is written as a space", async () => {
+    await svc.post("/item/meta", { rel: "meta.md", patch: { waiting_for: "the file\nstatus: closed", tags: ["x\ny"] } });
+    const text = svc.read("meta.md");
+    assert.match(text, /\nwaiting_for: the file status: closed\n/);
+    assert.match(text, /\ntags: \[x y\]\n/);
+    assert.match(text, /\nstatus: hold\n/);
+  });
+
+  test("refuses patch keys and values that have no place in front matter", async () => {
+    const before = svc.read("meta.md");
+    const cases: unknown[] = [
+      { "bad key": "x" },
+      { "a:b": "x" },
+      { "x\ny": "x" },
+      { "": "x" },
+      JSON.parse('{"__proto__": "x"}'),
+      { constructor: "x" },
+      { prototype: "x" },
+      { nested: { a: 1 } },
+      { list: [{ a: 1 }] },
+      ["status", "closed"],
+      "status: closed",
+    ];
+    for (const patch of cases) {
+      const r = await svc.post("/item/meta", { rel: "meta.md", patch });
+      assert.equal(r.status, 400, JSON.stringify(patch));
+    }
+    assert.equal(svc.read("meta.md"), before);
+  });
+});

@@ -1,0 +1,248 @@
+// The open note and autosave. What the user types goes straight into the item file as a dated
+// section; the one piece of machine state is which section of each item is still being written (its
+// open note), kept in `live.json`. Losing that file loses no text: the next keystroke only starts a
+// new section. This module also holds the logic of the item endpoints.
+import path from "node:path";
+import { appendNote, nextTitle, patchMeta, readItem, removeSection, upsertSection, type Attachment, type ItemMeta, type ItemRecord, type MetaPatch } from "./notes.js";
+import * as tree from "./tree.js";
+import { daysAgo, httpError, isPlainObject, readJson, stamp, writeJson } from "./util.js";
+
+/** The section of an item still being written. */
+export interface OpenNote {
+  t: string;
+  /** When the note was opened, ms since the epoch. */
+  at: number;
+  /** The first 120 characters of the trimmed text of the last save; "" until then. */
+  preview: string;
+  /** When the last save happened; absent until the first one. */
+  saved?: number;
+}
+
+export interface StaleOpenNote {
+  rel: string;
+  days: number;
+  preview: string;
+  t: string;
+}
+
+/** The body of an autosave: `t` absent, "" or null means the open note. */
+export interface SectionSave {
+  rel?: unknown;
+  t?: unknown;
+  body?: unknown;
+  files?: unknown;
+}
+
+/** What the item endpoints answer about one item; the record fields are absent when it cannot be read. */
+export interface ItemFields {
+  rel: string;
+  file: string;
+  meta?: ItemMeta;
+  notes?: ItemRecord["notes"];
+  mtime?: number;
+  size?: number;
+}
+
+export interface ItemPayload extends ItemFields {
+  live: OpenNote | null;
+}
+
+const LIVE_FILE = "live.json";
+const PREVIEW_MAX = 120;
+const SUMMARY_FOLDER = "AI Summaries";
+const SUMMARY_TITLE = "AI summary";
+
+let cache: Map<string, OpenNote> | null = null;
+
+// ---------------------------------------------------------------------------------------------------
+// The open notes
+
+/** Every open note by item `rel`. */
+export function list(): Record<string, OpenNote> {
+  return Object.fromEntries(openNotes());
+}
+
+/** The item's open note, or null. */
+export function get(rel: unknown): OpenNote | null {
+  return openNotes().get(keyOf(rel)) ?? null;
+}
+
+/** Opens a note unless one is open (headed by `heading`, else the current minute); answers its heading. */
+export function open(rel: unknown, heading?: string): string {
+  const key = keyOf(rel);
+  const m = openNotes();
+  const existing = m.get(key);
+  if (existing) return existing.t;
+  const t = heading || stamp();
+  m.set(key, { t, at: Date.now(), preview: "" });
+  save();
+  return t;
+}
+
+/** Records a save into the open note (preview and time); null, changing nothing, when none is open. */
+export function touch(rel: unknown, text: string): OpenNote | null {
+  const note = openNotes().get(keyOf(rel));
+  if (!note) return null;
+  note.preview = text.trim().slice(0, PREVIEW_MAX);
+  note.saved = Date.now();
+  save();
+  return note;
+}
+
+/** Forgets the item's open note; its section stays in the file. */
+export function close(rel: unknown): void {
+  if (openNotes().delete(keyOf(rel))) save();
+}
+
+/**
+ * Moves open notes from an old `rel` to a new one: the entry's own, and, for a folder, those of every
+ * item under it, so that no open note points at a note that has gone elsewhere.
+ */
+export function rename(oldRel: unknown, newRel: unknown): void {
+  const from = keyOf(oldRel);
+  const to = keyOf(newRel);
+  if (from === to) return;
+  const m = openNotes();
+  let changed = false;
+  for (const [key, note] of [...m]) {
+    const rest = underKey(key, from);
+    if (rest === null) continue;
+    m.delete(key);
+    m.set(to + rest, note);
+    changed = true;
+  }
+  if (changed) save();
+}
+
+/** Drops the open notes of an archived entry: its own, or those of every item under a folder. */
+export function drop(rel: unknown): void {
+  const gone = keyOf(rel);
+  const m = openNotes();
+  let changed = false;
+  for (const key of [...m.keys()]) {
+    if (underKey(key, gone) === null) continue;
+    m.delete(key);
+    changed = true;
+  }
+  if (changed) save();
+}
+
+/** Open notes with some text, untouched for at least `days` whole days. */
+export function stale(days: number): StaleOpenNote[] {
+  const out: StaleOpenNote[] = [];
+  for (const [rel, note] of openNotes()) {
+    if (typeof note.at !== "number" || !note.preview) continue;
+    const age = daysAgo(typeof note.saved === "number" ? note.saved : note.at);
+    if (age >= days) out.push({ rel, days: age, preview: note.preview, t: note.t });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The item endpoints
+
+/** GET /item: the item with its open note; 404 when it cannot be read. */
+export function getItem(rel: unknown): ItemPayload {
+  const file = tree.abs(rel);
+  const rec = readItem(file);
+  if (!rec) throw httpError(404, "not found");
+  return { ...fields(rel, file, rec), live: get(rel) };
+}
+
+/**
+ * POST /item/section, the autosave. A save without `t` extends the open note (opening one under a
+ * fresh heading once the section is written); a save with `t` revises that section where it stands;
+ * a save with no text and no files removes its section, the only way note text leaves a file.
+ */
+export function saveSection(save: SectionSave): ItemPayload & { savedTo: string } {
+  const file = tree.notePath(save.rel);
+  const text = save.body == null ? "" : String(save.body);
+  const files = attachmentsOf(save.files);
+  const t = headingOf(save.t);
+  const note = get(save.rel);
+  const target = t ?? note?.t ?? null;
+  if (text.trim() === "" && files.length === 0) {
+    const rec = target === null ? readItem(file) : removeSection(file, target);
+    if (t === null || t === note?.t) close(save.rel);
+    return { ...fields(save.rel, file, rec), live: get(save.rel), savedTo: file };
+  }
+  const heading = target ?? nextTitle(file);
+  const rec = upsertSection(file, heading, { body: text, files });
+  // The note opens only now that its section is on disk: a failed write leaves no open note behind.
+  if (target === null) open(save.rel, heading);
+  if (t === null || heading === note?.t) touch(save.rel, text);
+  return { ...fields(save.rel, file, rec), live: get(save.rel), savedTo: file };
+}
+
+/** POST /item/live/close: the open note is forgotten, its text stays in the file. */
+export function closeItem(rel: unknown): ItemPayload {
+  const file = tree.abs(rel);
+  close(rel);
+  return { ...fields(rel, file, readItem(file)), live: null };
+}
+
+/**
+ * POST /item/append: the body becomes a new section at the top of the item, or of a new item in the
+ * "AI Summaries" folder when no `rel` is given. The open note is not touched.
+ */
+export function appendItem(req: { rel?: unknown; title?: unknown; body?: unknown }): ItemFields {
+  const given = req.rel == null ? "" : String(req.rel);
+  const rel = given !== "" ? given : tree.createItemNode(SUMMARY_FOLDER, String(req.title ?? "").trim() || SUMMARY_TITLE);
+  const file = tree.notePath(rel);
+  const rec = appendNote(file, { body: req.body == null ? "" : String(req.body), files: [] });
+  return fields(rel, file, rec);
+}
+
+/**
+ * POST /item/meta: front-matter keys replaced or added ("" or an empty list drops a key); the item
+ * format refuses keys and values that have no place in a front matter.
+ */
+export function patchItem(rel: unknown, patch: unknown): Omit<ItemFields, "file"> {
+  const file = tree.notePath(rel);
+  const { file: _file, ...rest } = fields(rel, file, patchMeta(file, patch as MetaPatch | undefined));
+  return rest;
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+function openNotes(): Map<string, OpenNote> {
+  if (cache) return cache;
+  const stored = readJson<unknown>(LIVE_FILE, {});
+  cache = new Map();
+  if (isPlainObject(stored)) {
+    for (const [rel, note] of Object.entries(stored)) {
+      if (isPlainObject(note) && typeof note.t === "string" && note.t !== "") cache.set(rel, note as unknown as OpenNote);
+    }
+  }
+  return cache;
+}
+
+function save(): void {
+  writeJson(LIVE_FILE, Object.fromEntries(openNotes()));
+}
+
+// One spelling per item, so that "a/./b.md" and "a/b.md" never hold two open notes.
+function keyOf(rel: unknown): string {
+  return tree.relOf(tree.abs(rel));
+}
+
+/** The rest of `key` after `base` when it is `base` or lies under it, else null. */
+function underKey(key: string, base: string): string | null {
+  if (key === base) return "";
+  return base !== "" && key.startsWith(base + path.sep) ? key.slice(base.length) : null;
+}
+
+function fields(rel: unknown, file: string, rec: ItemRecord | null): ItemFields {
+  const out: ItemFields = { rel: rel == null ? "" : String(rel), file };
+  if (rec) Object.assign(out, { meta: rec.meta, notes: rec.notes, mtime: rec.mtime, size: rec.size });
+  return out;
+}
+
+function headingOf(t: unknown): string | null {
+  return t == null || t === "" ? null : String(t);
+}
+
+// Anything but a record is no attachment: it would be written as a broken link line.
+function attachmentsOf(files: unknown): Attachment[] {
+  return Array.isArray(files) ? files.filter(isPlainObject).map((f) => f as unknown as Attachment) : [];
+}

@@ -1,0 +1,22 @@
+// The Ask panel's state: the least until the Ask panel lands: the AI settings read at start, and the
+// hint that names the configured model.
+import { api } from "./api.js";
+import { $ } from "./dom.js";
+
+/** The Ask panel's state; `cfg` is the AI settings as the page may see them, null when unread. */
+export const ASK: { cfg: { model?: string } | null } = { cfg: null };
+
+function paintAskHint(): void {
+  const hint = $("#askHint");
+  if (hint) hint.textContent = ASK.cfg?.model ?? "";
+}
+
+/** Reads the AI settings into the Ask panel's state (none on failure) and repaints its hint. Never fails. */
+export async function loadAiConfig(): Promise<void> {
+  try {
+    ASK.cfg = await api("/ai/config");
+  } catch {
+    ASK.cfg = null;
+  }
+  paintAskHint();
+}

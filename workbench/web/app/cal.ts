@@ -1,0 +1,25 @@
+// The Activity strip: the least until the strip lands: its fold, the activity read at start, and the
+// text shown while no activity has been read (the drawing of days comes with the strip).
+import { api } from "./api.js";
+import { $ } from "./dom.js";
+import { S } from "./state.js";
+
+const ACTIVITY_DAYS = 371;
+let activity: unknown = null;
+
+/** Draws `#cal`, folding `#calPanel` while the `calMin` setting is true. Reads settings only. */
+export function renderCal(): void {
+  $("#calPanel")?.classList.toggle("min", S.settings.calMin === true);
+  const cal = $("#cal");
+  if (cal) cal.textContent = activity ? "" : "Reading activity…";
+}
+
+/** Reads 371 days of activity (none on failure, no message) and redraws the strip. */
+export async function loadActivity(): Promise<void> {
+  try {
+    activity = await api(`/activity?days=${ACTIVITY_DAYS}`);
+  } catch {
+    activity = null;
+  }
+  renderCal();
+}

@@ -1,0 +1,16 @@
+// The Pinned panel: the least until pins and dashboards land on the page: the count, the empty text,
+// and one row per dashboard and pin by its title (opening and removing come with that feature).
+import { $, esc } from "./dom.js";
+import { S } from "./state.js";
+
+/** Draws `#dash` and its count `#dashN` from `S.dashboards` and `S.pins`. Reads `S` only. */
+export function renderDash(): void {
+  const rows = [...S.dashboards, ...S.pins];
+  const count = $("#dashN");
+  if (count) count.textContent = String(rows.length);
+  const body = $("#dash");
+  if (!body) return;
+  body.innerHTML = rows.length
+    ? rows.map((r) => `<div class="drow">${esc(r.title ?? r.slug ?? "")}</div>`).join("")
+    : `<div class="empty">Nothing pinned yet. <b>Add</b> the things you keep reopening — an HTML dashboard, a Power BI or SharePoint link, a spreadsheet or deck.</div>`;
+}

@@ -1,0 +1,32 @@
+// The page's cache of items: each note fetched once into `S.items` and drawn from there, but never
+// a copy that the tree shows to be older than the file, nor one of a note that was moved or archived.
+import { api } from "./api.js";
+import { S, isAtOrUnder, itemByRel, type ItemPayload } from "./state.js";
+
+/** Whether the tree no longer holds the item, or reports a change of it after the copy was read. */
+function isStale(rel: string, item: ItemPayload): boolean {
+  const node = itemByRel(rel);
+  // Times are compared to the millisecond: one side may be rounded where the other is not.
+  return !node || (typeof node.mtime === "number" && node.mtime - (item.mtime ?? 0) >= 1);
+}
+
+/**
+ * The item's payload: the cached one unless the tree shows it changed or gone since, else fetched (and
+ * cached; its `live` decides the item's open note, present or not). Null for an empty rel; a failed
+ * request fails the call.
+ */
+export async function ensureItem(rel: string | null | undefined): Promise<ItemPayload | null> {
+  if (!rel) return null;
+  const cached = S.items[rel];
+  if (cached && !isStale(rel, cached)) return cached;
+  const item = await api<ItemPayload>("/item?rel=" + encodeURIComponent(rel));
+  S.items[rel] = item;
+  if (item.live) S.live[rel] = item.live;
+  else delete S.live[rel];
+  return item;
+}
+
+/** Forgets the cached copies of a rel and of everything beneath it (after an archive, rename or move). */
+export function dropItems(rel: string): void {
+  for (const key of Object.keys(S.items)) if (isAtOrUnder(key, rel)) delete S.items[key];
+}

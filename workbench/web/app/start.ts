@@ -1,0 +1,68 @@
+// The page's start: the whole state in one request, the two most recently changed notes in the
+// panes, every panel drawn. A service that is not set up gets the setup layer; any other failure
+// replaces the page with one line saying why.
+import { api, type ApiError } from "./api.js";
+import { esc } from "./dom.js";
+import { loadGraph } from "./graph.js";
+import { ensureItem } from "./items.js";
+import { applySettings, DEFAULT_SIZES } from "./layout.js";
+import { renderAll } from "./render.js";
+import { openSetup } from "./setup.js";
+import {
+  DEFAULT_SETTINGS, S, allItems, byNewest, relMap,
+  type LooseEndList, type OpenNote, type Settings, type TreeNode, type WorkbenchOverview,
+} from "./state.js";
+
+/** Panes filled at start, one note each, the newest on top. */
+const START_PANES = 2;
+
+interface StatePayload {
+  overview?: WorkbenchOverview;
+  tree?: TreeNode[];
+  live?: Record<string, OpenNote>;
+  dashboards?: Record<string, unknown>[];
+  pins?: Record<string, unknown>[];
+  looseends?: LooseEndList;
+  settings?: Partial<Settings>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The start-up: runs once per page load. */
+export async function load(): Promise<void> {
+  const state = await api<StatePayload>("/state");
+  // An answer without a tree is no state at all: better a failed start than an empty workbench.
+  if (!Array.isArray(state.tree)) throw new Error("the service sent no workbench state");
+  S.overview = state.overview ?? null;
+  S.tree = state.tree;
+  S.live = relMap(isRecord(state.live) ? state.live : {});
+  S.dashboards = Array.isArray(state.dashboards) ? state.dashboards : [];
+  S.pins = Array.isArray(state.pins) ? state.pins : [];
+  S.loose = isRecord(state.looseends) && Array.isArray(state.looseends.items) ? state.looseends : { rules: {}, items: [] };
+  S.settings = { ...DEFAULT_SETTINGS, ...(isRecord(state.settings) ? state.settings : {}) } as Settings;
+  S.sizes = { ...DEFAULT_SIZES, ...(isRecord(S.settings.sizes) ? (S.settings.sizes as Record<string, number>) : {}) };
+  S.view = String(S.settings.view || "tree");
+  if (!S.open.size) for (const n of S.tree) if (n.type === "folder") S.open.add(n.rel);
+  if (!S.slots[0]) {
+    const newest = byNewest(allItems()).slice(0, START_PANES).map((n) => n.rel);
+    S.slots = newest.length ? newest : [null];
+    S.paneW = S.slots.map(() => 1);
+    S.hist = S.slots.map(() => []);
+    S.focus = 0;
+  }
+  applySettings();
+  // A pane restored at start needs its note before the first drawing; one that fails stays empty.
+  await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
+  renderAll();
+  loadGraph();
+}
+
+/** What a failed start shows: the setup layer before setup, else the reason in place of the page. */
+export function startFailed(err: unknown): void {
+  if ((err as ApiError | null)?.data?.setup === true) {
+    openSetup(true);
+    return;
+  }
+  const message = err instanceof Error ? err.message : String(err);
+  document.body.innerHTML = `<pre class="failed">Failed to start: ${esc(message)}</pre>`;
+}

@@ -1,0 +1,205 @@
+// The page's one state record `S`, the records the service sends, and the small queries every panel
+// asks of the state (tree walks, the pane that shows a note, the workbench's name and separator).
+
+export interface Waiting { who: string; what: string; since: string; days: number | null }
+
+/** One node of the workbench tree: a folder with children, or an item (one note file). */
+export interface TreeNode {
+  type: "folder" | "item";
+  name: string;
+  rel: string;
+  category?: string;
+  children?: TreeNode[];
+  file?: string;
+  tags?: string[];
+  status?: string;
+  folder?: string;
+  related?: string | string[];
+  holdUntil?: string;
+  closedOn?: string;
+  waiting?: Waiting | null;
+  notes?: number;
+  latest?: string;
+  mtime?: number;
+  days?: number;
+}
+
+export interface Attachment { name: string; href: string }
+export interface NoteSection { t: string; body: string; files?: Attachment[] }
+export interface OpenNote { t: string; at: number; preview: string; saved: number }
+
+/** The service's answer about one item. */
+export interface ItemPayload {
+  rel: string;
+  file: string;
+  meta: Record<string, unknown>;
+  notes: NoteSection[];
+  mtime: number;
+  size: number;
+  live: OpenNote | null;
+}
+
+export interface WorkbenchOverview {
+  workbenchRoot: string;
+  workbenchName: string;
+  vaultFolders: string[];
+  categories: string[];
+  roots: { id: string; label: string; path?: string; files?: number; cloudOnly?: number }[];
+  scannedAt: number;
+  scanMs: number;
+  totalFiles: number;
+  cloudOnly: number;
+}
+
+export interface LooseEnd { id: string; kind: string; source: string; title: string; why: string; days: number; rel: string; category: string }
+export interface LooseEndList { rules: Record<string, unknown>; items: LooseEnd[] }
+
+export type Settings = Record<string, unknown> & {
+  theme: string; ground: string; scale: string; fs: string; font: string; accent: string; view: string; newNoteFolder: string;
+};
+
+/** The service's defaults, so a page that has not heard from it yet shows what a fresh install shows. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = {
+  theme: "auto", ground: "slate", scale: "1", fs: "1", font: "plex", accent: "indigo", view: "tree", newNoteFolder: "",
+};
+
+export interface PageState {
+  overview: WorkbenchOverview | null;
+  tree: TreeNode[];
+  live: Record<string, OpenNote>;
+  dashboards: Record<string, unknown>[];
+  pins: Record<string, unknown>[];
+  settings: Settings;
+  open: Set<string>;
+  slots: (string | null)[];
+  focus: number;
+  paneW: number[];
+  hist: string[][];
+  items: Record<string, ItemPayload>;
+  filter: string;
+  view: string;
+  loose: LooseEndList;
+  sizes: Record<string, number> | null;
+  mind: Set<string>;
+  mindShut: Record<string, Set<string>>;
+  mindZoom: number;
+}
+
+// Keyed by rel, a text from the service: maps without a prototype, so no rel reaches Object's keys.
+const dict = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+
+/** The page state: made once when the script starts, kept in memory for the page's lifetime. */
+export const S: PageState = {
+  overview: null,
+  tree: [],
+  live: dict<OpenNote>(),
+  dashboards: [],
+  pins: [],
+  settings: { ...DEFAULT_SETTINGS },
+  open: new Set(),
+  slots: [null],
+  focus: 0,
+  paneW: [1],
+  hist: [[]],
+  items: dict<ItemPayload>(),
+  filter: "all",
+  view: "tree",
+  loose: { rules: {}, items: [] },
+  sizes: null,
+  mind: new Set(),
+  mindShut: dict<Set<string>>(),
+  mindZoom: 1,
+};
+
+/** A record keyed by rel, copied into a prototype-free map. */
+export function relMap<T>(from: Record<string, T> | null | undefined): Record<string, T> {
+  return Object.assign(dict<T>(), from ?? {});
+}
+
+/** Visits every node depth-first in list order, each before its children, with the folder holding it. */
+export function walkTree(nodes: TreeNode[], visit: (node: TreeNode, parent: TreeNode | null) => void, parent: TreeNode | null = null): void {
+  for (const node of nodes) {
+    visit(node, parent);
+    if (node.children) walkTree(node.children, visit, node);
+  }
+}
+
+/** Every item node of the tree, in walk order. */
+export function allItems(): TreeNode[] {
+  const out: TreeNode[] = [];
+  walkTree(S.tree, (n) => { if (n.type === "item") out.push(n); });
+  return out;
+}
+
+export function itemByRel(rel: string | null | undefined): TreeNode | null {
+  if (!rel) return null;
+  let found: TreeNode | null = null;
+  walkTree(S.tree, (n) => { if (!found && n.type === "item" && n.rel === rel) found = n; });
+  return found;
+}
+
+/** Whether the item has a note in progress: an open section whose preview holds more than blanks. */
+export function hasOpen(rel: string): boolean {
+  const live = S.live[rel];
+  return !!live && String(live.preview ?? "").trim() !== "";
+}
+
+/** Items by their last change, newest first; a missing `mtime` counts 0 and ties keep tree order. */
+export function byNewest(items: TreeNode[]): TreeNode[] {
+  return items.map((n, k) => ({ n, k })).sort((a, b) => (b.n.mtime ?? 0) - (a.n.mtime ?? 0) || a.k - b.k).map((x) => x.n);
+}
+
+/** The index of the first pane showing that item, -1 when none does. */
+export function slotOf(rel: string): number {
+  return S.slots.indexOf(rel);
+}
+
+export function isSplit(): boolean {
+  return S.slots.length > 1;
+}
+
+/** The workbench folder's name, wherever the page says where something lies. */
+export function wbName(): string {
+  return S.overview?.workbenchName || "Workbench";
+}
+
+const SEPARATOR_RE = /[\\/]/;
+
+/** The separator the service's paths use: its workbench path says which (the page assumes neither). */
+export function pathSep(): string {
+  const root = S.overview?.workbenchRoot ?? "";
+  return root.includes("\\") ? "\\" : "/";
+}
+
+/** The text after the last separator of either kind, trailing separators ignored. */
+export function baseName(p: string): string {
+  const parts = String(p ?? "").split(SEPARATOR_RE).filter((s) => s !== "");
+  return parts.length ? parts[parts.length - 1] : "";
+}
+
+/** Whether `rel` is `parent` itself or lies beneath it, whichever separator either uses. */
+export function isAtOrUnder(rel: string, parent: string): boolean {
+  const norm = (p: string): string => p.replace(/\\/g, "/").replace(/\/+$/, "");
+  const r = norm(rel);
+  const p = norm(parent);
+  return p === "" || r === p || r.startsWith(p + "/");
+}
+
+/** A "YYYY-MM-DD" day, read as local midnight, as the day number and short month name; "" for none. */
+export function fmtDay(day: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(day ?? ""));
+  if (!m) return "";
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.toLocaleDateString(undefined, { day: "numeric", month: "short" });
+}
+
+/**
+ * Takes the tree from an answer that carries one. An answer without a tree list (an empty or
+ * non-JSON body reads as an empty record) leaves the tree as it was, never blank.
+ */
+export function takeTree(answer: unknown): boolean {
+  const tree = (answer as { tree?: unknown } | null)?.tree;
+  if (!Array.isArray(tree)) return false;
+  S.tree = tree as TreeNode[];
+  return true;
+}

@@ -1,0 +1,52 @@
+// The Workbench tree column: the least until the tree column lands: the folders and items as nested
+// rows (a folder row folds, an item row opens its note), with the status chip and the pane marks.
+// The filter bar, the flat view, row actions, renaming and moving come with that feature.
+import { $, esc, messageOf, toast } from "./dom.js";
+import { openItem } from "./panes.js";
+import { S, slotOf, type TreeNode } from "./state.js";
+import { statusPill } from "./status.js";
+
+const INDENT_PX = 13;
+const INDENT_BASE_PX = 6;
+
+/** Redraws the status filter bar; the least form until the tree column lands: there is none yet. */
+export function renderBars(): void {}
+
+function rows(nodes: TreeNode[], depth: number, out: string[]): void {
+  for (const n of nodes) {
+    const pad = `style="padding-left:${INDENT_BASE_PX + INDENT_PX * depth}px"`;
+    if (n.type === "folder") {
+      const open = S.open.has(n.rel);
+      out.push(`<div class="tr folder${depth === 0 ? " top" : ""}" data-rel="${esc(n.rel)}" data-kind="folder" ${pad}><span class="tw">${open ? "▾" : "▸"}</span><span class="tname">${esc(n.name)}</span></div>`);
+      if (open) rows(n.children ?? [], depth + 1, out);
+    } else {
+      const at = slotOf(n.rel);
+      const cls = `tr file${at >= 0 ? " open" : ""}${at >= 0 && at === S.focus ? " focusin" : ""}${n.status === "closed" ? " closed" : ""}`;
+      out.push(`<div class="${cls}" data-rel="${esc(n.rel)}" data-kind="item" ${pad}><span class="tw"></span><span class="tname">${esc(n.name)}</span>${statusPill(n, false)}</div>`);
+    }
+  }
+}
+
+/** Redraws the rows of `#tree` from `S.tree`. */
+export function renderTree(): void {
+  const tree = $("#tree");
+  if (!tree) return;
+  const out: string[] = [];
+  rows(S.tree, 0, out);
+  tree.innerHTML = out.length ? out.join("") : `<div class="empty">Nothing under this filter.</div>`;
+}
+
+/** A click on a folder row folds or expands it; a click on an item row opens its note. */
+export function listenTree(): void {
+  $("#tree")?.addEventListener("click", (e) => {
+    const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
+    if (!row) return;
+    const rel = row.dataset.rel!;
+    if (row.dataset.kind === "folder") {
+      if (!S.open.delete(rel)) S.open.add(rel);
+      renderTree();
+    } else {
+      openItem(rel).catch((err) => toast(messageOf(err)));
+    }
+  });
+}

@@ -48,10 +48,10 @@ export interface ItemNode {
 export type TreeNode = FolderNode | ItemNode;
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
-export type ManualOrder = Record<string, string[]>;
+type ManualOrder = Record<string, string[]>;
 
-export const ARCHIVE_DIR = "_Archive";
-export const NOTE_EXT = ".md";
+const ARCHIVE_DIR = "_Archive";
+const NOTE_EXT = ".md";
 
 const ORDER_FILE = "order.json";
 const LATEST_MAX = 160;
@@ -73,11 +73,6 @@ export function abs(rel?: unknown): string {
 /** The `rel` of a full path inside the workbench. */
 export function relOf(full: string): string {
   return path.relative(config.WORKBENCH_ROOT, full);
-}
-
-/** Whether a file name names an item file (".md" in any letter case). */
-export function isNoteName(name: string): boolean {
-  return name.toLowerCase().endsWith(NOTE_EXT);
 }
 
 /**
@@ -361,6 +356,11 @@ function cleanName(name: unknown): string | null {
   const cleaned = safeName(raw);
   // safeName answers its own stand-in for an empty result; only a name that said so itself keeps it.
   return cleaned === safeName("") && !raw.includes(cleaned) ? null : cleaned;
+}
+
+/** Whether a file name names an item file (".md" in any letter case). */
+function isNoteName(name: string): boolean {
+  return name.toLowerCase().endsWith(NOTE_EXT);
 }
 
 function stripNoteExt(name: string): string {

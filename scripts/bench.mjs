@@ -4,7 +4,8 @@ import { readdirSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "build", "bench");
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const DIR = join(ROOT, process.env.WENDREL_BUILD || "build", "bench");
 const wanted = process.argv.slice(2);
 const all = readdirSync(DIR).filter((n) => n.endsWith(".js")).map((n) => n.slice(0, -3)).sort();
 for (const name of wanted.length ? wanted : all) {

@@ -5,7 +5,10 @@ import { $ } from "./dom.js";
 import { S } from "./state.js";
 
 const ACTIVITY_DAYS = 371;
+/** After typing, the strip is read again once the typing has paused this long. */
+const ACTIVITY_SOON_MS = 4000;
 let activity: unknown = null;
+let soonTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Draws `#cal`, folding `#calPanel` while the `calMin` setting is true. Reads settings only. */
 export function renderCal(): void {
@@ -22,4 +25,10 @@ export async function loadActivity(): Promise<void> {
     activity = null;
   }
   renderCal();
+}
+
+/** Reads the activity again 4 s after the latest call, so a burst of saves costs one read. */
+export function activitySoon(): void {
+  clearTimeout(soonTimer);
+  soonTimer = setTimeout(() => void loadActivity(), ACTIVITY_SOON_MS);
 }

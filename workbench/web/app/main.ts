@@ -9,6 +9,8 @@ import { svgI, type IconName } from "./icons.js";
 import { listenPaneMoves } from "./layout.js";
 import { useImageToken } from "./markdown.js";
 import { listenPanes, swapPanes } from "./panes.js";
+import { listenAutosave } from "./autosave.js";
+import { listenEntries } from "./entries.js";
 import { load, startFailed } from "./start.js";
 import { listenTree } from "./tree.js";
 import { messageOf, toast } from "./dom.js";
@@ -17,6 +19,8 @@ useImageToken(TOKEN);
 for (const el of document.querySelectorAll<HTMLElement>("[data-icon]")) el.outerHTML = svgI(el.dataset.icon as IconName);
 listenTree();
 listenPanes();
+listenEntries();
+listenAutosave();
 listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
 listenTabs();
 

@@ -3,11 +3,13 @@
 // recent notes and a form that makes one. Each pane keeps its own back history; exactly one is focused.
 // The middle column is redrawn whole on navigation, never while the user types.
 import { api } from "./api.js";
+import { flushAll } from "./autosave.js";
 import { workbenchFolders } from "./dialogs.js";
 import { drawDiagrams } from "./diagrams.js";
 import { $, esc, messageOf, toast } from "./dom.js";
 import { markGraphFocus, syncGraph } from "./graph.js";
 import { svgI } from "./icons.js";
+import { CM_VIEWS, cmUp } from "./entries.js";
 import { ensureItem } from "./items.js";
 import { openUrl, openWikiLink } from "./links.js";
 import { readHtml } from "./markdown.js";
@@ -157,8 +159,12 @@ export function renderMid(): void {
     if (i > 0) html += `<div class="psplit" data-pi="${i}" title="Drag to resize"></div>`;
     html += paneHTML(i);
   }
+  // The editors' entries are about to be replaced.
+  for (const view of CM_VIEWS) view.destroy();
+  CM_VIEWS.clear();
   mid.innerHTML = html;
   for (const box of mid.querySelectorAll<HTMLTextAreaElement>("[data-box]")) autogrow(box);
+  for (const box of mid.querySelectorAll<HTMLTextAreaElement>("li.note.fresh [data-box]")) cmUp(box);
   markGraphFocus();
   void drawDiagrams(mid);
 }
@@ -206,6 +212,7 @@ export async function openItem(rel: string): Promise<void> {
     redraw();
     return;
   }
+  await flushAll();
   setSlot(S.focus, rel);
   await ensureItem(rel);
   redraw();
@@ -241,6 +248,7 @@ export async function goBack(i: number): Promise<void> {
     toast("No previous note in this pane");
     return;
   }
+  await flushAll();
   S.focus = i;
   S.slots[i] = rel;
   await ensureItem(rel);
@@ -249,6 +257,7 @@ export async function goBack(i: number): Promise<void> {
 
 /** Duplicates pane i below itself, history included; the two share its weight and the new one is focused. */
 export async function splitDown(i: number): Promise<void> {
+  await flushAll();
   const w = (S.paneW[i] ?? 1) / 2;
   S.slots.splice(i + 1, 0, S.slots[i]);
   S.hist.splice(i + 1, 0, [...(S.hist[i] ?? [])]);
@@ -261,6 +270,7 @@ export async function splitDown(i: number): Promise<void> {
 /** Removes pane i (never the last one); its weight goes to the pane above, or below for the top pane. */
 export async function closePane(i: number): Promise<void> {
   if (S.slots.length <= 1) return;
+  await flushAll();
   S.slots.splice(i, 1);
   S.hist.splice(i, 1);
   const gone = S.paneW.splice(i, 1)[0] ?? 1;
@@ -273,6 +283,7 @@ export async function closePane(i: number): Promise<void> {
 
 /** Two panes trade notes; weights and histories stay with the positions, the focus follows its note. */
 export async function swapPanes(i: number, j: number): Promise<void> {
+  await flushAll();
   [S.slots[i], S.slots[j]] = [S.slots[j], S.slots[i]];
   if (S.focus === i) S.focus = j;
   else if (S.focus === j) S.focus = i;
@@ -358,6 +369,7 @@ async function onQuickCreate(e: SubmitEvent): Promise<void> {
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]")!;
   button.disabled = true;
   try {
+    await flushAll();
     await createNoteIn(i, (form.elements.namedItem("parent") as HTMLSelectElement).value, title);
   } catch (err) {
     button.disabled = false;
@@ -396,8 +408,10 @@ function onPaneClick(e: MouseEvent): void {
     markFocus(i);
     return;
   }
-  S.focus = i;
-  redraw();
+  flushAll().then(() => {
+    S.focus = i;
+    redraw();
+  }, (err) => toast(messageOf(err)));
 }
 
 /** Hides every pane's "More actions" menu. */

@@ -86,6 +86,8 @@ export function getIndex(refresh = false): FileIndex {
 /** Walks every root now, holds the new index in memory and writes it to `index.json`. */
 export function rescan(): FileIndex {
   const started = Date.now();
+  // Nothing reads the old index while the walk runs, so let it go now: a large index is not held twice.
+  current = null;
   const counter = { n: 0 };
   const roots: IndexRootSummary[] = [];
   const files: IndexEntry[] = [];
@@ -232,11 +234,10 @@ function kindOf(d: fs.Dirent, full: string): "dir" | "file" | "skip" | fs.Stats 
   if (!d.isSymbolicLink() && hasKnownType(d)) return "skip";
   let st: fs.Stats;
   try {
-    st = fs.lstatSync(full);
+    st = fs.lstatSync(full); // never follows: a symbolic link or junction is neither folder nor file here
   } catch {
     return "skip";
   }
-  if (st.isSymbolicLink()) return "skip";
   if (st.isDirectory()) return "dir";
   return st.isFile() ? st : "skip";
 }

@@ -1,0 +1,80 @@
+// How long a full rescan of the file index takes next to `find` listing the same tree with sizes and
+// dates: a tree of 200,000 files in 10,000 folders, made in a temporary folder. Goal: within 2x of find.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const TOP_FOLDERS = 100;
+const SUB_FOLDERS = 100; // under each top folder: 10,000 folders in all
+const FILES_PER_FOLDER = 20; // 200,000 files in all
+const KINDS = [".md", ".pdf", ".docx", ".xlsx", ".txt", ".png", ".msg", ".json"];
+const RUNS = 5;
+
+function makeTree(root: string): void {
+  for (let t = 0; t < TOP_FOLDERS; t++) {
+    for (let s = 0; s < SUB_FOLDERS; s++) {
+      const dir = path.join(root, `Client ${t}`, `Matter ${s}`);
+      fs.mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < FILES_PER_FOLDER; f++) {
+        fs.writeFileSync(path.join(dir, `file ${f}${KINDS[f % KINDS.length]}`), "x");
+      }
+    }
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function timed(fn: () => void): number {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-index-"));
+const tree = path.join(base, "tree");
+const data = path.join(base, "data");
+try {
+  fs.mkdirSync(data);
+  fs.writeFileSync(path.join(data, "workspace.json"), JSON.stringify({ vault: tree, workbench: tree, categories: [], sharedLibraries: [] }));
+  console.log(`making ${TOP_FOLDERS * SUB_FOLDERS} folders with ${TOP_FOLDERS * SUB_FOLDERS * FILES_PER_FOLDER} files in ${tree} ...`);
+  makeTree(tree);
+  // The data folder is fixed when the configuration is first loaded, so it is set before the import.
+  process.env.WENDREL_DATA = data;
+  const config = await import("../workbench/lib/config.js");
+  const fsindex = await import("../workbench/lib/fsindex.js");
+  const util = await import("../workbench/lib/util.js");
+  config.setRoots([]);
+
+  const find = (): void => {
+    const r = spawnSync("find", [tree, "-printf", "%s %T@ %p\n"], { stdio: ["ignore", "ignore", "inherit"] });
+    if (r.status !== 0) throw new Error(`find failed with ${r.status}`);
+  };
+  // One run of each first, to warm the file system's caches for both.
+  let last = fsindex.rescan();
+  find();
+  const scan = (): void => {
+    last = fsindex.rescan();
+  };
+  const scans: number[] = [];
+  const finds: number[] = [];
+  const writes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    scans.push(timed(scan));
+    finds.push(timed(find));
+    // The rescan ends by writing index.json; the same write again shows its share of the rescan.
+    writes.push(timed(() => util.writeJson("index.json", last)));
+  }
+  const s = median(scans);
+  const f = median(finds);
+  console.log(`files indexed      : ${last.files.length}`);
+  console.log(`rescan median      : ${s.toFixed(0)} ms  (runs: ${scans.map((x) => x.toFixed(0)).join(", ")})`);
+  console.log(`  of it index.json : ${median(writes).toFixed(0)} ms`);
+  console.log(`find median        : ${f.toFixed(0)} ms  (runs: ${finds.map((x) => x.toFixed(0)).join(", ")})`);
+  console.log(`ratio rescan/find  : ${(s / f).toFixed(2)}x  (goal: 2x or less)`);
+} finally {
+  fs.rmSync(base, { recursive: true, force: true });
+}

@@ -1,0 +1,520 @@
+// The file index and content access: GET /index, /search, /browse and /content on the real service,
+// with index.json checked on disk; and the walk run in this process with the file system watched, to
+// see what it does with entries listed as links and that it never opens a cloud-only placeholder.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, afterEach, before, describe, mock, test } from "node:test";
+import { startService, tempDir, type Service } from "../helpers/service.js";
+
+const moduleData = tempDir("wendrel-data-");
+const moduleWb = path.join(tempDir("wendrel-wb-"), "Workbench");
+fs.mkdirSync(moduleWb, { recursive: true });
+fs.writeFileSync(path.join(moduleData, "workspace.json"), JSON.stringify({ vault: moduleWb, workbench: moduleWb }));
+process.env.WENDREL_DATA = moduleData;
+const config = await import("../../workbench/lib/config.js");
+const fsindex = await import("../../workbench/lib/fsindex.js");
+
+const REFUSED_CLOUD = "file is a cloud-only placeholder; reading it downloads it";
+const MINUTE = 60_000;
+
+/** A cloud-only placeholder as the service sees one: a size but no allocated blocks. */
+function sparse(file: string, size: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, "");
+  fs.truncateSync(file, size);
+}
+
+function put(file: string, text: string | Buffer = "x"): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+function savedIndex(svc: Service): any {
+  return JSON.parse(fs.readFileSync(path.join(svc.dataDir, "index.json"), "utf8"));
+}
+
+function relsOf(idx: any, root = "vault"): string[] {
+  return idx.files.filter((f: any) => f.root === root).map((f: any) => f.rel);
+}
+
+async function rescanned(svc: Service): Promise<any> {
+  const r = await svc.get("/index?refresh=1");
+  assert.equal(r.status, 200);
+  return savedIndex(svc);
+}
+
+describe("the index walk", () => {
+  let svc: Service;
+  let idx: any;
+  const wb = (...parts: string[]): string => path.join(svc.workbench, ...parts);
+  const deep = (n: number): string => path.join(...Array.from({ length: n }, (_, i) => `d${i + 1}`));
+
+  before(async () => {
+    svc = await startService();
+    const files = [
+      "Report.md", "docs/Deck.PPTX", "docs/scan.pdf", "board.canvas", "data.json", "model.pbix",
+      "tool.exe", ".env", "README", "trailing.", "$temp.md", "$stash/in.md", ".trash/t.md",
+      ".obsidian/o.md", "node_modules/n.md", "NODE_MODULES/N.md", "proj/.git/g.md", "proj/venv/v.md",
+      "System Volume Information/s.md", "dist-cache/d.md", "__pycache__/p.md",
+      path.join(deep(14), "level14.md"), path.join(deep(15), "level15.md"),
+    ];
+    for (const f of files) put(wb(f));
+    fs.utimesSync(wb("docs/Deck.PPTX"), 1_700_000_000, 1_700_000_000.1236); // seconds: a Date keeps no fraction of a millisecond
+    fs.symlinkSync(wb("Report.md"), wb("link.md"));
+    fs.symlinkSync(wb("docs"), wb("linked"));
+    fs.symlinkSync(wb("gone.md"), wb("dangling.md"));
+    sparse(wb("cloud/at4096.pdf"), 4096);
+    sparse(wb("cloud/at4097.pdf"), 4097);
+    put(wb("cloud/present.pdf"), Buffer.alloc(5000, 1));
+    idx = await rescanned(svc);
+  });
+  after(() => svc.stop());
+
+  test("records files of the indexed kinds and passes over other names, skipped folders and '$' names", () => {
+    const cases: [string, boolean][] = [
+      ["Report.md", true], ["docs/Deck.PPTX", true], ["docs/scan.pdf", true], ["board.canvas", true],
+      ["data.json", true], ["model.pbix", true], ["tool.exe", false], [".env", false], ["README", false],
+      ["trailing.", false], ["$temp.md", false], ["$stash/in.md", false], [".trash/t.md", true],
+      [".obsidian/o.md", false], ["node_modules/n.md", false], ["NODE_MODULES/N.md", true],
+      ["proj/.git/g.md", false], ["proj/venv/v.md", false], ["System Volume Information/s.md", false],
+      ["dist-cache/d.md", false], ["__pycache__/p.md", false],
+    ];
+    const rels = new Set(relsOf(idx));
+    for (const [rel, indexed] of cases) assert.equal(rels.has(path.normalize(rel)), indexed, rel);
+  });
+
+  test("records an entry's fields in order, the extension in lower case and the time rounded", () => {
+    const e = idx.files.find((f: any) => f.name === "Deck.PPTX");
+    assert.deepEqual(Object.keys(e), ["root", "rel", "name", "ext", "size", "mtime", "cloudOnly", "shared"]);
+    assert.deepEqual(e, {
+      root: "vault", rel: path.join("docs", "Deck.PPTX"), name: "Deck.PPTX", ext: ".pptx",
+      size: 1, mtime: 1_700_000_000_124, cloudOnly: false, shared: false,
+    });
+  });
+
+  test("lists folders down to 14 levels below the root and no deeper", () => {
+    const rels = relsOf(idx);
+    assert.ok(rels.includes(path.join(deep(14), "level14.md")));
+    assert.ok(!rels.some((r) => r.endsWith("level15.md")));
+  });
+
+  test("never follows a symbolic link, to a file, to a folder or to nothing", () => {
+    const rels = relsOf(idx);
+    for (const rel of ["link.md", "dangling.md"]) assert.ok(!rels.includes(rel), rel);
+    assert.ok(!rels.some((r) => r.startsWith("linked")));
+    assert.equal(rels.filter((r) => r.endsWith("scan.pdf")).length, 1);
+  });
+
+  test("marks only a file over 4096 bytes without allocated blocks as cloud-only", () => {
+    const cases: [string, boolean][] = [["at4096.pdf", false], ["at4097.pdf", true], ["present.pdf", false]];
+    for (const [name, cloudOnly] of cases) {
+      const e = idx.files.find((f: any) => f.name === name);
+      assert.deepEqual([e.size > 0, e.cloudOnly], [true, cloudOnly], name);
+    }
+  });
+
+  test("answers the overview of the index and writes the same index to index.json", async () => {
+    const o = (await svc.get("/index")).json;
+    const saved = savedIndex(svc);
+    assert.deepEqual(Object.keys(saved), ["scannedAt", "ms", "roots", "files"]);
+    assert.deepEqual(Object.keys(o.roots[0]), ["id", "label", "path", "synced", "mtimeTrustworthy", "files", "cloudOnly", "ms"]);
+    assert.deepEqual({ ...o.roots[0], ms: 0 }, {
+      id: "vault", label: "Workbench", path: svc.workbench, synced: false, mtimeTrustworthy: true,
+      files: saved.files.length, cloudOnly: 1, ms: 0,
+    });
+    assert.deepEqual([o.scannedAt, o.scanMs, o.totalFiles, o.cloudOnly], [saved.scannedAt, saved.ms, saved.files.length, 1]);
+    assert.deepEqual(o.roots, saved.roots);
+  });
+
+  test("rescans for a refresh of any non-empty value, and not for an empty or absent one", async () => {
+    const cases: [string, boolean][] = [["/index", false], ["/index?refresh=", false], ["/index?refresh=0", true], ["/index?refresh=yes", true]];
+    let unseen = 0;
+    for (const [i, [route, rescans]] of cases.entries()) {
+      const before = (await svc.get("/index")).json;
+      put(wb(`added-${i}.md`));
+      unseen++;
+      const after = (await svc.get(route)).json;
+      assert.equal(after.totalFiles, before.totalFiles + (rescans ? unseen : 0), route);
+      assert.equal(after.scannedAt === before.scannedAt, !rescans, route);
+      if (rescans) unseen = 0;
+    }
+  });
+});
+
+describe("index.json when the service starts", () => {
+  const saved = (scannedAt: unknown, files: unknown): any => ({
+    scannedAt,
+    ms: 7,
+    roots: [{ id: "vault", label: "Kept", path: "/kept", synced: false, mtimeTrustworthy: true, files: 2, cloudOnly: 1, ms: 7 }],
+    files,
+  });
+  const entries = [
+    { root: "vault", rel: "kept.md", name: "kept.md", ext: ".md", size: 10, mtime: 1, cloudOnly: false, shared: false },
+    { root: "elsewhere", rel: "kept too.md", name: "kept too.md", ext: ".md", size: 9000, mtime: 2, cloudOnly: true, shared: false },
+  ];
+  const cases: { name: string; scannedAt: unknown; files: unknown; taken: boolean }[] = [
+    { name: "is taken when under ten minutes old", scannedAt: Date.now() - 9 * MINUTE, files: entries, taken: true },
+    { name: "is not taken when over ten minutes old", scannedAt: Date.now() - 11 * MINUTE, files: entries, taken: false },
+    { name: "is not taken without a usable scannedAt", scannedAt: "just now", files: entries, taken: false },
+    { name: "is not taken when its files are not a list", scannedAt: Date.now(), files: { count: 2 }, taken: false },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const svc = await startService({ files: { "real.md": "# real\n" }, data: { "index.json": saved(c.scannedAt, c.files) } });
+      try {
+        const o = (await svc.get("/index")).json;
+        if (c.taken) {
+          assert.deepEqual([o.totalFiles, o.cloudOnly, o.scannedAt, o.roots[0].label], [2, 1, c.scannedAt, "Kept"]);
+          assert.match(svc.output(), /\n {2}root {6}: Kept — 2 files, 1 cloud-only \(7ms\)\n/);
+        } else {
+          assert.deepEqual([o.totalFiles, o.roots[0].label], [1, "Workbench"]);
+          assert.deepEqual(relsOf(savedIndex(svc)), ["real.md"]);
+        }
+      } finally {
+        await svc.stop();
+      }
+    });
+  }
+
+  test("a search of a kept index passes over entries of roots that are gone", async () => {
+    const svc = await startService({ data: { "index.json": saved(Date.now(), entries) } });
+    try {
+      const hits = (await svc.get("/search?q=kept")).json;
+      assert.deepEqual(hits.map((h: any) => [h.rel, h.abs]), [["kept.md", path.join(svc.workbench, "kept.md")]]);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
+describe("several source roots", () => {
+  let svc: Service;
+  let wb: string;
+  let cloud: string;
+  let idx: any;
+  let ids: Record<string, string>;
+
+  before(async () => {
+    const base = tempDir("wendrel-roots-");
+    wb = path.join(base, "Outer", "Workbench");
+    cloud = path.join(base, "OneDrive - Firm");
+    for (const f of ["Report.md", "Inner/inner.md", "Inner/deeper/more.md"]) put(path.join(wb, f));
+    put(path.join(base, "Outer", "outer.md"));
+    for (const f of ["Team Site/plan.docx", "team site/case.docx", "Mine/own.docx", "Mine/notes.txt"]) put(path.join(cloud, f), "present");
+    sparse(path.join(cloud, "Team Site", "big.pptx"), 10_000);
+    svc = await startService({
+      data: {
+        "workspace.json": { vault: wb, workbench: wb, categories: [], sharedLibraries: ["Team Site"] },
+        "roots.json": { roots: [{ id: "onedrive", label: "", path: cloud, synced: true }, { id: "gone", label: "", path: path.join(base, "Missing") }], at: 1 },
+      },
+    });
+    // The two nested roots are added the way the Sources panel adds them, each answer after a rescan.
+    await svc.post("/roots", { path: path.join(wb, "Inner") });
+    const r = await svc.post("/roots", { path: path.join(base, "Outer") });
+    ids = Object.fromEntries(r.json.roots.map((x: any) => [x.label, x.id]));
+    idx = savedIndex(svc);
+  });
+  after(() => svc.stop());
+
+  test("indexes a root inside another once, as itself, and summarises every root in list order", () => {
+    assert.deepEqual(idx.roots.map((r: any) => [r.id, r.files]), [["vault", 1], ["onedrive", 5], [ids.Inner, 2], [ids.Outer, 1]]);
+    assert.deepEqual(relsOf(idx), ["Report.md"]);
+    assert.deepEqual(relsOf(idx, ids.Inner).sort(), [path.join("deeper", "more.md"), "inner.md"]);
+    assert.deepEqual(relsOf(idx, ids.Outer), ["outer.md"]);
+    const synced = idx.roots[1];
+    assert.deepEqual([synced.label, synced.synced, synced.mtimeTrustworthy, synced.cloudOnly], ["OneDrive - Firm", true, false, 1]);
+  });
+
+  test("marks files of a shared library of the OneDrive root as shared, by exact name", async () => {
+    const shared = idx.files.filter((f: any) => f.root === "onedrive").map((f: any) => [f.rel, f.shared]).sort();
+    assert.deepEqual(shared, [
+      [path.join("Mine", "notes.txt"), false], [path.join("Mine", "own.docx"), false],
+      [path.join("Team Site", "big.pptx"), true], [path.join("Team Site", "plan.docx"), true], [path.join("team site", "case.docx"), false],
+    ]);
+    const listing = async (p: string): Promise<boolean> => (await svc.get(`/browse?path=${encodeURIComponent(p)}`)).json.shared;
+    assert.deepEqual(
+      [await listing(path.join(cloud, "Team Site")), await listing(path.join(cloud, "Mine")), await listing(cloud), await listing(wb)],
+      [true, false, false, false],
+    );
+  });
+
+  test("reads a file of a synced root that is present, and refuses one that is cloud-only", async () => {
+    const read = (p: string): Promise<any> => svc.get(`/content?path=${encodeURIComponent(p)}`);
+    assert.deepEqual((await read(path.join(cloud, "Mine", "own.docx"))).json, { text: "present" });
+    const refused = await read(path.join(cloud, "Team Site", "big.pptx"));
+    assert.deepEqual([refused.status, refused.json], [409, { error: REFUSED_CLOUD, cloudOnly: true, size: 10_000 }]);
+  });
+
+  test("lists the roots themselves for an empty browse path", async () => {
+    for (const route of ["/browse", "/browse?path="]) {
+      assert.deepEqual((await svc.get(route)).json, {
+        path: "", up: null, files: [],
+        dirs: [
+          { name: "Workbench", path: wb }, { name: "OneDrive - Firm", path: cloud },
+          { name: "Inner", path: path.join(wb, "Inner") }, { name: "Outer", path: path.dirname(wb) },
+        ],
+      });
+    }
+  });
+});
+
+describe("GET /search", () => {
+  let svc: Service;
+  let idx: any;
+  const BULK = 130;
+
+  before(async () => {
+    svc = await startService();
+    const at = (rel: string, ms: number, text = "x"): void => {
+      put(path.join(svc.workbench, rel), text);
+      fs.utimesSync(path.join(svc.workbench, rel), new Date(ms), new Date(ms));
+    };
+    at("Quarterly REPORT.md", Date.now() - 3 * 86_400_000, "y".repeat(1536));
+    at("Clients/Acme/contract.pdf", Date.now() - 1000);
+    at("Clients/Beta/notes.md", Date.now() - 2 * 86_400_000);
+    at("Other/clientsheet.txt", Date.now() - 5 * 86_400_000);
+    // Times that do not follow the listing order, so the first 120 found are not the 120 newest.
+    for (let i = 0; i < BULK; i++) at(`Bulk/bulk-${String(i).padStart(3, "0")}.txt`, 1_600_000_000_000 + ((i * 7919) % BULK) * MINUTE);
+    idx = await rescanned(svc);
+  });
+  after(() => svc.stop());
+
+  const search = async (q: string): Promise<any[]> => (await svc.get(`/search?q=${encodeURIComponent(q)}`)).json;
+
+  test("finds nothing for an empty or blank term", async () => {
+    assert.deepEqual(await search(""), []);
+    assert.deepEqual(await search("   "), []);
+    assert.deepEqual((await svc.get("/search")).json, []);
+  });
+
+  test("matches the name or the path in any case, newest first, each hit with its full path, size and age", async () => {
+    const hits = await search("  CLIENTS ");
+    assert.deepEqual(hits.map((h) => h.name), ["contract.pdf", "notes.md", "clientsheet.txt"]);
+    const report = (await search("quarterly report"))[0];
+    assert.deepEqual(Object.keys(report), ["root", "rel", "name", "ext", "size", "mtime", "cloudOnly", "shared", "abs", "sizeText", "days"]);
+    assert.deepEqual(
+      [report.rel, report.abs, report.size, report.sizeText, report.days],
+      ["Quarterly REPORT.md", path.join(svc.workbench, "Quarterly REPORT.md"), 1536, "2 KB", 3],
+    );
+  });
+
+  test("keeps the first 120 matches in index order, then sorts them newest first", async () => {
+    const first = idx.files.filter((f: any) => f.name.startsWith("bulk-")).slice(0, 120);
+    const expected = [...first].sort((a: any, b: any) => b.mtime - a.mtime).map((f: any) => f.name);
+    const hits = await search("bulk-");
+    assert.equal(hits.length, 120);
+    assert.deepEqual(new Set(hits.map((h) => h.name)), new Set(expected));
+    assert.deepEqual(hits.map((h) => h.mtime), [...hits.map((h) => h.mtime)].sort((a, b) => b - a));
+  });
+});
+
+describe("GET /browse", () => {
+  let svc: Service;
+  const wb = (...parts: string[]): string => path.join(svc.workbench, ...parts);
+  const browse = (p: string): Promise<any> => svc.get(`/browse?path=${encodeURIComponent(p)}`);
+
+  before(async () => {
+    svc = await startService();
+    for (const f of ["Beta/b.md", "alpha/sub/a.md", "Zed.txt", "apple.pdf", "tool.exe", ".hidden.md", ".cache/c.md", "$temp.md", "node_modules/x.md"]) put(wb(f));
+    sparse(wb("cloud.pdf"), 8192);
+    fs.symlinkSync(wb("Zed.txt"), wb("link.txt"));
+    fs.symlinkSync(wb("Beta"), wb("linked"));
+  });
+  after(() => svc.stop());
+
+  test("lists a root's folders and files by name, leaving out hidden, '$' names and links", async () => {
+    const r = (await browse(svc.workbench)).json;
+    assert.deepEqual([r.path, r.up, r.shared], [svc.workbench, "", false]);
+    assert.deepEqual(r.dirs, ["alpha", "Beta", "node_modules"].map((name) => ({ name, path: wb(name) })));
+    assert.deepEqual(r.files.map((f: any) => f.name), ["apple.pdf", "cloud.pdf", "tool.exe", "Zed.txt"]);
+    assert.deepEqual(r.files[1], { name: "cloud.pdf", path: wb("cloud.pdf"), size: 8192, sizeText: "8 KB", days: 0, cloudOnly: true });
+    assert.equal(r.files[0].cloudOnly, false);
+  });
+
+  test("goes up to the parent inside the root, and to nothing at the root's top", async () => {
+    const cases: [string, string][] = [
+      [wb("alpha", "sub"), wb("alpha")],
+      [wb("alpha"), svc.workbench],
+      [svc.workbench + path.sep, ""],
+      [svc.workbench, ""],
+    ];
+    for (const [target, up] of cases) {
+      const r = await browse(target);
+      assert.deepEqual([r.status, r.json.path, r.json.up], [200, target, up], target);
+    }
+  });
+
+  test("refuses a folder outside every root, and fails with the system's message on one it cannot list", async () => {
+    const cases: [string, number, RegExp][] = [
+      [path.dirname(svc.workbench), 403, /^path outside known roots$/],
+      [wb("..", "elsewhere"), 403, /^path outside known roots$/],
+      [svc.workbench + "-sibling", 403, /^path outside known roots$/],
+      [wb("missing"), 500, /ENOENT/],
+      [wb("Zed.txt"), 500, /ENOTDIR/],
+    ];
+    for (const [target, status, message] of cases) {
+      const r = await browse(target);
+      assert.equal(r.status, status, target);
+      assert.match(r.json.error, message, target);
+    }
+  });
+});
+
+describe("GET /content", () => {
+  let svc: Service;
+  const wb = (...parts: string[]): string => path.join(svc.workbench, ...parts);
+  const read = (p: string, extra = ""): Promise<any> => svc.get(`/content?path=${encodeURIComponent(p)}${extra}`);
+
+  before(async () => {
+    svc = await startService();
+    put(wb("note.md"), "héllo\n");
+    put(wb("bad.txt"), Buffer.from([0x61, 0xff, 0x62]));
+    put(wb("limit.txt"), Buffer.alloc(2_000_000, 0x61));
+    put(wb("over.txt"), Buffer.alloc(2_000_001, 0x61));
+    sparse(wb("cloud.docx"), 8192);
+    sparse(wb("small.docx"), 4096);
+    sparse(wb("huge.pbix"), 3_000_000);
+    fs.mkdirSync(wb("folder"));
+  });
+  after(() => svc.stop());
+
+  test("answers the file's text, with invalid UTF-8 as the replacement character", async () => {
+    const cases: [string, string][] = [["note.md", "héllo\n"], ["bad.txt", "a\uFFFDb"], ["small.docx", "\0".repeat(4096)]];
+    for (const [name, text] of cases) {
+      const r = await read(wb(name));
+      assert.deepEqual([r.status, r.json], [200, { text }], name);
+    }
+    assert.equal((await read(wb("limit.txt"))).json.text.length, 2_000_000);
+  });
+
+  test("reads a cloud-only file only with force=1", async () => {
+    const refusal = { error: REFUSED_CLOUD, cloudOnly: true, size: 8192 };
+    const cases: [string, number, unknown][] = [
+      ["", 409, refusal],
+      ["&force=true", 409, refusal],
+      ["&force=0", 409, refusal],
+      ["&force=1", 200, { text: "\0".repeat(8192) }],
+    ];
+    for (const [extra, status, answer] of cases) {
+      const r = await read(wb("cloud.docx"), extra);
+      assert.deepEqual([r.status, r.json], [status, answer], extra);
+    }
+    // A large placeholder is refused as cloud-only first; forced, it is still too large to inline.
+    const huge = [await read(wb("huge.pbix")), await read(wb("huge.pbix"), "&force=1")];
+    assert.deepEqual(huge.map((r) => [r.status, r.json.cloudOnly]), [[409, true], [413, undefined]]);
+  });
+
+  test("refuses what it must not or cannot read, with the status and only the message", async () => {
+    const cases: [string, number, unknown][] = [
+      [path.dirname(svc.workbench), 403, { error: "path outside known roots" }],
+      [wb("..", "..", "etc", "passwd"), 403, { error: "path outside known roots" }],
+      ["", 403, { error: "path outside known roots" }],
+      [wb("missing.md"), 404, { error: "not found" }],
+      [wb("over.txt"), 413, { error: "file too large to inline" }],
+    ];
+    for (const [target, status, answer] of cases) {
+      const r = await read(target);
+      assert.deepEqual([r.status, r.json], [status, answer], target);
+    }
+    const folder = await read(wb("folder"));
+    assert.equal(folder.status, 500);
+    assert.match(folder.json.error, /EISDIR/);
+  });
+});
+
+describe("the walk, watched in this process", () => {
+  const wb = (...parts: string[]): string => path.join(moduleWb, ...parts);
+  const realReaddir = fs.readdirSync;
+
+  /** A listing entry of the given type; "unknown" answers false to every question. */
+  function dirent(name: string, kind: "file" | "link" | "unknown"): fs.Dirent {
+    const no = (): boolean => false;
+    return {
+      name, isFile: () => kind === "file", isDirectory: no, isSymbolicLink: () => kind === "link",
+      isBlockDevice: no, isCharacterDevice: no, isFIFO: no, isSocket: no,
+    } as unknown as fs.Dirent;
+  }
+
+  /** Lists folders as the platform would, but reports the named entries as links or without a type. */
+  function misreport(kinds: Map<string, "link" | "unknown">): void {
+    mock.method(fs, "readdirSync", (p: fs.PathLike, opts?: any): any => {
+      const list = (realReaddir as any).call(fs, p, opts);
+      if (!opts?.withFileTypes) return list;
+      return list.map((d: fs.Dirent) => {
+        const kind = kinds.get(path.join(String(p), d.name));
+        return kind ? dirent(d.name, kind) : d;
+      });
+    });
+  }
+
+  before(() => {
+    sparse(wb("placeholder.docx"), 8192);
+    put(wb("Synced Folder", "inside.md"));
+    put(wb("odd.md"));
+    put(wb("target.md"));
+    fs.symlinkSync(wb("target.md"), wb("real-link.md"));
+    fs.symlinkSync(wb("Synced Folder"), wb("real-dir-link"));
+    config.setRoots([]);
+  });
+  afterEach(() => mock.restoreAll());
+
+  test("looks again at entries listed as links or without a type: links are passed over, the rest indexed as what they are", () => {
+    misreport(new Map([
+      [wb("placeholder.docx"), "link"], [wb("Synced Folder"), "link"], [wb("odd.md"), "unknown"],
+      [wb("real-link.md"), "link"], [wb("real-dir-link"), "unknown"],
+    ]));
+    const idx = fsindex.rescan();
+    assert.deepEqual(idx.files.map((f) => [f.rel, f.cloudOnly]).sort(), [
+      [path.join("Synced Folder", "inside.md"), false], ["odd.md", false], ["placeholder.docx", true], ["target.md", false],
+    ]);
+    const listing = fsindex.browse(moduleWb);
+    assert.deepEqual(listing.dirs.map((d) => d.name), ["Synced Folder"]);
+    assert.deepEqual(listing.files.map((f) => [f.name, f.cloudOnly]), [["odd.md", false], ["placeholder.docx", true], ["target.md", false]]);
+  });
+
+  test("never opens a cloud-only placeholder to index, list or refuse it, and opens it when forced", () => {
+    const placeholder = wb("placeholder.docx");
+    const opened: string[] = [];
+    for (const name of ["openSync", "readFileSync", "createReadStream", "opendirSync"] as const) {
+      const real = fs[name] as (...args: any[]) => any;
+      mock.method(fs as any, name, (...args: any[]) => {
+        if (typeof args[0] === "string") opened.push(path.resolve(args[0]));
+        return real.apply(fs, args);
+      });
+    }
+    misreport(new Map([[placeholder, "link"]]));
+    fsindex.rescan();
+    fsindex.getIndex();
+    fsindex.browse(moduleWb);
+    fsindex.search("placeholder");
+    assert.throws(() => fsindex.readContent(placeholder), { code: 409, cloudOnly: true, size: 8192 });
+    assert.ok(!opened.includes(placeholder));
+    assert.equal(fsindex.readContent(placeholder, true), "\0".repeat(8192));
+    assert.ok(opened.includes(placeholder), "the watch sees a forced read");
+  });
+
+  test("stops at 200000 entries over all roots, leaving later roots with a summary of none", () => {
+    const second = tempDir("wendrel-second-");
+    put(path.join(second, "later.md"));
+    const bulk = tempDir("wendrel-bulk-");
+    put(path.join(bulk, "one.md"));
+    config.setRoots([{ id: "bulk", path: bulk }, { id: "second", path: second }]);
+    // One folder of the first added root lists more names than the cap; each has a small status.
+    const many = Array.from({ length: 200_001 }, (_, i) => dirent(`f${i}.txt`, "file"));
+    const oneStat = fs.statSync(path.join(bulk, "one.md"));
+    const realStat = fs.statSync;
+    mock.method(fs, "readdirSync", (p: fs.PathLike, opts?: any): any =>
+      path.resolve(String(p)) === bulk ? many : (realReaddir as any).call(fs, p, opts));
+    mock.method(fs, "statSync", (p: fs.PathLike, opts?: any): any =>
+      path.dirname(String(p)) === bulk ? oneStat : (realStat as any).call(fs, p, opts));
+    try {
+      const idx = fsindex.rescan();
+      assert.equal(idx.files.length, 200_000);
+      assert.deepEqual(idx.roots.map((r) => [r.id, r.files]), [["vault", idx.roots[0].files], ["bulk", 200_000 - idx.roots[0].files], ["second", 0]]);
+      assert.equal(idx.files.at(-1)?.root, "bulk");
+    } finally {
+      config.setRoots([]);
+    }
+  });
+});

@@ -1,0 +1,315 @@
+// Editing entries in place and autosave, in headless Chromium against the real service, acting as a
+// user: clicks, typing, closing the page; then what the page shows and what landed on disk.
+// A caret is written inline as "|".
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.js";
+import { startService, type Service } from "../helpers/service.js";
+
+// Globals of the code that runs inside the page; the tests compile without the DOM library.
+declare const document: any, NodeFilter: any;
+
+const HEADING_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
+
+function note(...sections: [string, string][]): string {
+  return "---\nstatus: wip\n---\n\n" + sections.map(([t, body]) => `## ${t}\n${body}\n`).join("\n");
+}
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+/** The page, with the note `rel` opened from the tree into the focused pane. */
+async function openNote(svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 1400, height: 1000 } })).newPage();
+  page.on("pageerror", (e) => assert.fail(String(e)));
+  if (opts.noEditor) await page.route("**/lib/editor.js", (route) => route.abort());
+  await page.goto(svc.base + "/");
+  await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
+  await page.locator(`.notepane.focus .pathbar b`, { hasText: rel }).waitFor();
+  return page;
+}
+
+/** Clicks in the focused pane's reading view right after the `nth` occurrence of `word`. */
+async function clickAfter(page: Page, word: string, nth = 0): Promise<void> {
+  const at = await page.evaluate(
+    ({ word, nth }) => {
+      const walk = document.createTreeWalker(document.querySelector(".notepane.focus .notes"), NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (!n.parentElement.closest("li.note.reading .nread")) continue;
+        for (let i = n.data.indexOf(word); i >= 0; i = n.data.indexOf(word, i + 1)) {
+          if (seen++ < nth) continue;
+          const r = document.createRange();
+          r.setStart(n, i + word.length - 1);
+          r.setEnd(n, i + word.length);
+          const rect = r.getBoundingClientRect();
+          return { x: rect.right - 1, y: rect.top + rect.height / 2 };
+        }
+      }
+      return null;
+    },
+    { word, nth },
+  );
+  assert.ok(at, `no "${word}" in a reading view`);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** The line of the focused entry that holds the caret, with "|" at the caret. */
+function caretLine(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const box = el.closest(".cm-editor")?.cmBox ?? el;
+    const text: string = box.value;
+    const at: number = box.selectionStart;
+    const start = text.lastIndexOf("\n", at - 1) + 1;
+    const end = text.indexOf("\n", at);
+    return text.slice(start, at) + "|" + text.slice(at, end < 0 ? text.length : end);
+  });
+}
+
+/** Waits until the file holds what `ok` looks for; the last text read is the failure message. */
+async function fileWhen(svc: Service, rel: string, ok: (text: string) => boolean, ms = 5000): Promise<string> {
+  const until = Date.now() + ms;
+  let text = "";
+  while (Date.now() < until) {
+    text = fs.existsSync(path.join(svc.workbench, rel)) ? svc.read(rel) : "";
+    if (ok(text)) return text;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`${rel} never became as expected:\n${text}`);
+}
+
+const status = (page: Page) => page.locator(".notepane.focus [data-st]");
+const entry = (page: Page, n: number) => page.locator(".notepane.focus li.note").nth(n);
+
+describe("editing an entry in place", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({
+      files: {
+        "Click.md": note(["2026-01-05 10:00", "some **bold** text\nthe cat saw the dog\n- [ ] call back\n```\nl1\nl2\nl3\n```"]),
+        "Leave.md": note(["2026-01-05 10:00", "first entry"], ["2026-01-04 10:00", "second entry"]),
+        "Type.md": note(["2026-01-05 10:00", "typed here"]),
+        "Fresh.md": note(["2026-01-01 08:00", "old news"]),
+        "Close.md": note(["2026-01-05 10:00", "top entry"], ["2026-01-04 10:00", "bottom entry"]),
+        "Tick.md": note(["2026-01-05 10:00", "- [ ] send the offer\n- [x] call"]),
+        "Ime.md": note(["2026-01-05 10:00", "word"]),
+      },
+    });
+  });
+  after(async () => {
+    await svc.stop();
+  });
+
+  const CLICKS = [
+    { word: "bold", nth: 0, caret: "some **bold|** text" },
+    { word: "the", nth: 0, caret: "the cat saw the| dog" },
+    // The space the reading view puts after a checkbox counts among the words before the pointer;
+    // the caret never lands inside the marker.
+    { word: "call", nth: 0, caret: "- [ ] call |back" },
+    { word: "l3", nth: 0, caret: "l3|" },
+  ];
+  for (const c of CLICKS) {
+    test(`a click right after '${c.word}' puts the caret at '${c.caret}'`, async () => {
+      const page = await openNote(svc, "Click.md");
+      await clickAfter(page, c.word, c.nth);
+      await page.locator(".notepane.focus .cm-editor .cm-content:focus").waitFor();
+      assert.equal(await caretLine(page), c.caret);
+      await page.context().close();
+    });
+  }
+
+  test("an entry reads formatted again once the focus has left it, not before", async () => {
+    const page = await openNote(svc, "Leave.md");
+    await clickAfter(page, "first");
+    assert.doesNotMatch((await entry(page, 1).getAttribute("class")) ?? "", /reading/);
+    await clickAfter(page, "second");
+    await page.waitForTimeout(300);
+    assert.match((await entry(page, 1).getAttribute("class")) ?? "", /reading/);
+    assert.doesNotMatch((await entry(page, 2).getAttribute("class")) ?? "", /reading/);
+    assert.equal(await entry(page, 1).locator(".nread").textContent(), "first entry");
+    await page.context().close();
+  });
+
+  test("what is typed lands in the file in one save after the pause, and the pane says when", async () => {
+    const page = await openNote(svc, "Type.md");
+    const saves: string[] = [];
+    page.on("request", (r) => r.url().includes("/api/item/section") && saves.push(r.postData() ?? ""));
+    await clickAfter(page, "here");
+    await page.keyboard.type(" and more", { delay: 40 });
+    assert.equal(await status(page).textContent(), "Saving…");
+    const text = await fileWhen(svc, "Type.md", (t) => t.includes("typed here and more"));
+    assert.match(text, /## 2026-01-05 10:00\n+typed here and more\n/);
+    await page.locator(".notepane.focus [data-st].on").waitFor();
+    assert.match((await status(page).textContent()) ?? "", /^Saved \d{2}:\d{2}$/);
+    assert.equal(saves.length, 1, "one save for one pause");
+    assert.deepEqual(JSON.parse(saves[0]), { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [] });
+    await page.context().close();
+  });
+
+  test("a new entry takes its heading in place and goes on in the same section", async () => {
+    const page = await openNote(svc, "Fresh.md");
+    const fresh = entry(page, 0);
+    assert.match((await fresh.getAttribute("class")) ?? "", /fresh/);
+    await fresh.locator(".cm-content").click();
+    await page.keyboard.type("Met the client");
+    await page.waitForFunction(() => !document.querySelector(".notepane.focus li.note.fresh"));
+    const heading = (await fresh.locator(".ntime").textContent()) ?? "";
+    assert.match(heading, HEADING_RE);
+    assert.equal(await fresh.locator("textarea[data-box]").getAttribute("data-t"), heading);
+    await page.keyboard.type(", signed.");
+    assert.equal(await caretLine(page), "Met the client, signed.|");
+    const text = await fileWhen(svc, "Fresh.md", (t) => t.includes("Met the client, signed."));
+    assert.equal(text.split("\n## ").length - 1, 2, "the new section and the old one:\n" + text);
+    assert.ok(text.indexOf(`## ${heading}`) < text.indexOf("## 2026-01-01 08:00"), "the new section is on top");
+    await page.context().close();
+  });
+
+  test("closing the page sends what is not saved yet, and never an untouched entry", async () => {
+    const page = await openNote(svc, "Close.md");
+    // Another program changes the untouched entry meanwhile; closing must not undo that.
+    svc.write("Close.md", svc.read("Close.md").replace("bottom entry", "bottom entry, edited elsewhere"));
+    await clickAfter(page, "top");
+    await page.keyboard.type(" typed just before closing");
+    await page.close({ runBeforeUnload: true });
+    const text = await fileWhen(svc, "Close.md", (t) => t.includes("top typed just before closing"));
+    assert.match(text, /bottom entry, edited elsewhere/);
+  });
+
+  test("ticking a checkbox in the reading view saves the entry at once", async () => {
+    const page = await openNote(svc, "Tick.md");
+    await entry(page, 1).locator('.nread input[type="checkbox"]').first().click();
+    await fileWhen(svc, "Tick.md", (t) => t.includes("- [x] send the offer\n- [x] call"));
+    assert.match((await entry(page, 1).getAttribute("class")) ?? "", /reading/);
+    await entry(page, 1).locator('.nread input[type="checkbox"]').nth(1).click();
+    await fileWhen(svc, "Tick.md", (t) => t.includes("- [x] send the offer\n- [ ] call"));
+    await page.context().close();
+  });
+
+  test("text composed through an input method is saved like typing", async () => {
+    const page = await openNote(svc, "Ime.md");
+    await clickAfter(page, "word");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 });
+    await cdp.send("Input.imeSetComposition", { text: "にほん", selectionStart: 3, selectionEnd: 3 });
+    await cdp.send("Input.insertText", { text: "日本" });
+    await fileWhen(svc, "Ime.md", (t) => t.includes("word日本\n"));
+    await page.context().close();
+  });
+});
+
+describe("when saves fail or overlap", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({
+      files: {
+        "Sub/Plan.md": note(["2026-01-05 10:00", "the plan"]),
+        "Order.md": note(["2026-01-05 10:00", "start"]),
+      },
+    });
+  });
+  after(async () => {
+    await svc.stop();
+  });
+
+  test("a failed save shows the service's message, keeps the text, and is sent again", async () => {
+    const page = await openNote(svc, "Sub/Plan.md");
+    await clickAfter(page, "plan");
+    const sub = path.join(svc.workbench, "Sub");
+    fs.renameSync(sub, sub + " away");
+    try {
+      await page.keyboard.type(" B");
+      await page.locator(".notepane.focus [data-st].fail").waitFor();
+      assert.match((await status(page).textContent()) ?? "", /^Not saved: .*ENOENT/);
+      assert.equal(await caretLine(page), "the plan B|");
+    } finally {
+      fs.renameSync(sub + " away", sub);
+    }
+    // No further keystroke: the retry sends it.
+    await fileWhen(svc, "Sub/Plan.md", (t) => t.includes("the plan B\n"), 10_000);
+    await page.locator(".notepane.focus [data-st].on").waitFor();
+    await page.context().close();
+  });
+
+  test("saves of one note go one at a time, so an older text never lands last", async () => {
+    const page = await openNote(svc, "Order.md");
+    const seen: { body: string; sentAt: number; doneAt: number }[] = [];
+    await page.route("**/api/item/section", async (route) => {
+      const row = { body: JSON.parse(route.request().postData() ?? "{}").body, sentAt: Date.now(), doneAt: 0 };
+      seen.push(row);
+      // The first save is slow to come back; the second one must wait for it.
+      if (seen.length === 1) await new Promise((r) => setTimeout(r, 1500));
+      const response = await route.fetch();
+      row.doneAt = Date.now();
+      await route.fulfill({ response });
+    });
+    await clickAfter(page, "start");
+    await page.keyboard.type(" one");
+    await page.waitForTimeout(800);
+    await page.keyboard.type(" two");
+    await fileWhen(svc, "Order.md", (t) => t.includes("start one two\n") && seen.length === 2 && seen[1].doneAt > 0);
+    assert.deepEqual(seen.map((s) => s.body), ["start one", "start one two"]);
+    assert.ok(seen[1].sentAt >= seen[0].doneAt, "the second save left after the first came back");
+    await page.context().close();
+  });
+});
+
+describe("after the service restarts", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({ files: { "Kept.md": note(["2026-01-05 10:00", "kept"]) } });
+  });
+  after(async () => {
+    await svc.stop();
+  });
+
+  test("a refused save asks for a reload and the text stays in the entry", async () => {
+    const page = await openNote(svc, "Kept.md");
+    await clickAfter(page, "kept");
+    const port = svc.port;
+    await svc.stop();
+    svc = await startService({ port, files: { "Kept.md": note(["2026-01-05 10:00", "kept"]) } });
+    await page.keyboard.type(" safe");
+    await page.locator(".notepane.focus [data-st].fail").waitFor();
+    assert.equal(await status(page).textContent(), "Not saved: not from the Wendrel page — copy your text, then reload the page");
+    assert.equal(await caretLine(page), "kept safe|");
+    await page.context().close();
+  });
+});
+
+describe("without the editor module", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({ files: { "Plain.md": note(["2026-01-05 10:00", "plain words\n- [ ] box"]) } });
+  });
+  after(async () => {
+    await svc.stop();
+  });
+
+  test("the text box is the editor, with task boxes drawn beneath it, and saves as typed", async () => {
+    const page = await openNote(svc, "Plain.md", { noEditor: true });
+    await clickAfter(page, "plain");
+    assert.equal(await page.evaluate(() => document.activeElement.tagName), "TEXTAREA");
+    assert.equal(await caretLine(page), "plain| words");
+    assert.equal(await page.locator(".notepane.focus .nmirror .cb").count(), 1);
+    await page.keyboard.type(" old");
+    await fileWhen(svc, "Plain.md", (t) => t.includes("plain old words"));
+    // A click on the drawn box of the task line ticks it.
+    const box = page.locator(".notepane.focus textarea.mirrored");
+    const r = (await box.boundingBox())!;
+    const lineHeight = await box.evaluate((el: any) => parseFloat((globalThis as any).getComputedStyle(el).lineHeight));
+    await page.mouse.click(r.x + 3, r.y + lineHeight * 1.5);
+    await fileWhen(svc, "Plain.md", (t) => t.includes("- [x] box"));
+    assert.equal(await page.locator(".notepane.focus .nmirror .cb.on").count(), 1);
+    await page.context().close();
+  });
+});
+

@@ -152,9 +152,12 @@ const FENCE = /^```[\s\S]*?^```/gm;
 const INLINE_CODE = /`[^`\r\n]*`/g;
 /** The front matter: "---" as the first line, up to the first line of "---" and trailing blanks. */
 const FRONT = /^\uFEFF?---\r?\n(?:([\s\S]*?)\r?\n)?---[ \t]*(?:\r?\n|$)/;
-/** "#" at the body's start or after white space, then a letter, then letters, digits, "_", "/", "-". */
-const INLINE_TAG = /(?<!\S)#(\p{L}[\p{L}\p{Nd}_/-]*)/gu;
+/** After a "#" at the body's start or after white space: a letter, then letters, digits, "_", "/", "-". */
+const INLINE_TAG = /\p{L}[\p{L}\p{Nd}_/-]*/uy;
+const SPACE = /\s/;
 const TAG_ITEM = /^[ \t]*-[ \t]+(.*)$/;
+const MD_END = /\.md$/i;
+const MD_LENGTH = 3;
 /** The first "|", "#" or "^" ends the target of a link text. */
 const TARGET_END = /[|#^]/;
 /** Windows device names: a file of that name would be the device, never a note. */
@@ -183,7 +186,10 @@ export function invalidate(): void {
 
 /** The lookup key of a link or path: trimmed, "/" separators, one ".md" less, lower case. */
 export function key(text: string): string {
-  return text.trim().replace(/\\/g, "/").replace(/\.md$/i, "").toLowerCase();
+  let t = text.trim();
+  if (t.includes("\\")) t = t.replace(/\\/g, "/");
+  if (MD_END.test(t)) t = t.slice(0, -MD_LENGTH);
+  return t.toLowerCase();
 }
 
 /** The name a bare link would use: the last component (either separator), less a lower-case ".md". */
@@ -247,10 +253,11 @@ function build(): GraphIndex | IndexFailure {
     const holder = byBase.get(nk);
     if (!holder || (holder.root === e.root && holder.rel.length > e.rel.length)) byBase.set(nk, e);
   }
-  // A root nested inside another: its notes are also reachable by a path from the outer root.
+  // A root nested inside another: its notes are also reachable by a path from the outer root. (A
+  // file lies inside another root only when its own root does, since walks skip nested roots.)
+  const outer = new Map(roots.map((r) => [r, roots.filter((o) => o !== r && isInside(o.path, r.path))]));
   for (const e of entries.values()) {
-    for (const other of roots) {
-      if (other === e.root || !isInside(other.path, e.abs)) continue;
+    for (const other of outer.get(e.root)!) {
       const pk = key(path.relative(other.path, e.abs));
       if (!byPath.has(pk)) byPath.set(pk, e);
     }
@@ -270,6 +277,8 @@ function build(): GraphIndex | IndexFailure {
     at: 0,
   };
   const unresolved = new Set<string>();
+  // Most targets are written in many notes; each distinct text is looked up once per build.
+  const reached = new Map<string, GraphEntry | null>();
   for (const e of entries.values()) {
     const text = readNote(e.abs);
     if (text === null) continue;
@@ -278,7 +287,8 @@ function build(): GraphIndex | IndexFailure {
     if (tags.length) idx.tags.set(e.id, tags);
     for (const target of linksIn(text)) {
       idx.stats.links++;
-      const hit = lookup(idx, target);
+      let hit = reached.get(target);
+      if (hit === undefined) reached.set(target, (hit = lookup(idx, target)));
       if (hit === e) continue; // a note never links to itself
       if (!hit) {
         unresolved.add(target);
@@ -318,9 +328,10 @@ function walk(root: SourceRoot): Collected[] {
     } catch {
       return;
     }
+    const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
     for (const d of list) {
       if (d.name.startsWith(".")) continue;
-      const full = path.join(dir, d.name);
+      const full = prefix + d.name;
       const childRel = rel === "" ? d.name : rel + path.sep + d.name;
       const kind = kindOf(d, full);
       if (kind === "dir") {
@@ -349,15 +360,6 @@ function kindOf(d: fs.Dirent, full: string): "dir" | "file" | "other" {
     return st.isDirectory() ? "dir" : st.isFile() ? "file" : "other";
   } catch {
     return "other";
-  }
-}
-
-/** Whether the file can be read without downloading it: it is there and not a cloud-only placeholder. */
-function readsLocally(abs: string): boolean {
-  try {
-    return !isCloudOnly(fs.statSync(abs));
-  } catch {
-    return false;
   }
 }
 
@@ -414,8 +416,15 @@ function tagsIn(text: string): string[] {
   };
   const front = FRONT.exec(text);
   if (front) frontTags(front[1] ?? "", add);
-  const body = withoutFences(front ? text.slice(front[0].length) : text).replace(INLINE_CODE, "");
-  if (body.includes("#")) for (const m of body.matchAll(INLINE_TAG)) add(m[1]);
+  let body = withoutFences(front ? text.slice(front[0].length) : text);
+  if (body.includes("`")) body = body.replace(INLINE_CODE, "");
+  // Only a "#" can start a tag, and most notes hold few: look at each one instead of scanning the text.
+  for (let at = body.indexOf("#"); at >= 0; at = body.indexOf("#", at + 1)) {
+    if (at > 0 && !SPACE.test(body[at - 1])) continue;
+    INLINE_TAG.lastIndex = at + 1;
+    const m = INLINE_TAG.exec(body);
+    if (m) add(m[0]);
+  }
   return tags;
 }
 
@@ -536,7 +545,9 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
       deg.set(t, (deg.get(t) ?? 0) + 1);
     }
   }
-  const nodes = [...shown].map((id) => nodeOf(idx, idx.entries.get(id)!, hopOf.get(id)!, deg.get(id) ?? 0));
+  const kept = new Map<string, ItemFacts>();
+  const nodes = [...shown].map((id) => nodeOf(idx, idx.entries.get(id)!, hopOf.get(id)!, deg.get(id) ?? 0, kept));
+  itemCache = kept;
   return {
     ok: true,
     hops,
@@ -564,7 +575,7 @@ function neighbours(idx: GraphIndex, id: string, dir: string): string[] {
   return dir === "out" ? out : out.concat([...(idx.back.get(id) ?? [])]);
 }
 
-function nodeOf(idx: GraphIndex, e: GraphEntry, hop: number, deg: number): GraphNode {
+function nodeOf(idx: GraphIndex, e: GraphEntry, hop: number, deg: number, kept: Map<string, ItemFacts>): GraphNode {
   const parts = e.rel.split(path.sep);
   const folder = parts.length > 1 ? parts[0] : "";
   const indexed = idx.tags.get(e.id) ?? [];
@@ -572,19 +583,52 @@ function nodeOf(idx: GraphIndex, e: GraphEntry, hop: number, deg: number): Graph
   let category = "";
   let tags = indexed;
   if (anchor) {
-    // The item's own front matter is read afresh, so a category or tag set since the build shows.
-    const meta = readsLocally(e.abs) ? readItem(e.abs)?.meta : undefined;
-    category = String(meta?.category ?? "").trim() || folder || "Uncategorised";
-    tags = itemTags(meta?.tags);
+    const item = itemFacts(e.abs, kept);
+    category = item?.category || folder || "Uncategorised";
+    tags = [...(item?.tags ?? [])];
     const have = new Set(tags.map((t) => t.toLowerCase()));
     for (const t of indexed) if (!have.has(t.toLowerCase())) tags.push(t);
   }
   return { id: e.id, name: baseOf(e.rel), rel: e.rel, abs: e.abs, root: e.root.label, folder, category, tags, anchor, hop, deg };
 }
 
-function itemTags(v: unknown): string[] {
-  const list = Array.isArray(v) ? v : v === undefined || v === null || v === "" ? [] : [v];
-  return list.map((t) => String(t).trim().replace(/^#/, "")).filter((t) => t !== "");
+/** What the graph shows of an item's own front matter, and the file status it was read at. */
+interface ItemFacts {
+  mtimeMs: number;
+  ctimeMs: number;
+  size: number;
+  category: string;
+  tags: string[];
+}
+
+// The items' front matter as last read, by full path: an item is read again only when its file
+// changed, so that drawing thousands of items does not parse thousands of unchanged files.
+let itemCache = new Map<string, ItemFacts>();
+
+/**
+ * An item's category (trimmed) and own tags (trimmed, one leading "#" less), from the file as it
+ * stands now; null when it cannot be read or is a cloud-only placeholder, which is never opened.
+ * What is looked at is put into `kept`, which becomes the cache once the answer is made.
+ */
+function itemFacts(abs: string, kept: Map<string, ItemFacts>): ItemFacts | null {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(abs);
+  } catch {
+    return null;
+  }
+  if (isCloudOnly(st)) return null;
+  const had = itemCache.get(abs);
+  if (had && had.mtimeMs === st.mtimeMs && had.ctimeMs === st.ctimeMs && had.size === st.size) {
+    kept.set(abs, had);
+    return had;
+  }
+  const meta = readItem(abs)?.meta;
+  if (!meta) return null;
+  const tags = (Array.isArray(meta.tags) ? meta.tags : [meta.tags]).map((t) => String(t ?? "").trim().replace(/^#/, "")).filter((t) => t !== "");
+  const facts = { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, size: st.size, category: String(meta.category ?? "").trim(), tags };
+  kept.set(abs, facts);
+  return facts;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -692,6 +692,39 @@ describe("POST /graph/create and POST /graph/archive", () => {
   });
 });
 
+describe("the routes that drop the index", () => {
+  let svc: Service;
+  const ids = async (): Promise<string[]> => (await svc.get("/graph")).json.nodes.map((n: any) => n.id);
+  before(async () => {
+    svc = await startService({ files: { "Source.md": "", "Tagged.md": "---\ntags: [old]\n---\n" } });
+  });
+  after(() => svc.stop());
+
+  test("POST /tree/item with from links the new item back and drops the index; without from it keeps it", async () => {
+    await svc.get("/graph?refresh=1");
+    svc.write("Hand made.md", "");
+    const plain = await svc.post("/tree/item", { parent: "", title: "Unrelated" });
+    assert.equal(plain.status, 200, plain.text);
+    assert.deepEqual(await ids(), ["Source.md", "Tagged.md"]);
+
+    const r = await svc.post("/tree/item", { parent: "", title: "Follow up", from: "Source.md" });
+    assert.equal(r.status, 200, r.text);
+    assert.match(svc.read(r.json.rel), /\[\[Source\]\]/);
+    const g = (await svc.get("/graph")).json;
+    assert.ok(g.nodes.some((n: any) => n.id === "Hand made.md"));
+    assert.ok(g.edges.some((e: any) => e.s === r.json.rel && e.t === "Source.md"));
+  });
+
+  test("POST /tags/rewrite drops the index when a note changed, and keeps it when none did", async () => {
+    await svc.get("/graph?refresh=1");
+    svc.write("Later.md", "");
+    assert.equal((await svc.post("/tags/rewrite", { map: { nowhere: "x" } })).json.changed, 0);
+    assert.ok(!(await ids()).includes("Later.md"));
+    assert.equal((await svc.post("/tags/rewrite", { map: { old: "new" } })).json.changed, 1);
+    assert.ok((await ids()).includes("Later.md"));
+  });
+});
+
 describe("the graph view's pins and colours", () => {
   let svc: Service;
   const file = (name: string): string => path.join(svc.dataDir, name);

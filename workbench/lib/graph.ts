@@ -155,9 +155,13 @@ const FRONT = /^\uFEFF?---\r?\n(?:([\s\S]*?)\r?\n)?---[ \t]*(?:\r?\n|$)/;
 /** After a "#" at the body's start or after white space: a letter, then letters, digits, "_", "/", "-". */
 const INLINE_TAG = /\p{L}[\p{L}\p{Nd}_/-]*/uy;
 const SPACE = /\s/;
+/** The front-matter line that holds the tags, matched in any letter case at a line start. */
+const TAGS_KEY = "tags:";
+/** One tag of a dash list under an empty "tags:" line. */
 const TAG_ITEM = /^[ \t]*-[ \t]+(.*)$/;
+/** A note's ending, in any letter case. */
 const MD_END = /\.md$/i;
-const MD_LENGTH = 3;
+const MD_LENGTH = ".md".length;
 /** The first "|", "#" or "^" ends the target of a link text. */
 const TARGET_END = /[|#^]/;
 /** Windows device names: a file of that name would be the device, never a note. */
@@ -199,7 +203,7 @@ export function baseOf(p: string): string {
 }
 
 /** The path of the workbench root, or null when there is none among the link roots. */
-export function vaultRoot(): string | null {
+function vaultRoot(): string | null {
   return linkRoots().find((r) => r.id === "vault")?.path ?? null;
 }
 
@@ -211,7 +215,7 @@ export function idFor(abs: string, wb: string | null = vaultRoot(), p: path.Plat
 }
 
 /** The innermost link root holding a path (the longest of those that contain it), or null. */
-export function rootOf(abs: string): SourceRoot | null {
+function rootOf(abs: string): SourceRoot | null {
   let best: SourceRoot | null = null;
   for (const r of linkRoots()) {
     if (isInside(r.path, abs) && (!best || path.resolve(r.path).length > path.resolve(best.path).length)) best = r;
@@ -336,7 +340,7 @@ function walk(root: SourceRoot): Collected[] {
       const kind = kindOf(d, full);
       if (kind === "dir") {
         if (!SKIP_DIRS.has(d.name) && !nested.has(full.toLowerCase())) visit(full, childRel);
-      } else if (kind === "file" && /\.md$/i.test(d.name)) {
+      } else if (kind === "file" && MD_END.test(d.name)) {
         out.push({ abs: full, rel: childRel });
       }
     }
@@ -431,9 +435,9 @@ function tagsIn(text: string): string[] {
 /** The tags of the front matter's first "tags:" line: a bracketed list, one bare value, or dash lines. */
 function frontTags(front: string, add: (raw: string) => void): void {
   const lines = front.split(/\r?\n/);
-  const at = lines.findIndex((l) => l.slice(0, 5).toLowerCase() === "tags:");
+  const at = lines.findIndex((l) => l.slice(0, TAGS_KEY.length).toLowerCase() === TAGS_KEY);
   if (at < 0) return;
-  const rest = lines[at].slice(5).trim();
+  const rest = lines[at].slice(TAGS_KEY.length).trim();
   if (rest.startsWith("[")) {
     rest.slice(1).replace(/\]$/, "").split(",").forEach(add);
   } else if (rest) {
@@ -472,7 +476,7 @@ export function linkTo(abs: string): string {
   if (!e) return rootOf(abs) ? `[[${baseOf(abs)}]]` : "";
   const name = baseOf(e.rel);
   if (idx.byBase.get(key(name)) === e) return `[[${name}]]`;
-  return `[[${e.rel.split(path.sep).join("/").replace(/\.md$/i, "")}]]`;
+  return `[[${e.rel.split(path.sep).join("/").replace(MD_END, "")}]]`;
 }
 
 /** The given workbench items whose note has no link in either direction, in the given order. */
@@ -726,7 +730,7 @@ export function archiveNote(rel: unknown): ArchivedNote {
   const abs = path.resolve(wb, String(rel ?? ""));
   const root = rootOf(abs);
   if (!root) throw httpError(403, "that note is not in an indexed local folder");
-  if (!/\.md$/i.test(abs)) throw httpError(400, "not a note");
+  if (!MD_END.test(abs)) throw httpError(400, "not a note");
   let st: fs.Stats;
   try {
     st = fs.statSync(abs);
@@ -738,7 +742,7 @@ export function archiveNote(rel: unknown): ArchivedNote {
 
   const day = path.join(root.path, ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
   fs.mkdirSync(day, { recursive: true });
-  const name = uniqueIn(day, path.basename(abs).slice(0, -3));
+  const name = uniqueIn(day, path.basename(abs).slice(0, -MD_LENGTH));
   const target = path.join(day, name + ".md");
   fs.renameSync(abs, target);
   invalidate();

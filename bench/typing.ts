@@ -1,24 +1,31 @@
-// Typing into an entry of 20,000 words in headless Chromium: 200 characters typed through the
-// browser's input events, and for each key the time from the key press to the editor's update (the
+// Typing into an entry of 20,000 words in headless Chromium: 200 characters typed at its end through
+// the browser's input events, and for each key the time from the key press to the editor's update (the
 // input event on the entry's box, which follows the editor's transaction and its drawing) and to the
-// next painted frame. Goal: 95th percentile of key to update under 16 ms (one frame).
+// next painted frame. Two shapes of entry: paragraphs of five lines with blank lines between them, and
+// the worst case, thousands of lines without a blank line, where the Markdown grammar can reuse
+// nothing of its earlier parse (it resumes only after a blank line) and re-reads the text up to the caret.
+// Goal: 95th percentile of key to update under 16 ms (one frame).
+import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/helpers/browser.js";
 import { startService } from "../test/helpers/service.js";
 
 const WORDS = 20_000;
+const WORDS_PER_LINE = 12;
 const TYPED = 200;
 const GOAL_MS = 16;
 const VOCABULARY = ["client", "invoice", "**renewal**", "called", "the", "[[Acme plan]]", "next", "==steps==", "and", "meeting"];
+const SHAPES = { "Paragraphs.md": 5, "Lines.md": 0 } as const;
 
-function bigBody(): string {
+/** 20,000 words in lines of 12, every tenth line a task; a blank line after every `paragraph` lines (0: none). */
+function bigBody(paragraph: number): string {
   const lines: string[] = [];
   let line: string[] = [];
   for (let i = 0; i < WORDS; i++) {
     line.push(VOCABULARY[(i * 7) % VOCABULARY.length]);
-    if (line.length === 12) {
-      lines.push(i % 120 < 12 ? "- [ ] " + line.join(" ") : line.join(" "));
-      line = [];
-    }
+    if (line.length < WORDS_PER_LINE) continue;
+    lines.push(lines.length % 10 === 9 ? "- [ ] " + line.join(" ") : line.join(" "));
+    if (paragraph && lines.length % (paragraph + 1) === paragraph) lines.push("");
+    line = [];
   }
   lines.push(line.join(" "));
   return lines.join("\n");
@@ -29,42 +36,56 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))];
 }
 
-const svc = await startService({ files: { "Big.md": `---\nstatus: wip\n---\n\n## 2024-03-01 09:00\n${bigBody()}\n` } });
-const browser = await launchBrowser();
-try {
+async function measure(browser: Browser, base: string, rel: string): Promise<{ toUpdate: number[]; toFrame: number[] }> {
   const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-  await page.goto(svc.base + "/");
-  await page.locator("li.note.reading .nread").first().click();
-  await page.locator(".cm-editor .cm-content").first().waitFor();
+  await page.goto(base + "/");
+  await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
+  await page.locator(".notepane.focus li.note.reading .nread").first().click();
+  await page.locator(".notepane.focus .cm-editor .cm-content").first().waitFor();
   await page.evaluate(() => {
     const w = globalThis as any;
-    w.benchKeys = [] as number[];
-    w.benchUpdates = [] as number[];
-    w.benchFrames = [] as number[];
+    w.benchUpdate = [] as number[];
+    w.benchFrame = [] as number[];
+    let keyAt = -1;
     // Only the user's keys: the page's own copies of them (handed to the entry's box) are not counted.
-    w.document.addEventListener("keydown", (e: { isTrusted: boolean }) => e.isTrusted && w.benchKeys.push(w.performance.now()), true);
+    w.document.addEventListener("keydown", (e: { isTrusted: boolean }) => {
+      if (e.isTrusted) keyAt = w.performance.now();
+    }, true);
     w.document.querySelector("#midCol").addEventListener("input", () => {
-      w.benchUpdates.push(w.performance.now());
-      w.requestAnimationFrame(() => w.benchFrames.push(w.performance.now()));
+      if (keyAt < 0) return;
+      const at = keyAt;
+      keyAt = -1;
+      w.benchUpdate.push(w.performance.now() - at);
+      w.requestAnimationFrame(() => w.benchFrame.push(w.performance.now() - at));
     });
   });
   await page.keyboard.press("Control+End");
-  const text = "Typed while measuring, one key at a time. ".repeat(6).slice(0, TYPED);
+  const text = "typed while measuring, one key at a time. ".repeat(6).slice(0, TYPED);
   await page.keyboard.type(text);
-  await page.waitForFunction((n) => (globalThis as any).benchFrames.length >= n, TYPED);
-  const { keys, updates, frames } = await page.evaluate(() => {
+  await page.waitForFunction((n) => (globalThis as any).benchFrame.length >= n, TYPED);
+  const figures = await page.evaluate(() => {
     const w = globalThis as any;
-    return { keys: w.benchKeys as number[], updates: w.benchUpdates as number[], frames: w.benchFrames as number[] };
+    return { toUpdate: w.benchUpdate as number[], toFrame: w.benchFrame as number[] };
   });
-  // The first key press (Ctrl+End) moved the caret only; every typed key made one update.
-  const typedKeys = keys.slice(keys.length - TYPED);
-  const toUpdate = typedKeys.map((k, i) => updates[i] - k);
-  const toFrame = typedKeys.map((k, i) => frames[i] - k);
+  await page.context().close();
+  return figures;
+}
+
+const files: Record<string, string> = {};
+for (const [rel, paragraph] of Object.entries(SHAPES)) files[rel] = `---\nstatus: wip\n---\n\n## 2024-03-01 09:00\n${bigBody(paragraph)}\n`;
+const svc = await startService({ files });
+const browser = await launchBrowser();
+try {
   const fmt = (x: number): string => x.toFixed(2).padStart(7);
-  console.log(`entry of ${WORDS} words, ${TYPED} keys typed`);
-  console.log(`key to update  p50 ${fmt(percentile(toUpdate, 0.5))} ms  p95 ${fmt(percentile(toUpdate, 0.95))} ms  max ${fmt(Math.max(...toUpdate))} ms`);
-  console.log(`key to frame   p50 ${fmt(percentile(toFrame, 0.5))} ms  p95 ${fmt(percentile(toFrame, 0.95))} ms  max ${fmt(Math.max(...toFrame))} ms`);
-  console.log(`goal: p95 key to update under ${GOAL_MS} ms: ${percentile(toUpdate, 0.95) < GOAL_MS ? "met" : "NOT met"}`);
+  console.log(`entries of ${WORDS} words, ${TYPED} keys typed at the end`);
+  for (const [rel, paragraph] of Object.entries(SHAPES)) {
+    const { toUpdate, toFrame } = await measure(browser, svc.base, rel);
+    const p95 = percentile(toUpdate, 0.95);
+    console.log(`\n${paragraph ? `paragraphs of ${paragraph} lines` : "no blank line at all"}:`);
+    console.log(`  key to update  p50 ${fmt(percentile(toUpdate, 0.5))} ms  p95 ${fmt(p95)} ms  max ${fmt(Math.max(...toUpdate))} ms`);
+    console.log(`  key to frame   p50 ${fmt(percentile(toFrame, 0.5))} ms  p95 ${fmt(percentile(toFrame, 0.95))} ms  max ${fmt(Math.max(...toFrame))} ms`);
+    console.log(`  goal, p95 key to update under ${GOAL_MS} ms: ${p95 < GOAL_MS ? "met" : "NOT met"}`);
+  }
 } finally {
   await browser.close();
   await svc.stop();

@@ -114,7 +114,8 @@ export function listenAutosave(): void {
     if (!(box instanceof HTMLTextAreaElement) || !box.matches("li.note textarea[data-box]")) return;
     const pane = paneOf(box);
     if (!pane) return;
-    autogrow(box);
+    // An editor sizes itself; fitting its hidden box would only force a layout on every key.
+    if (!(box as EntryBox).cmView) autogrow(box);
     setStatus(pane, "Saving…", "");
     schedule(box, SAVE_DELAY_MS);
   });

@@ -222,8 +222,9 @@ export function paintMirror(box: EntryBox): void {
   const li = box.closest<HTMLElement>("li.note");
   if (!li) return;
   let copy = li.querySelector<HTMLElement>(".nmirror");
-  const lines = box.value.split("\n");
-  if (box.cmView || !lines.some((l) => TASK_RE.test(l))) {
+  // An editor draws its own checkboxes: its text is not even read here.
+  const lines = box.cmView ? [] : box.value.split("\n");
+  if (!lines.some((l) => TASK_RE.test(l))) {
     copy?.remove();
     box.classList.remove("mirrored");
     return;

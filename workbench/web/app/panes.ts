@@ -293,7 +293,9 @@ export async function swapPanes(i: number, j: number): Promise<void> {
 
 /** Makes an item in a folder ("" = the workbench) and opens it in pane i, the caret in its new entry. */
 export async function createNoteIn(i: number, parent: string, title: string, from = ""): Promise<void> {
-  const made = await api<{ rel: string; tree: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title, from } });
+  const made = await api<{ rel?: unknown; tree?: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title, from } });
+  // An answer that does not name the new note (not JSON, say) changes nothing on the page.
+  if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");
   takeTree(made);
   if (parent !== "") S.open.add(parent);
   S.focus = i;
@@ -452,8 +454,10 @@ function onPaneFocus(e: FocusEvent): void {
 }
 
 function onMouseBack(e: MouseEvent): void {
-  if (e.button !== MOUSE_BACK_BUTTON || document.querySelector(".mask")) return;
+  if (e.button !== MOUSE_BACK_BUTTON) return;
+  // Never the browser's own Back, which would leave the page; under a dialog, nothing at all.
   e.preventDefault();
+  if (document.querySelector(".mask")) return;
   const under = paneIndexOf(e.target as Element);
   goBack(under >= 0 ? under : S.focus).catch((err) => toast(messageOf(err)));
 }

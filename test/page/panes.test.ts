@@ -1,0 +1,307 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.js";
+import { startService, type Service } from "../helpers/service.js";
+
+const VIEWPORT = { width: 1500, height: 950 };
+const DAY_MS = 86_400_000;
+const note = (category: string, body: string): string => `---\nstatus: wip\ncategory: ${category}\n---\n\n## 2026-01-02 10:00\n\n${body}\n`;
+
+/** A page of the service, wide enough for three columns, with its uncaught errors collected. */
+async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  if (prepare) await prepare(page);
+  await page.goto(svc.base + "/");
+  return { page, errors };
+}
+
+const ready = (page: Page): Promise<unknown> => page.waitForSelector("#midCol .notepane");
+const titles = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane .ctx .cn", (els) => els.map((e) => e.textContent ?? ""));
+const focused = (page: Page): Promise<number> => page.$eval("#midCol .notepane.focus", (e) => Number((e as HTMLElement).dataset.p));
+const flexes = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane", (els) => els.map((e) => (e as HTMLElement).style.flexGrow));
+
+/** Clicks a control of a pane's header, or an item of its "More actions" menu. */
+async function act(page: Page, pane: number, action: string, inMenu = false): Promise<void> {
+  const head = `#midCol .notepane[data-p="${pane}"] .ctx`;
+  if (inMenu) {
+    await page.click(`${head} [data-act="menu"]`);
+    await page.click(`${head} .pmenu [data-act="${action}"]`);
+  } else {
+    await page.click(`${head} > [data-act="${action}"]`);
+  }
+}
+
+async function dragHead(page: Page, from: number, to: number): Promise<void> {
+  const a = (await page.locator(`#midCol .notepane[data-p="${from}"] .ctx .cn`).boundingBox())!;
+  const b = (await page.locator(`#midCol .notepane[data-p="${to}"] .panel-body`).boundingBox())!;
+  await page.mouse.move(a.x + 5, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + 8, a.y + a.height / 2 + 10, { steps: 3 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** The mouse's back side button, pressed over a point of the page (as the system sends it). */
+async function mouseBack(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "back", buttons: 8, clickCount: 1 });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "back", buttons: 0, clickCount: 1 });
+}
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+describe("the start with no items", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService();
+  });
+  after(() => svc.stop());
+
+  test("shows one empty pane inviting a first note, with nothing to close", async () => {
+    const { page, errors } = await open(browser, svc);
+    await ready(page);
+    assert.deepEqual(await titles(page), ["No note open"]);
+    assert.equal(await page.textContent("#midCol .pstart h2"), "Start your first note");
+    assert.equal(await page.getAttribute('#midCol [data-quick] input[name="title"]', "placeholder"), "e.g. Acme renewal, Q3 planning, Laptop refresh");
+    assert.equal(await page.$$eval('#midCol [data-quick] select[name="parent"] option', (o) => o.map((x) => x.textContent)).then((l) => l[0]), "Workbench (root)");
+    assert.equal(await page.locator('#midCol [data-act="close"].pclose').count(), 0);
+    await page.click('#midCol .ctx [data-act="menu"]');
+    assert.equal(await page.locator('#midCol .pmenu [data-act="close"]').isDisabled(), true);
+    assert.deepEqual(await page.$$eval("#midCol .pmenu button", (b) => b.map((x) => x.textContent)), ["Back to previous note", "New entry here", "Split down", "Close pane"]);
+    assert.deepEqual(errors, []);
+  });
+
+  test("the quick form refuses an empty title and makes a note that opens with the caret in it", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    await page.click('#midCol [data-quick] button[type="submit"]');
+    assert.equal(await page.textContent("#toast"), "Give the note a title first");
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), "title");
+    await page.fill('#midCol [data-quick] input[name="title"]', "Acme renewal");
+    await page.click('#midCol [data-quick] button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector("#midCol .ctx .cn")?.textContent === "Acme renewal");
+    assert.match(await page.textContent("#toast") ?? "", /^Created Workbench\/Acme renewal\.md$/);
+    assert.equal(await page.textContent("#midCol .pathbar b"), "Acme renewal.md");
+    assert.ok(fs.existsSync(path.join(svc.workbench, "Acme renewal.md")));
+    assert.equal(await page.evaluate(() => document.activeElement?.closest("li.note.fresh") !== null), true);
+  });
+
+  test("an answer that does not name the new note changes nothing and the form can be sent again", async () => {
+    const fresh = await startService();
+    try {
+      const { page } = await open(browser, fresh, (p) => p.route("**/api/tree/item", (r) => r.fulfill({ status: 200, body: "<html>busy</html>" })));
+      await ready(page);
+      await page.fill('#midCol [data-quick] input[name="title"]', "Beta");
+      await page.click('#midCol [data-quick] button[type="submit"]');
+      await page.waitForFunction(() => document.querySelector("#toast")?.textContent === "the service did not say which note it made");
+      assert.deepEqual(await titles(page), ["No note open"]);
+      assert.equal(await page.locator('#midCol [data-quick] button[type="submit"]').isEnabled(), true);
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
+
+describe("the start with one item", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({ files: { "Solo.md": note("Ops", "only one") } });
+  });
+  after(() => svc.stop());
+
+  test("opens one pane holding it", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    assert.deepEqual(await titles(page), ["Solo"]);
+    assert.equal(await page.textContent("#midCol .nread"), "only one");
+    assert.equal(await page.textContent("#midCol .pathbar"), "Saves to Workbench/Solo.mdFolder");
+  });
+});
+
+describe("three items changed at different times", () => {
+  let svc: Service;
+  const now = Date.now();
+  before(async () => {
+    svc = await startService({
+      files: {
+        "Clients/Acme.md": note("Clients", "acme text, see [[Beta]]"),
+        "Clients/Beta.md": note("Clients", "beta text"),
+        "Gamma.md": note("Ops", "gamma text"),
+      },
+    });
+    const age = { "Clients/Acme.md": 3, "Clients/Beta.md": 1, "Gamma.md": 2 };
+    for (const [rel, days] of Object.entries(age)) {
+      const t = new Date(now - days * DAY_MS);
+      fs.utimesSync(path.join(svc.workbench, rel), t, t);
+    }
+  });
+  after(() => svc.stop());
+
+  test("the newest opens on top and the second newest below; the third is not shown", async () => {
+    const { page, errors } = await open(browser, svc);
+    await ready(page);
+    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+    assert.equal(await focused(page), 0);
+    assert.equal(await page.locator('#midCol .psplit[data-pi="1"]').count(), 1);
+    assert.deepEqual(errors, []);
+  });
+
+  test("split down duplicates a pane with half its weight each and focuses the new one; close gives it back", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    await act(page, 0, "splitdown", true);
+    assert.deepEqual(await titles(page), ["Beta", "Beta", "Gamma"]);
+    assert.equal(await focused(page), 1);
+    assert.deepEqual(await flexes(page), ["0.5", "0.5", "1"]);
+    // The focus index is clamped, not shifted: the pane that moves up into the closed one's place has it.
+    await act(page, 1, "close", true);
+    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+    assert.deepEqual(await flexes(page), ["1", "1"]);
+    assert.equal(await focused(page), 1);
+  });
+
+  test("a closed top pane gives its weight to the new top pane, any other to the pane above", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    await act(page, 1, "splitdown", true);
+    assert.deepEqual(await flexes(page), ["1", "0.5", "0.5"]);
+    await act(page, 0, "close");
+    assert.deepEqual(await titles(page), ["Gamma", "Gamma"]);
+    assert.deepEqual(await flexes(page), ["1.5", "0.5"]);
+    await act(page, 1, "close");
+    assert.deepEqual(await flexes(page), ["2"]);
+    assert.equal(await page.locator('#midCol .ctx > [data-act="close"]').count(), 0);
+  });
+
+  test("dropping a pane's head onto another pane swaps their notes, and the focus follows its note", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    await dragHead(page, 0, 1);
+    assert.deepEqual(await titles(page), ["Gamma", "Beta"]);
+    assert.equal(await focused(page), 1);
+    // A press that travels less than 6 px is a click, not a move.
+    const h = (await page.locator('#midCol .notepane[data-p="0"] .ctx .cn').boundingBox())!;
+    await page.mouse.move(h.x + 5, h.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(h.x + 8, h.y + 7);
+    await page.mouse.up();
+    assert.deepEqual(await titles(page), ["Gamma", "Beta"]);
+  });
+
+  test("back history: A, B, A again gives Back to B, then to A, then a toast", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    const tree = (rel: string) => page.click(`#tree .tr[data-rel="${rel}"]`);
+    await tree("Clients/Acme.md");
+    assert.deepEqual(await titles(page), ["Acme", "Gamma"]);
+    assert.equal(await page.getAttribute('#midCol .notepane[data-p="0"] [data-act="back"].pback', "title"), "Back to Beta (Alt+←)");
+    // A note another pane shows is focused there, with no history entry anywhere.
+    await tree("Gamma.md");
+    assert.equal(await focused(page), 1);
+    assert.equal(await page.locator('#midCol .notepane[data-p="1"] .pback').count(), 0);
+    await page.click('#midCol .notepane[data-p="0"] .panel-body', { position: { x: 5, y: 5 } });
+    await tree("Clients/Beta.md");
+    await tree("Clients/Acme.md");
+    assert.deepEqual(await titles(page), ["Acme", "Gamma"]);
+    await act(page, 0, "back");
+    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+    const box = (await page.locator('#midCol .notepane[data-p="0"] .panel-body').boundingBox())!;
+    await mouseBack(page, box.x + 20, box.y + 20);
+    await page.waitForFunction(() => document.querySelector("#midCol .ctx .cn")?.textContent === "Acme");
+    assert.equal(await page.locator('#midCol .notepane[data-p="0"] .pback').count(), 0);
+    assert.equal(await page.locator('#midCol .notepane[data-p="0"] .pmenu [data-act="back"]').isDisabled(), true);
+    await mouseBack(page, box.x + 20, box.y + 20);
+    assert.equal(await page.textContent("#toast"), "No previous note in this pane");
+    assert.equal(new URL(page.url()).pathname, "/");
+  });
+
+  test("the mouse's back button does nothing while a dialog layer is open", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
+    await page.evaluate(() => document.body.insertAdjacentHTML("beforeend", '<div class="mask" id="testmask"></div>'));
+    await mouseBack(page, 5, 5);
+    assert.deepEqual(await titles(page), ["Acme", "Gamma"]);
+  });
+
+  test("the gutter between panes resizes them, never below 90 px, keeping their weights' sum", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    const g = (await page.locator('#midCol .psplit[data-pi="1"]').boundingBox())!;
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(g.x + g.width / 2, g.y - 2000, { steps: 4 });
+    await page.mouse.up();
+    const heights = await page.$$eval("#midCol .notepane", (els) => els.map((e) => e.getBoundingClientRect().height));
+    assert.ok(heights[0] >= 90 && heights[0] < 100, `top pane is ${heights[0]} px`);
+    const [a, b] = (await flexes(page)).map(Number);
+    assert.ok(Math.abs(a + b - 2) < 0.001, `weights ${a} + ${b}`);
+  });
+
+  test("a wikilink in the reading view opens its note in the pane it was clicked in", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
+    await page.click('#midCol .notepane[data-p="0"] .nread a.wl');
+    await page.waitForFunction(() => document.querySelector("#midCol .ctx .cn")?.textContent === "Beta");
+    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+  });
+});
+
+describe("a start the service refuses", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({ files: { "A.md": note("X", "a") } });
+  });
+  after(() => svc.stop());
+
+  const cases: [string, (page: Page) => Promise<void>, string][] = [
+    ["a page whose token is refused", (page) => page.route(svc.base + "/", async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace(svc.token, "0".repeat(48)) });
+    }), "Failed to start: not from the Wendrel page"],
+    ["a state answer that is not JSON", (page) => page.route("**/api/state", (route) => route.fulfill({ status: 200, body: "<p>proxy</p>" })),
+      "Failed to start: the service sent no workbench state"],
+    ["an error answer without a message", (page) => page.route("**/api/state", (route) => route.fulfill({ status: 502, body: "<b>&</b>" })),
+      "Failed to start: Bad Gateway"],
+  ];
+  for (const [name, prepare, text] of cases) {
+    test(`${name} shows the failure in place of the page`, async () => {
+      const { page } = await open(browser, svc, prepare);
+      await page.waitForSelector("pre.failed");
+      assert.equal(await page.textContent("body"), text);
+      assert.equal(await page.locator("#midCol").count(), 0);
+    });
+  }
+});
+
+describe("a service that is not set up", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({ setUp: false });
+  });
+  after(() => svc.stop());
+
+  test("covers the page with the first-run setup layer, which Esc leaves open", async () => {
+    const { page, errors } = await open(browser, svc);
+    await page.waitForSelector("#setupmask.mask.first .modal header");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#setupmask").isVisible(), true);
+    assert.equal(await page.locator("#midCol .notepane").count(), 0);
+    const ground = await page.$eval("#setupmask", (e) => getComputedStyle(e).backgroundColor);
+    assert.doesNotMatch(ground, /rgba\(.*, 0\.\d+\)/);
+    assert.deepEqual(errors, []);
+  });
+});

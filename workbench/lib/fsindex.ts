@@ -181,7 +181,7 @@ export function browse(target: string): RootListing {
   for (const d of fs.readdirSync(target, { withFileTypes: true })) {
     if (d.name.startsWith("$") || d.name.startsWith(".")) continue;
     const full = path.join(target, d.name);
-    const kind = kindOf(d, full);
+    const kind = entryKind(d, full);
     if (kind === "dir") {
       dirs.push({ name: d.name, path: full });
     } else if (kind !== "skip") {
@@ -228,7 +228,7 @@ function statOrNull(p: string): fs.Stats | null {
  * platforms list other reparse points (a cloud placeholder, say) as links, and those are the files or
  * folders they are; for a file, the `lstat` status is handed back so it is not read twice.
  */
-function kindOf(d: fs.Dirent, full: string): "dir" | "file" | "skip" | fs.Stats {
+export function entryKind(d: fs.Dirent, full: string): "dir" | "file" | "skip" | fs.Stats {
   if (d.isDirectory()) return "dir";
   if (d.isFile()) return "file";
   if (!d.isSymbolicLink() && hasKnownType(d)) return "skip";
@@ -271,7 +271,7 @@ function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): 
       if (name.startsWith("$") || SKIP_DIRS.has(name)) continue;
       const full = prefix + name;
       const childRel = relPrefix + name;
-      const kind = kindOf(d, full);
+      const kind = entryKind(d, full);
       if (kind === "dir") {
         if (nested.size === 0 || !nested.has(full.toLowerCase())) walk(full, childRel, level + 1);
         continue;

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { linkRoots, nestedRoots, type SourceRoot } from "./config.js";
+import { entryKind } from "./fsindex.js";
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
 import { exists, httpError, isCloudOnly, isInside, isPlainObject, readJson, safeName, stamp, writeJson } from "./util.js";
@@ -337,34 +338,16 @@ function walk(root: SourceRoot): Collected[] {
       if (d.name.startsWith(".")) continue;
       const full = prefix + d.name;
       const childRel = rel === "" ? d.name : rel + path.sep + d.name;
-      const kind = kindOf(d, full);
+      const kind = entryKind(d, full);
       if (kind === "dir") {
         if (!SKIP_DIRS.has(d.name) && !nested.has(full.toLowerCase())) visit(full, childRel);
-      } else if (kind === "file" && MD_END.test(d.name)) {
+      } else if (kind !== "skip" && MD_END.test(d.name)) {
         out.push({ abs: full, rel: childRel });
       }
     }
   };
   visit(path.resolve(root.path), "");
   return out;
-}
-
-/**
- * A listed entry as the file index judges it: a folder or a regular file says so in the listing; one
- * listed as a link, or without a type, is looked at with `lstat`, so a real symbolic link or junction
- * is skipped while a reparse point the platform lists as a link (a cloud placeholder) is what it is.
- */
-function kindOf(d: fs.Dirent, full: string): "dir" | "file" | "other" {
-  if (d.isDirectory()) return "dir";
-  if (d.isFile()) return "file";
-  if (d.isBlockDevice() || d.isCharacterDevice() || d.isFIFO() || d.isSocket()) return "other";
-  try {
-    const st = fs.lstatSync(full);
-    if (st.isSymbolicLink()) return "other";
-    return st.isDirectory() ? "dir" : st.isFile() ? "file" : "other";
-  } catch {
-    return "other";
-  }
 }
 
 /** A note's text, or null when it is too large, a cloud-only placeholder, or cannot be read. */

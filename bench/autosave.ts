@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { startService } from "../test/helpers/service.js";
+import { percentile } from "./helpers/stats.js";
 
 const NOTE_BYTES = 100_000;
 const SAVES = 200;
@@ -15,11 +16,6 @@ function olderSections(): string {
     out.push(`## 2023-${month}-${day} ${String(i % 24).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}\n\n${"Called the client about the invoice and the next steps. ".repeat(16)}\n`);
   }
   return out.join("\n");
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
 }
 
 const svc = await startService({ files: { "Clients/Big.md": `---\ncategory: Clients\nstatus: wip\n---\n\n${olderSections()}` } });

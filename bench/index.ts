@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { median } from "./helpers/stats.js";
 
 const TOP_FOLDERS = 100;
 const SUB_FOLDERS = 100; // under each top folder: 10,000 folders in all
@@ -21,11 +22,6 @@ function makeTree(root: string): void {
       }
     }
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function timed(fn: () => void): number {

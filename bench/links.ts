@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { rawRequest, startService, tempDir } from "../test/helpers/service.js";
+import { median } from "./helpers/stats.js";
 
 const WORKBENCH_NOTES = 10_000;
 const ADDED_NOTES = 2_000;
@@ -33,11 +34,6 @@ function noteText(i: number): string {
   }
   const head = `---\ncategory: Area ${i % FOLDERS}\ntags: [t${i % 50}]\n---\n\n## 2024-05-01 09:00\n\nSee ${links.join(", ")} #topic${i % 30}\n\n`;
   return head + FILLER.repeat(Math.ceil((NOTE_BYTES - head.length) / FILLER.length)).slice(0, NOTE_BYTES - head.length);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 const added = tempDir("wendrel-bench-added-");

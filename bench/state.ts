@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { startService } from "../test/helpers/service.js";
+import { median } from "./helpers/stats.js";
 
 const ITEMS = 10_000;
 const CATEGORIES = 10;
@@ -12,11 +13,6 @@ const RUNS = 15;
 function note(i: number): string {
   const sections = [3, 2, 1].map((d) => `## 2024-05-0${d} 10:0${d}\n\nEntry ${d} of item ${i}: called the client about the invoice.\n- follow up on Monday\n- [[Item ${(i + d) % ITEMS}]]\n`);
   return `---\ncategory: Cat ${i % CATEGORIES}\ntags: [client, q${i % 4}]\nstatus: wip\ncreated: 2024-05-01\n---\n\n${sections.join("\n")}`;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function time(fn: () => Promise<unknown> | unknown): Promise<number> {

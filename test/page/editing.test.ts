@@ -102,6 +102,8 @@ describe("editing an entry in place", () => {
         "Close.md": note(["2026-01-05 10:00", "top entry"], ["2026-01-04 10:00", "bottom entry"]),
         "Tick.md": note(["2026-01-05 10:00", "- [ ] send the offer\n- [x] call"]),
         "Ime.md": note(["2026-01-05 10:00", "word"]),
+        "Keys.md": note(["2026-01-05 10:00", "keys"]),
+        "Value.md": note(["2026-01-05 10:00", "before"]),
       },
     });
   });
@@ -191,6 +193,30 @@ describe("editing an entry in place", () => {
     assert.match((await entry(page, 1).getAttribute("class")) ?? "", /reading/);
     await entry(page, 1).locator('.nread input[type="checkbox"]').nth(1).click();
     await fileWhen(svc, "Tick.md", (t) => t.includes("- [x] send the offer\n- [ ] call"));
+    await page.context().close();
+  });
+
+  test("a key typed into an editor reaches the page-wide listeners once", async () => {
+    const page = await openNote(svc, "Keys.md");
+    await clickAfter(page, "keys");
+    await page.evaluate(() => {
+      (globalThis as any).seen = [];
+      document.addEventListener("keydown", (e: any) => (globalThis as any).seen.push(e.key));
+    });
+    await page.keyboard.type("ab");
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).seen), ["a", "b"]);
+    await page.context().close();
+  });
+
+  test("setting an entry box's value while the editor stands in is an edit, and is saved", async () => {
+    const page = await openNote(svc, "Value.md");
+    await clickAfter(page, "before");
+    await page.evaluate(() => {
+      const box = document.activeElement.closest(".cm-editor").cmBox;
+      box.value = "after, set by the page";
+    });
+    assert.equal(await entry(page, 1).locator(".cm-content").textContent(), "after, set by the page");
+    await fileWhen(svc, "Value.md", (t) => t.includes("after, set by the page"));
     await page.context().close();
   });
 

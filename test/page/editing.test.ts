@@ -104,6 +104,7 @@ describe("editing an entry in place", () => {
         "Ime.md": note(["2026-01-05 10:00", "word"]),
         "Keys.md": note(["2026-01-05 10:00", "keys"]),
         "Value.md": note(["2026-01-05 10:00", "before"]),
+        "Split.md": note(["2026-01-05 10:00", "shared entry"]),
       },
     });
   });
@@ -218,6 +219,30 @@ describe("editing an entry in place", () => {
     assert.equal(await entry(page, 1).locator(".cm-content").textContent(), "after, set by the page");
     await fileWhen(svc, "Value.md", (t) => t.includes("after, set by the page"));
     await page.context().close();
+  });
+
+  test("a save from one pane updates the other pane's copy silently, and closing sends neither", async () => {
+    const page = await openNote(svc, "Split.md");
+    await page.locator(".notepane.focus [data-act=menu]").click();
+    await page.locator(".notepane.focus .pmenu [data-act=splitdown]").click();
+    await page.locator('.notepane[data-p="1"] .pathbar b', { hasText: "Split.md" }).waitFor();
+    const saves: string[] = [];
+    page.on("request", (r) => r.url().includes("/api/item/section") && saves.push(r.postData() ?? ""));
+    const top = page.locator('.notepane[data-p="0"]');
+    await top.locator("li.note.reading .nread").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(", edited on top");
+    await fileWhen(svc, "Split.md", (t) => t.includes("shared entry, edited on top"));
+    const copy = page.locator('.notepane[data-p="1"] li.note').nth(1);
+    await copy.locator(".nread", { hasText: "shared entry, edited on top" }).waitFor();
+    assert.equal(await copy.locator("textarea[data-box]").inputValue(), "shared entry, edited on top");
+    await page.waitForTimeout(800);
+    assert.equal(saves.length, 1, "the copy's update is no edit of its own");
+    // Both copies hold what the file holds: closing the page sends neither over a later change.
+    svc.write("Split.md", svc.read("Split.md").replace("edited on top", "edited elsewhere"));
+    await page.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.match(svc.read("Split.md"), /shared entry, edited elsewhere/);
   });
 
   test("text composed through an input method is saved like typing", async () => {

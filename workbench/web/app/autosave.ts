@@ -31,7 +31,7 @@ const REFUSED = 403;
 const SAVE_ROUTE = "/item/section";
 
 /** The pending saves, by section key: at most one per key. */
-export const saveTimers = new Map<string, PendingSave>();
+const saveTimers = new Map<string, PendingSave>();
 /** Per note, the tail of its saves in flight: each waits for the one before. */
 const inFlight = new Map<string, Promise<unknown>>();
 /** Per entry box, the text the file is known to hold: as drawn, or as last saved from the page. */
@@ -40,14 +40,15 @@ const confirmed = new WeakMap<EntryBox, string>();
 const midCol = (): HTMLElement => $("#midCol")!;
 const paneOf = (box: Element): HTMLElement | null => box.closest<HTMLElement>(".notepane");
 const paneIndex = (pane: HTMLElement): number => Number(pane.dataset.p);
+// A box no longer in the page belongs to no pane: its old pane index may name another note by now.
 const relOf = (box: Element): string | null => {
-  const pane = paneOf(box);
+  const pane = box.isConnected ? paneOf(box) : null;
   return pane ? S.slots[paneIndex(pane)] ?? null : null;
 };
 const boxesOf = (root: ParentNode): EntryBox[] => Array.from(root.querySelectorAll<EntryBox>("li.note textarea[data-box]"));
 
 /** The heading of the section the box writes to, or null for a new entry. */
-export function boxT(box: EntryBox): string | null {
+function boxT(box: EntryBox): string | null {
   return box.dataset.t || null;
 }
 

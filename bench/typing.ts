@@ -8,6 +8,7 @@
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/helpers/browser.js";
 import { startService } from "../test/helpers/service.js";
+import { median, percentile } from "./helpers/stats.js";
 
 const WORDS = 20_000;
 const WORDS_PER_LINE = 12;
@@ -29,11 +30,6 @@ function bigBody(paragraph: number): string {
   }
   lines.push(line.join(" "));
   return lines.join("\n");
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
 }
 
 async function measure(browser: Browser, base: string, rel: string): Promise<{ toUpdate: number[]; toFrame: number[] }> {
@@ -82,8 +78,8 @@ try {
     const { toUpdate, toFrame } = await measure(browser, svc.base, rel);
     const p95 = percentile(toUpdate, 0.95);
     console.log(`\n${paragraph ? `paragraphs of ${paragraph} lines` : "no blank line at all"}:`);
-    console.log(`  key to update  p50 ${fmt(percentile(toUpdate, 0.5))} ms  p95 ${fmt(p95)} ms  max ${fmt(Math.max(...toUpdate))} ms`);
-    console.log(`  key to frame   p50 ${fmt(percentile(toFrame, 0.5))} ms  p95 ${fmt(percentile(toFrame, 0.95))} ms  max ${fmt(Math.max(...toFrame))} ms`);
+    console.log(`  key to update  p50 ${fmt(median(toUpdate))} ms  p95 ${fmt(p95)} ms  max ${fmt(Math.max(...toUpdate))} ms`);
+    console.log(`  key to frame   p50 ${fmt(median(toFrame))} ms  p95 ${fmt(percentile(toFrame, 0.95))} ms  max ${fmt(Math.max(...toFrame))} ms`);
     console.log(`  goal, p95 key to update under ${GOAL_MS} ms: ${p95 < GOAL_MS ? "met" : "NOT met"}`);
   }
 } finally {

@@ -27,6 +27,16 @@ const read = (file: string): string => fs.readFileSync(file, "utf8");
 const meta = (text: string) => readItem(note(text))!.meta;
 const headings = (file: string) => readItem(file)!.notes.map((s) => s.t);
 
+/** A repeatable source of whole numbers below `n` (mulberry32), so that a failing case can be run again. */
+function randomness(seed: number): (n: number) => number {
+  return (n) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+}
+
 /** Runs `fn` with the clock standing at a local time; `tick` moves it on. */
 function atTime<T>(when: Date, fn: (tick: (ms: number) => void) => T): T {
   mock.timers.enable({ apis: ["Date"], now: when });
@@ -362,7 +372,7 @@ describe("changing sections and meta", () => {
   test("patchMeta refuses keys and values that cannot be front matter, and writes nothing", () => {
     const file = note("---\nstatus: new\n---\n");
     const bad: unknown[] = [
-      { "a b": "x" }, { "a:b": "x" }, { "": "x" }, { "x\ny": "z" }, JSON.parse('{"__proto__": "x"}'),
+      { "a b": "x" }, { "a:b": "x" }, { "": "x" }, { "x\ny": "z" }, { "---x": "y" }, JSON.parse('{"__proto__": "x"}'),
       { constructor: "x" }, { prototype: "x" }, { a: { nested: 1 } }, { a: [["x"]] }, ["a"], "text",
     ];
     for (const patch of bad) {
@@ -444,8 +454,7 @@ describe("a body holding heading lines", () => {
   });
 
   test("random files and bodies: a repeated save changes nothing, and no other section loses its text", () => {
-    let seed = 7;
-    const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const rnd = randomness(7);
     const names = ["A", "B", "C", "A (2)", "B (2)"];
     for (let run = 0; run < 300; run++) {
       const lines = ["---", "status: wip", "---"];
@@ -469,6 +478,78 @@ describe("a body holding heading lines", () => {
         if (s.t !== t && !mayBeReplaced(s.t)) assert.ok(kept.includes(s.body), `run ${run} lost ${s.body}`);
       }
     }
+  });
+});
+
+describe("a rewrite of a note read from disk", () => {
+  // Notes as hand edits leave them: odd spacing, stray labels and link lines, runs of empty lines,
+  // repeated headings, CRLF. A change copies the sections it leaves alone from the text on disk where
+  // that is what writing them gives; the outcome must be the same bytes as writing every section
+  // anew (`writeItem` is given fresh records, so it writes them all), and the answer a fresh read.
+  const rnd = randomness(11);
+  const pick = <T,>(list: readonly T[]): T => list[rnd(list.length)];
+  // Mostly sections as they are written, each part now and then as a hand edit leaves it.
+  const now = (n: number): boolean => rnd(n) === 0;
+  function randomNote(): string {
+    const out: string[] = [];
+    if (!now(4)) out.push(`---\nstatus: ${pick(["wip", "new", "done"])}${now(2) ? "\n# comment\ntags:\n  - a" : ""}\n---\n`);
+    if (now(4)) out.push(pick(["Text above.\n\n", "Text above.\n\n\n\nand more\n"]));
+    const count = rnd(7);
+    for (let i = 0; i < count; i++) {
+      const heading = now(5) ? pick(["##  Idea", "## Idea ", "##\tIdea", "## Idea", "## 2024-03-01 10:00"]) : `## 2024-03-${10 + count - i} 10:00`;
+      const body = now(3) ? "" : pick(["text", "two\nlines", "a\n\nb", "- [ ] task"])
+        + (now(5) ? pick(["\n\n\nrun", "\nends )", "\nends *", "\n- [x](y)", "\n**Attachments**", "\r\r\nx", "\ry", " ", "\n\n"]) : "");
+      const files = now(4) ? pick(["\n\n**Attachments**\n- [n](file:///n)", "\n\n**attachments**\n- [n](h)", "\n\n**Attachments**\n\n- [n](h)",
+        "\n\n**Attachments**\n- [ n ](h)", "\n- [n](h)", "\n\n**Attachments**\n- [n](h)\n- [m](i)"]) : "";
+      const gap = (): string => (now(4) ? pick(["\n", "\n\t", "\n\n\n", "\n \n", "\n\n  "]) : "\n\n");
+      out.push(heading + (body ? gap() + body : "") + files + gap());
+    }
+    const text = out.join("");
+    return now(8) ? text.replace(/\n/g, "\r\n") : text;
+  }
+  const copies = (notes: { t: string; body: string; files: { name: string; href: string }[] }[]) =>
+    notes.map((n) => ({ t: n.t, body: n.body, files: n.files.map((f) => ({ ...f })) }));
+
+  test("gives the bytes of writing every section anew, and answers what a read of the file gives", () => {
+    atTime(new Date(2024, 3, 1, 12, 0, 0), () => {
+      for (let run = 0; run < 400; run++) {
+        const text = randomNote();
+        const a = note(text);
+        const b = note(text);
+        const item = readItem(b)!;
+        let notes = copies(item.notes);
+        let meta: Record<string, unknown> = { ...item.meta };
+        const t = notes.length ? pick(notes).t : "";
+        const body = pick(["new text", "  spaced  ", "", "a\n\n\n\nb", "ends )"]);
+        const files = rnd(2) ? [{ name: "n", href: "file:///n" }] : [];
+        let answer;
+        switch (rnd(5)) {
+          case 0:
+            answer = removeSection(a, "none");
+            break;
+          case 1:
+            if (!t) continue;
+            answer = upsertSection(a, t, { body, files });
+            notes = notes.map((n) => (n.t === t ? { t, body: body.trim(), files } : n));
+            break;
+          case 2:
+            answer = appendNote(a, { body, files });
+            notes = [{ t: answer.notes[0].t, body: body.trim(), files }, ...notes];
+            break;
+          case 3:
+            if (!t) continue;
+            answer = removeSection(a, t)!;
+            notes = notes.filter((n) => n.t !== t);
+            break;
+          default:
+            answer = patchMeta(a, { owner: "me" });
+            meta = { ...meta, owner: "me" };
+        }
+        writeItem(b, meta as never, notes);
+        assert.equal(read(a), read(b), `run ${run}: ${JSON.stringify(text)}`);
+        assert.deepEqual(answer, readItem(a), `run ${run}: ${JSON.stringify(text)}`);
+      }
+    });
   });
 });
 

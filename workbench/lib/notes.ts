@@ -92,8 +92,7 @@ export function createItem(file: string, opts: CreateOptions = {}): ItemRecord {
   } catch (err) {
     if (!isMissing(err)) throw err;
   }
-  writeFileAtomic(file, renderItem(renderFront([], null, createMeta(opts)), "", []));
-  return readRecord(file);
+  return store(file, null, createMeta(opts), []);
 }
 
 /** Puts a new section first, headed by the next free heading (`nextTitle`); makes the file when missing. */
@@ -127,8 +126,7 @@ export function removeSection(file: string, heading: string): ItemRecord | null 
   }
   if (!item) return null;
   const t = oneLine(heading);
-  store(file, item, item.meta, item.sections.filter((s) => s.t !== t));
-  return readRecord(file);
+  return store(file, item, item.meta, item.sections.filter((s) => s.t !== t));
 }
 
 /**
@@ -178,7 +176,12 @@ const STATUS_ALIAS: ReadonlyMap<string, ItemStatus> = new Map<string, ItemStatus
 // The counters `nextTitle` tries before it falls back to the milliseconds since the epoch.
 const MAX_TITLE_COUNTER = 499;
 const ATTACHMENTS_LABEL = "**Attachments**";
-const PATCH_KEY = /^[A-Za-z0-9_-]+$/;
+// Letters, digits, "_" and "-"; never "---" first, which would end the front matter where it stands.
+const PATCH_KEY = /^(?!---)[\w-]+$/;
+const NEWLINE = 10;
+const SPACE_CHAR = 32;
+const CLOSE_PAREN = 41;
+const STAR = 42;
 
 /** One front-matter line with what belongs to it: a key line with its list elements and indented lines. */
 interface FrontBlock {
@@ -197,6 +200,24 @@ interface ParsedItem {
   /** The text between the front matter and the first section. */
   preamble: string;
   sections: NoteSection[];
+  /** The text below the front matter, and where in it each section stands. */
+  body: string;
+  spans: Span[];
+  /** The headings stand strictly newest first (as dated ones do), and are thus distinct. */
+  descending: boolean;
+}
+
+/** Where a section stands in the text it was read from. */
+interface Span {
+  /** Its heading as the line reads (before a duplicate is given a free one). */
+  t: string;
+  /** From the start of its heading line to the end of the text of its last line. */
+  from: number;
+  to: number;
+  /** That text and an empty line are what writing the section gives, and read back as the section. */
+  same: boolean;
+  /** The next section's heading follows after exactly one empty line. */
+  joined: boolean;
 }
 
 interface LoadedItem extends ParsedItem {
@@ -215,12 +236,15 @@ function isMissing(err: unknown): boolean {
 function readRecord(file: string): ItemRecord {
   const fd = fs.openSync(file, "r");
   try {
-    const st = fs.fstatSync(fd);
-    const item = loaded(parseItem(fs.readFileSync(fd, "utf8")));
-    return { meta: item.meta, notes: item.sections, mtime: Math.round(st.mtimeMs), size: st.size };
+    return recordOf(fs.readFileSync(fd, "utf8"), fs.fstatSync(fd));
   } finally {
     fs.closeSync(fd);
   }
+}
+
+function recordOf(text: string, st: fs.Stats): ItemRecord {
+  const item = loaded(parseItem(text));
+  return { meta: item.meta, notes: item.sections, mtime: Math.round(st.mtimeMs), size: st.size };
 }
 
 /**
@@ -235,7 +259,7 @@ function load(file: string, create: boolean): LoadedItem | null {
   } catch (err) {
     if (!isMissing(err)) throw err;
     if (!create) return null;
-    text = renderItem(renderFront([], null, createMeta({})), "", []);
+    text = renderItem(renderFront([], null, createMeta({})), []).join("");
   }
   return loaded(parseItem(text));
 }
@@ -243,14 +267,39 @@ function load(file: string, create: boolean): LoadedItem | null {
 function change(file: string, edit: (item: LoadedItem) => Edit): ItemRecord {
   const item = load(file, true) as LoadedItem;
   const next = edit(item);
-  store(file, item, next.meta, next.sections);
-  return readRecord(file);
+  return store(file, item, next.meta, next.sections);
 }
 
-function store(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): void {
+/**
+ * Writes the file and answers it as a read of it would: the sections carried unchanged as the file
+ * held them, the others read from the text written for them, so that a large note is not parsed
+ * again whole for one changed section.
+ */
+function store(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
   const front = renderFront(old?.front ?? [], old?.meta ?? null, meta);
-  writeFileAtomic(file, renderItem(front, old?.preamble ?? "", sections));
+  const pieces = renderBelow(old?.preamble ?? "", sections, old);
+  const parts = renderItem(front, pieces);
+  // Encoded piece by piece: a large copied piece is never first copied into one long text.
+  writeFileAtomic(file, Buffer.concat(parts.map((p) => Buffer.from(p, "utf8"))));
+  const st = fs.statSync(file);
+  // A line that would end the block early, or no block at all: the text is read as a whole.
+  if (!front.length || front.some((line) => line.startsWith("---") || hasLineBreak(line))) return recordOf(parts.join(""), st);
+  const notes: NoteSection[] = [];
+  const kept: NoteSection[] = [];
+  const fresh: NoteSection[] = [];
+  for (const p of pieces) {
+    if (p.kept) for (const n of p.kept) notes.push(n), kept.push(n);
+    else for (const n of readBody(p.text).sections) notes.push(n), fresh.push(n);
+  }
+  // The headings read from one file are distinct: only those written anew can clash, and where the
+  // file's stood newest first, those carried still do, so each new one is looked up by halves.
+  const checked = old?.descending && fresh.length <= FEW_FRESH && !clashes(kept, fresh);
+  if (!checked && !strictlyDescending(notes)) renameDuplicates(notes);
+  return { meta: normalise(parseFront(front).raw, notes.length), notes, mtime: Math.round(st.mtimeMs), size: st.size };
 }
+
+// Up to this many sections written anew are checked against the others one by one; more, all at once.
+const FEW_FRESH = 16;
 
 function loaded(item: ParsedItem): LoadedItem {
   return { ...item, meta: normalise(item.raw, item.sections.length) };
@@ -284,19 +333,50 @@ function listOf(v: MetaValue | undefined): string[] {
   return v ? [v] : [];
 }
 
+/**
+ * Line breaks as "\n" alone. Carriage returns right before a line break go with it, however many:
+ * a stray one left would make the next read see another line break than this one.
+ */
+function lineFeeds(text: string): string {
+  return text.includes("\r\n") ? text.replace(/\r+\n/g, "\n") : text;
+}
+
 /** A line break would end a heading or a front-matter value early: each one becomes a space. */
 function oneLine(v: unknown): string {
-  return String(v ?? "").replace(/\r\n|\r|\n/g, " ").trim();
+  const s = typeof v === "string" ? v : String(v ?? "");
+  return trimmed(hasLineBreak(s) ? s.replace(/\r\n|\r|\n/g, " ") : s);
+}
+
+// A loop: headings and names are short, and a call into the engine's search costs more than this.
+function hasLineBreak(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 10 || c === 13) return true;
+  }
+  return false;
+}
+
+/** `s.trim()`, skipped where nothing is to be cut (most texts, and cheaper to check than to trim). */
+function trimmed(s: string): string {
+  return s && (isSpaceAt(s, 0) || isSpaceAt(s, s.length - 1)) ? s.trim() : s;
 }
 
 // ---- reading --------------------------------------------------------------------------------------
 
 function parseItem(text: string): ParsedItem {
-  const src = (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).replace(/\r\n/g, "\n");
+  const bare = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const src = lineFeeds(bare);
   const split = splitFrontMatter(src);
   const { front, raw } = split ? parseFront(split.lines) : { front: [], raw: {} };
-  const { preamble, sections } = parseBody(split ? split.body : src);
-  return { front, raw, preamble, sections };
+  const body = split ? split.body : src;
+  const { preamble, sections, spans } = readBody(body);
+  const descending = strictlyDescending(sections);
+  if (!descending) {
+    renameDuplicates(sections).forEach((s, i) => {
+      if (s.t !== spans[i].t) spans[i].same = false;
+    });
+  }
+  return { front, raw, preamble, sections, body, spans, descending };
 }
 
 /**
@@ -391,55 +471,157 @@ function readScalar(v: string): string {
   return s;
 }
 
-function isHeading(line: string): boolean {
-  return line.charCodeAt(0) === 35 && line.charCodeAt(1) === 35 && /^##\s+\S/.test(line);
+interface Region {
+  t: string;
+  /** Where its heading line starts and ends. */
+  at: number;
+  line: number;
+  /** Where the section's lines start (after the heading line) and end (before the next heading line). */
+  from: number;
+  to: number;
 }
 
-function parseBody(body: string): { preamble: string; sections: NoteSection[] } {
-  const lines = body.split("\n");
-  const sections: NoteSection[] = [];
-  let start = lines.length;
-  for (let i = 0; i < lines.length; i++) {
-    if (!isHeading(lines[i])) continue;
-    if (start > i) start = i;
-    let end = i + 1;
-    while (end < lines.length && !isHeading(lines[end])) end++;
-    sections.push(readSection(lines[i].slice(2).trim(), lines, i + 1, end));
-    i = end - 1;
-  }
-  return { preamble: trimBlankLines(lines.slice(0, start).join("\n")), sections: uniqueHeadings(sections) };
-}
-
-function readSection(t: string, lines: string[], from: number, to: number): NoteSection {
-  let end = to;
-  const blank = (): void => {
-    while (end > from && lines[end - 1].trim() === "") end--;
+/**
+ * Splits a text at the lines that open a section (two "#", white space, then some text: the heading):
+ * where the text above the first one ends, and each section's heading and lines.
+ */
+function regionsOf(text: string): { top: number; regions: Region[] } {
+  const regions: Region[] = [];
+  let top = text.length;
+  const after = (from: number): number => {
+    const i = text.indexOf("\n##", from);
+    return i < 0 ? -1 : i + 1;
   };
-  blank();
-  const files: Attachment[] = [];
-  for (let a: Attachment | null; end > from && (a = readAttachment(lines[end - 1])); ) {
-    files.unshift(a);
-    end--;
-    blank();
+  for (let at = text.startsWith("##") ? 0 : after(0); at >= 0; at = after(at)) {
+    const nl = text.indexOf("\n", at);
+    const line = nl < 0 ? text.length : nl;
+    const t = at + 2 < line && isSpaceAt(text, at + 2) ? trimmedSlice(text, at + 2, line) : "";
+    if (!t) continue;
+    if (regions.length) regions[regions.length - 1].to = at;
+    else top = at;
+    regions.push({ t, at, line, from: nl < 0 ? line : nl + 1, to: text.length });
   }
-  if (end > from && lines[end - 1].trim().toLowerCase() === ATTACHMENTS_LABEL.toLowerCase()) end--;
-  return { t, body: lines.slice(from, end).join("\n").trim(), files };
+  return { top, regions };
 }
 
-/** "- [name](href)" at the very start of the line: the name up to the first "](", the href up to the last ")". */
-function readAttachment(line: string): Attachment | null {
-  if (!line.startsWith("- [")) return null;
-  const mid = line.indexOf("](", 3);
-  const close = line.lastIndexOf(")");
-  if (mid <= 3 || close < mid + 3 || line.slice(close + 1).trim() !== "") return null;
-  return { name: line.slice(3, mid), href: line.slice(mid + 2, close) };
+/** The text above the sections and the sections as the lines read, before duplicate headings are told apart. */
+function readBody(body: string): { preamble: string; sections: NoteSection[]; spans: Span[] } {
+  const { top, regions } = regionsOf(body);
+  // Writing shrinks runs of empty lines: where the text has none, no section needs looking at for them.
+  const runs = body.includes("\n\n\n");
+  const sections: NoteSection[] = [];
+  const spans: Span[] = [];
+  for (const r of regions) {
+    const { section, span } = readSection(body, r, runs);
+    sections.push(section);
+    spans.push(span);
+  }
+  for (let i = 0; i + 1 < spans.length; i++) {
+    spans[i].joined = regions[i + 1].at === spans[i].to + 2 && body.charCodeAt(spans[i].to) === NEWLINE;
+  }
+  return { preamble: trimBlankLines(body.slice(0, top)), sections, spans };
+}
+
+/**
+ * A section from its lines: blank lines at the end go, then attachment lines from the end (blank lines
+ * between them too), then an "**Attachments**" label above them; the rest, trimmed, is the body. White
+ * space at the end of a line can go with the blank lines: the rules read lines trimmed, and the body
+ * is trimmed too. A last line that ends in neither ")" nor "*" is neither, and is not looked at
+ * further: that is most sections.
+ */
+function readSection(text: string, r: Region, runs: boolean): { section: NoteSection; span: Span } {
+  const content = trimmedEnd(text, r.from, r.to);
+  let end = content;
+  const files: Attachment[] = [];
+  while (end > r.from && text.charCodeAt(end - 1) === CLOSE_PAREN) {
+    const start = lineStart(text, r.from, end);
+    const a = readAttachment(text, start, end);
+    if (!a) break;
+    files.unshift(a);
+    end = trimmedEnd(text, r.from, start);
+  }
+  if (end > r.from && text.charCodeAt(end - 1) === STAR) {
+    const start = lineStart(text, r.from, end);
+    const label = trimmedSlice(text, start, end);
+    if (label.length === ATTACHMENTS_LABEL.length && label.toLowerCase() === ATTACHMENTS_LABEL.toLowerCase()) {
+      end = trimmedEnd(text, r.from, start);
+    }
+  }
+  const start = trimmedStart(text, r.from, end);
+  const section: NoteSection = { t: r.t, body: text.slice(start, end), files };
+  const same = writtenAlike(text, r, section, start, end, content, runs);
+  return { section, span: { t: r.t, from: r.at, to: content, same, joined: false } };
+}
+
+/**
+ * Whether the section's text, from its heading line to its last character, is already what writing
+ * it gives ("## ", the heading, an empty line, the body, an empty line, the label and attachment
+ * lines), so that it can be copied as it stands, and reads back as this very section.
+ */
+function writtenAlike(text: string, r: Region, s: NoteSection, start: number, end: number, content: number, runs: boolean): boolean {
+  if (text.charCodeAt(r.at + 2) !== SPACE_CHAR || r.t.length !== r.line - r.at - 3) return false;
+  if (s.body && (start !== r.line + 2 || text.charCodeAt(r.line + 1) !== NEWLINE || (runs && s.body.includes("\n\n\n")))) return false;
+  const after = s.body ? end : r.line;
+  if (!s.files.length) return content === after;
+  const block = attachmentBlock(s.files);
+  return content - after === block.length && text.startsWith(block, after);
+}
+
+/**
+ * The line from `start` to `end` (no white space at its end) as "- [name](href)": the name runs to the
+ * first "](", the href to the last ")", which is thus the line's last character; both are non-empty.
+ */
+function readAttachment(text: string, start: number, end: number): Attachment | null {
+  if (!text.startsWith("- [", start)) return null;
+  const mid = text.indexOf("](", start + 3);
+  if (mid <= start + 3 || mid + 3 >= end) return null;
+  return { name: text.slice(start + 3, mid), href: text.slice(mid + 2, end - 1) };
+}
+
+// White space as `trim` sees it; the space, tab and line breaks are told apart without a regular expression.
+const SPACE = /\s/;
+
+function isSpaceAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  return c === SPACE_CHAR || (c >= TAB && c <= CARRIAGE_RETURN) || (c > LAST_ASCII && SPACE.test(text[i]));
+}
+
+const TAB = 9;
+const CARRIAGE_RETURN = 13;
+const LAST_ASCII = 127;
+
+/** Where the text from `from` to `to` ends once white space at its end is cut off. */
+function trimmedEnd(text: string, from: number, to: number): number {
+  let end = to;
+  while (end > from && isSpaceAt(text, end - 1)) end--;
+  return end;
+}
+
+/** Where the text from `from` to `to` starts once white space at its start is cut off. */
+function trimmedStart(text: string, from: number, to: number): number {
+  let start = from;
+  while (start < to && isSpaceAt(text, start)) start++;
+  return start;
+}
+
+/** `text.slice(from, to).trim()`, without making the untrimmed piece. */
+function trimmedSlice(text: string, from: number, to: number): string {
+  const end = trimmedEnd(text, from, to);
+  return text.slice(trimmedStart(text, from, end), end);
+}
+
+/** Where the line that ends at `end` starts, but never before `from`. */
+function lineStart(text: string, from: number, end: number): number {
+  let start = end;
+  while (start > from && text.charCodeAt(start - 1) !== NEWLINE) start--;
+  return start;
 }
 
 /**
  * Saves and removals address sections by heading, so a hand-edited file with a heading twice gets a
  * free heading for each later one ("X (2)", "X (3)", ...); the next write keeps it.
  */
-function uniqueHeadings(sections: NoteSection[]): NoteSection[] {
+function renameDuplicates(sections: NoteSection[]): NoteSection[] {
   const used = headingsOf(sections);
   if (used.size === sections.length) return sections;
   const seen = new Set<string>();
@@ -453,6 +635,28 @@ function uniqueHeadings(sections: NoteSection[]): NoteSection[] {
   return sections;
 }
 
+// Dated headings stand newest first, so their order alone shows them distinct, more cheaply than a set.
+function strictlyDescending(sections: NoteSection[]): boolean {
+  for (let i = 1; i < sections.length; i++) if (!(sections[i - 1].t > sections[i].t)) return false;
+  return true;
+}
+
+/** Whether a heading written anew is one that another section has, where `kept` stand strictly descending. */
+function clashes(kept: NoteSection[], fresh: NoteSection[]): boolean {
+  return fresh.some((f, i) => fresh.some((g, j) => j < i && g.t === f.t) || holds(kept, f.t));
+}
+
+function holds(descending: NoteSection[], t: string): boolean {
+  for (let lo = 0, hi = descending.length - 1; lo <= hi; ) {
+    const mid = (lo + hi) >> 1;
+    const h = descending[mid].t;
+    if (h === t) return true;
+    if (h > t) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
 function trimBlankLines(text: string): string {
   return text.trim() ? text.replace(/^([ \t]*\n)+/, "").replace(/(\n[ \t]*)+$/, "") : "";
 }
@@ -461,7 +665,7 @@ function headingsOf(sections: readonly NoteSection[]): Set<string> {
   return new Set(sections.map((s) => s.t));
 }
 
-/** `base (2)`, `base (3)` ... the first that is not taken, or null past `limit`. */
+/** `base (2)`, `base (3)` ... the first that is not taken, or "" past `limit`. */
 function withCounter(base: string, taken: (h: string) => boolean, limit = Infinity): string {
   for (let k = 2; k <= limit; k++) {
     const h = `${base} (${k})`;
@@ -483,7 +687,7 @@ function freeTitle(used: ReadonlySet<string>): string {
 
 function saveSection(sections: NoteSection[], t: string, opts: SectionContent): NoteSection[] {
   const files = Array.isArray(opts.files) ? opts.files.map(cleanAttachment) : [];
-  const { head, parts } = splitBody(String(opts.body ?? ""));
+  const { head, parts } = splitBody(lineFeeds(String(opts.body ?? "")));
   const at = sections.findIndex((s) => s.t === t);
   const before = at < 0 ? [] : sections.slice(0, at);
   const after = at < 0 ? sections : sections.slice(at + 1);
@@ -512,18 +716,8 @@ function cleanAttachment(a: Attachment): Attachment {
 
 /** The body's own text, and one part per line that would read as a section heading. */
 function splitBody(body: string): { head: string; parts: { t: string; body: string }[] } {
-  if (!body.includes("##")) return { head: body.trim(), parts: [] };
-  const lines = body.split("\n");
-  const cut = lines.findIndex(isHeading);
-  if (cut < 0) return { head: body.trim(), parts: [] };
-  const parts: { t: string; body: string }[] = [];
-  for (let i = cut; i < lines.length; ) {
-    let end = i + 1;
-    while (end < lines.length && !isHeading(lines[end])) end++;
-    parts.push({ t: lines[i].slice(2).trim(), body: lines.slice(i + 1, end).join("\n").trim() });
-    i = end;
-  }
-  return { head: lines.slice(0, cut).join("\n").trim(), parts };
+  const { top, regions } = regionsOf(body);
+  return { head: trimmedSlice(body, 0, top), parts: regions.map((r) => ({ t: r.t, body: trimmedSlice(body, r.from, r.to) })) };
 }
 
 /** How many sections right below could stem from these parts: a part's heading, or it with a counter. */
@@ -604,24 +798,86 @@ function fmVal(v: string): string {
   return v.includes("[[") ? JSON.stringify(v) : v;
 }
 
-function renderSection(s: NoteSection): string {
-  let out = `## ${oneLine(s.t)}\n\n`;
-  const body = String(s.body ?? "").replace(/\r\n/g, "\n").trim();
-  if (body) out += body + "\n\n";
-  const files = s.files ?? [];
-  if (files.length) {
-    out += ATTACHMENTS_LABEL + "\n" + files.map((f) => `- [${oneLine(f.name)}](${oneLine(f.href)})`).join("\n") + "\n\n";
-  }
-  return out;
+/** Text below the front matter, with the sections it holds when they are carried as the file had them. */
+interface Piece {
+  /** The text, up to its last line break (pieces are joined by an empty line). */
+  text: string;
+  /** The sections carried, or null for text written anew (read back from `text`). */
+  kept: NoteSection[] | null;
 }
 
-function renderItem(front: string[], preamble: string, sections: NoteSection[]): string {
+// How far ahead of where it is expected a section is looked for among those read; one not found is
+// merely written anew, to the same text.
+const LOOK_AHEAD = 8;
+
+/**
+ * The text above the sections, then the sections: every run of sections that stand unchanged and
+ * written alike in the file they were read from is copied from it in one piece; the others are
+ * written anew, with "\n" line breaks and runs of empty lines shrunk to one (copied text has neither
+ * to mend). Sections mostly come in the order they were read, a few dropped or put between.
+ */
+function renderBelow(preamble: string, sections: NoteSection[], old: ParsedItem | null): Piece[] {
+  const pieces: Piece[] = [];
+  if (preamble) pieces.push({ text: tidy(preamble), kept: [] });
+  let next = 0;
+  let run: { first: number; last: number; kept: NoteSection[] } | null = null;
+  let fresh: NoteSection[] = [];
+  const close = (): void => {
+    if (run && old) pieces.push({ text: old.body.slice(old.spans[run.first].from, old.spans[run.last].to), kept: run.kept });
+    run = null;
+    if (fresh.length) pieces.push({ text: tidy(fresh.map(renderSection).join("\n\n")), kept: null });
+    fresh = [];
+  };
+  for (const s of sections) {
+    const i = old ? readAt(old.sections, s, next) : -1;
+    if (i >= 0) next = i + 1;
+    if (i < 0 || !old!.spans[i].same) {
+      if (run) close();
+      fresh.push(s);
+    } else if (run && run.last === i - 1 && old!.spans[i - 1].joined) {
+      run.last = i;
+      run.kept.push(s);
+    } else {
+      close();
+      run = { first: i, last: i, kept: [s] };
+    }
+  }
+  close();
+  return pieces;
+}
+
+/** Where the very section stands among those read, looked for a little way from where it is expected. */
+function readAt(read: NoteSection[], s: NoteSection, from: number): number {
+  for (let k = from; k < Math.min(from + LOOK_AHEAD, read.length); k++) if (read[k] === s) return k;
+  return -1;
+}
+
+/** A section as written: heading line, empty line, the body, an empty line and the attachments. */
+function renderSection(s: NoteSection): string {
+  const body = trimmed(typeof s.body === "string" ? s.body : String(s.body ?? ""));
+  const files = s.files ?? [];
+  return `## ${oneLine(s.t)}` + (body ? "\n\n" + body : "") + (files.length ? attachmentBlock(files) : "");
+}
+
+/** The attachments as written below a heading or a body: an empty line, the label, one line each. */
+function attachmentBlock(files: Attachment[]): string {
+  return `\n\n${ATTACHMENTS_LABEL}` + files.map((f) => `\n- [${oneLine(f.name)}](${oneLine(f.href)})`).join("");
+}
+
+function tidy(text: string): string {
+  const lf = lineFeeds(text);
+  return lf.includes("\n\n\n") ? lf.replace(/\n{3,}/g, "\n\n") : lf;
+}
+
+/**
+ * The whole file, as texts to be written one after another: the front matter, then the pieces, each
+ * after an empty line, and one final line break.
+ */
+function renderItem(front: string[], pieces: Piece[]): string[] {
   // A block with no lines would read back as text, not as front matter: then there is none.
-  const head = front.length ? `---\n${front.join("\n")}\n---\n\n` : "";
-  const parts = sections.map(renderSection);
-  if (preamble) parts.unshift(preamble + "\n");
-  // Front-matter lines are carried as they stand; runs of empty lines below them shrink to one.
-  return (head + parts.join("\n").replace(/\n{3,}/g, "\n\n")).trimEnd() + "\n";
+  const out = front.length ? [`---\n${front.join("\n")}\n---\n`] : [];
+  pieces.forEach((p, i) => out.push(i || front.length ? "\n" : "", p.text, "\n"));
+  return out.length ? out : ["\n"];
 }
 
 function checkPatch(patch: MetaPatch | null | undefined): [string, MetaValue | null][] {

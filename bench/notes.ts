@@ -4,11 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { median } from "./helpers/stats.js";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-notes-"));
 // The module's helpers read the data folder when first imported: never the real one.
 process.env.WENDREL_DATA = path.join(TMP, "data");
 const { readItem, upsertSection } = await import("../workbench/lib/notes.js");
+const { stamp } = await import("../workbench/lib/util.js");
 
 const SECTIONS = 5000;
 const RUNS = 40;
@@ -16,19 +18,11 @@ const WARM_UP = 5;
 const GOAL = 3;
 const MINUTE_MS = 60_000;
 
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-function heading(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 function makeNote(): string {
   const start = new Date(2024, 0, 1, 9, 0).getTime();
   const parts = ["---", "status: wip", "category: Clients", "tags: [billing, escalation]", "related: \"[[Account plan]]\"", "---", ""];
   for (let i = 0; i < SECTIONS; i++) {
-    parts.push(`## ${heading(new Date(start - i * MINUTE_MS))}`, "",
+    parts.push(`## ${stamp(new Date(start - i * MINUTE_MS))}`, "",
       `Call with the client about invoice ${i}: they dispute the March figures and want a corrected statement.`,
       `- [ ] send the statement to [[Finance]] by Friday`, `- checked the ledger, see **notes** below`, "");
     if (i % 10 === 0) parts.push("**Attachments**", `- [Invoice ${i}.pdf](file:///C:/Work/Invoice%20${i}.pdf)`, "");
@@ -49,7 +43,7 @@ function medians(tasks: ((run: number) => void)[]): number[] {
       if (run >= 0) times[i].push(performance.now() - t0);
     });
   }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+  return times.map(median);
 }
 
 try {

@@ -7,6 +7,9 @@ import { launchBrowser } from "../test/helpers/browser.js";
 import { startService } from "../test/helpers/service.js";
 import { readHtml } from "../workbench/web/app/markdown.js";
 
+// Globals of the code that runs inside the page; this compiles without the DOM library.
+declare const document: any;
+
 const ITEMS = 5_000;
 const FOLDERS = 25;
 const LOADS = 5;

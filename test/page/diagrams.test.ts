@@ -6,6 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
 import { startService, type Service } from "../helpers/service.js";
 
+// Globals of the code that runs inside the page; the tests compile without the DOM library.
+declare const document: any, MutationObserver: any;
+
 const VIEWPORT = { width: 1500, height: 950 };
 const RENDERER = "/lib/mermaid.min.js";
 const fence = (src: string): string => "```mermaid\n" + src + "\n```";
@@ -22,7 +25,7 @@ const FILES: Record<string, string> = {
 interface Opened { page: Page; requests: string[]; errors: string[] }
 
 /** Opens the page; the two plain notes are the newest, so the start shows no diagram. */
-async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Promise<void>): Promise<Opened> {
+async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Promise<unknown>): Promise<Opened> {
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   const requests: string[] = [];
   const errors: string[] = [];
@@ -59,7 +62,7 @@ describe("diagrams in the reading view", () => {
     const o = await open(browser, svc);
     await o.page.waitForTimeout(300);
     assert.deepEqual(rendererLoads(o), []);
-    assert.equal(await o.page.evaluate(() => "mermaid" in window), false);
+    assert.equal(await o.page.evaluate(() => "mermaid" in globalThis), false);
     assert.equal(await o.page.locator("#midCol pre.ncode").textContent(), "not a diagram");
   });
 
@@ -74,15 +77,15 @@ describe("diagrams in the reading view", () => {
     // Split down redraws the panes: the cached drawing goes in before anything is awaited, so a
     // block is drawn by the time the redraw's mutations are observed.
     await o.page.evaluate(() => {
-      const seen: boolean[] = ((window as any).seen = []);
+      const seen: boolean[] = ((globalThis as any).seen = []);
       new MutationObserver(() => {
-        for (const b of document.querySelectorAll("#midCol .nmmd")) seen.push(b.classList.contains("done"));
-      }).observe(document.getElementById("midCol")!, { childList: true });
+        for (const b of document.querySelectorAll("#midCol .nmmd")) seen.push((b as any).classList.contains("done"));
+      }).observe(document.getElementById("midCol"), { childList: true });
     });
     await o.page.click('#midCol .notepane[data-p="0"] [data-act="menu"]');
     await o.page.click('#midCol .notepane[data-p="0"] [data-act="splitdown"]');
     await o.page.waitForFunction(() => document.querySelectorAll("#midCol .notepane").length === 3);
-    const seen: boolean[] = await o.page.evaluate(() => (window as any).seen);
+    const seen: boolean[] = await o.page.evaluate(() => (globalThis as any).seen);
     assert.ok(seen.length >= 2 && seen.every(Boolean), JSON.stringify(seen));
     assert.equal(rendererLoads(o).length, 1);
     assert.deepEqual(o.errors, []);

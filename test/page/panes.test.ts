@@ -6,12 +6,15 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
 import { startService, type Service } from "../helpers/service.js";
 
+// Globals of the code that runs inside the page; this compiles without the DOM library.
+declare const document: any;
+
 const VIEWPORT = { width: 1500, height: 950 };
 const DAY_MS = 86_400_000;
 const note = (category: string, body: string): string => `---\nstatus: wip\ncategory: ${category}\n---\n\n## 2026-01-02 10:00\n\n${body}\n`;
 
 /** A page of the service, wide enough for three columns, with its uncaught errors collected. */
-async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
+async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   const page = await ctx.newPage();
   const errors: string[] = [];
@@ -23,8 +26,15 @@ async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Pr
 
 const ready = (page: Page): Promise<unknown> => page.waitForSelector("#midCol .notepane");
 const titles = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane .ctx .cn", (els) => els.map((e) => e.textContent ?? ""));
-const focused = (page: Page): Promise<number> => page.$eval("#midCol .notepane.focus", (e) => Number((e as HTMLElement).dataset.p));
-const flexes = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane", (els) => els.map((e) => (e as HTMLElement).style.flexGrow));
+
+/** The panes' titles once they are these (navigation waits for pending saves first), else the failure. */
+async function expectTitles(page: Page, expected: string[]): Promise<void> {
+  const want = JSON.stringify(expected);
+  await page.waitForFunction((w) => JSON.stringify([...document.querySelectorAll("#midCol .notepane .ctx .cn")].map((e: any) => e.textContent)) === w, want, { timeout: 5000 }).catch(() => undefined);
+  assert.deepEqual(await titles(page), expected);
+}
+const focused = (page: Page): Promise<number> => page.$eval("#midCol .notepane.focus", (e) => Number((e as any).dataset.p));
+const flexes = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane", (els) => els.map((e) => (e as any).style.flexGrow));
 
 /** Clicks a control of a pane's header, or an item of its "More actions" menu. */
 async function act(page: Page, pane: number, action: string, inMenu = false): Promise<void> {
@@ -72,7 +82,7 @@ describe("the start with no items", () => {
   test("shows one empty pane inviting a first note, with nothing to close", async () => {
     const { page, errors } = await open(browser, svc);
     await ready(page);
-    assert.deepEqual(await titles(page), ["No note open"]);
+    await expectTitles(page, ["No note open"]);
     assert.equal(await page.textContent("#midCol .pstart h2"), "Start your first note");
     assert.equal(await page.getAttribute('#midCol [data-quick] input[name="title"]', "placeholder"), "e.g. Acme renewal, Q3 planning, Laptop refresh");
     assert.equal(await page.$$eval('#midCol [data-quick] select[name="parent"] option', (o) => o.map((x) => x.textContent)).then((l) => l[0]), "Workbench (root)");
@@ -88,7 +98,7 @@ describe("the start with no items", () => {
     await ready(page);
     await page.click('#midCol [data-quick] button[type="submit"]');
     assert.equal(await page.textContent("#toast"), "Give the note a title first");
-    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), "title");
+    assert.equal(await page.evaluate(() => document.activeElement.name), "title");
     await page.fill('#midCol [data-quick] input[name="title"]', "Acme renewal");
     await page.click('#midCol [data-quick] button[type="submit"]');
     await page.waitForFunction(() => document.querySelector("#midCol .ctx .cn")?.textContent === "Acme renewal");
@@ -106,7 +116,7 @@ describe("the start with no items", () => {
       await page.fill('#midCol [data-quick] input[name="title"]', "Beta");
       await page.click('#midCol [data-quick] button[type="submit"]');
       await page.waitForFunction(() => document.querySelector("#toast")?.textContent === "the service did not say which note it made");
-      assert.deepEqual(await titles(page), ["No note open"]);
+      await expectTitles(page, ["No note open"]);
       assert.equal(await page.locator('#midCol [data-quick] button[type="submit"]').isEnabled(), true);
     } finally {
       await fresh.stop();
@@ -124,7 +134,7 @@ describe("the start with one item", () => {
   test("opens one pane holding it", async () => {
     const { page } = await open(browser, svc);
     await ready(page);
-    assert.deepEqual(await titles(page), ["Solo"]);
+    await expectTitles(page, ["Solo"]);
     assert.equal(await page.textContent("#midCol .nread"), "only one");
     assert.equal(await page.textContent("#midCol .pathbar"), "Saves to Workbench/Solo.mdFolder");
   });
@@ -152,7 +162,7 @@ describe("three items changed at different times", () => {
   test("the newest opens on top and the second newest below; the third is not shown", async () => {
     const { page, errors } = await open(browser, svc);
     await ready(page);
-    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+    await expectTitles(page, ["Beta", "Gamma"]);
     assert.equal(await focused(page), 0);
     assert.equal(await page.locator('#midCol .psplit[data-pi="1"]').count(), 1);
     assert.deepEqual(errors, []);
@@ -162,12 +172,12 @@ describe("three items changed at different times", () => {
     const { page } = await open(browser, svc);
     await ready(page);
     await act(page, 0, "splitdown", true);
-    assert.deepEqual(await titles(page), ["Beta", "Beta", "Gamma"]);
+    await expectTitles(page, ["Beta", "Beta", "Gamma"]);
     assert.equal(await focused(page), 1);
     assert.deepEqual(await flexes(page), ["0.5", "0.5", "1"]);
     // The focus index is clamped, not shifted: the pane that moves up into the closed one's place has it.
     await act(page, 1, "close", true);
-    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+    await expectTitles(page, ["Beta", "Gamma"]);
     assert.deepEqual(await flexes(page), ["1", "1"]);
     assert.equal(await focused(page), 1);
   });
@@ -178,7 +188,7 @@ describe("three items changed at different times", () => {
     await act(page, 1, "splitdown", true);
     assert.deepEqual(await flexes(page), ["1", "0.5", "0.5"]);
     await act(page, 0, "close");
-    assert.deepEqual(await titles(page), ["Gamma", "Gamma"]);
+    await expectTitles(page, ["Gamma", "Gamma"]);
     assert.deepEqual(await flexes(page), ["1.5", "0.5"]);
     await act(page, 1, "close");
     assert.deepEqual(await flexes(page), ["2"]);
@@ -189,7 +199,7 @@ describe("three items changed at different times", () => {
     const { page } = await open(browser, svc);
     await ready(page);
     await dragHead(page, 0, 1);
-    assert.deepEqual(await titles(page), ["Gamma", "Beta"]);
+    await expectTitles(page, ["Gamma", "Beta"]);
     assert.equal(await focused(page), 1);
     // A press that travels less than 6 px is a click, not a move.
     const h = (await page.locator('#midCol .notepane[data-p="0"] .ctx .cn').boundingBox())!;
@@ -197,7 +207,7 @@ describe("three items changed at different times", () => {
     await page.mouse.down();
     await page.mouse.move(h.x + 8, h.y + 7);
     await page.mouse.up();
-    assert.deepEqual(await titles(page), ["Gamma", "Beta"]);
+    await expectTitles(page, ["Gamma", "Beta"]);
   });
 
   test("back history: A, B, A again gives Back to B, then to A, then a toast", async () => {
@@ -205,7 +215,7 @@ describe("three items changed at different times", () => {
     await ready(page);
     const tree = (rel: string) => page.click(`#tree .tr[data-rel="${rel}"]`);
     await tree("Clients/Acme.md");
-    assert.deepEqual(await titles(page), ["Acme", "Gamma"]);
+    await expectTitles(page, ["Acme", "Gamma"]);
     assert.equal(await page.getAttribute('#midCol .notepane[data-p="0"] [data-act="back"].pback', "title"), "Back to Beta (Alt+←)");
     // A note another pane shows is focused there, with no history entry anywhere.
     await tree("Gamma.md");
@@ -214,9 +224,9 @@ describe("three items changed at different times", () => {
     await page.click('#midCol .notepane[data-p="0"] .panel-body', { position: { x: 5, y: 5 } });
     await tree("Clients/Beta.md");
     await tree("Clients/Acme.md");
-    assert.deepEqual(await titles(page), ["Acme", "Gamma"]);
+    await expectTitles(page, ["Acme", "Gamma"]);
     await act(page, 0, "back");
-    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+    await expectTitles(page, ["Beta", "Gamma"]);
     const box = (await page.locator('#midCol .notepane[data-p="0"] .panel-body').boundingBox())!;
     await mouseBack(page, box.x + 20, box.y + 20);
     await page.waitForFunction(() => document.querySelector("#midCol .ctx .cn")?.textContent === "Acme");
@@ -233,7 +243,7 @@ describe("three items changed at different times", () => {
     await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
     await page.evaluate(() => document.body.insertAdjacentHTML("beforeend", '<div class="mask" id="testmask"></div>'));
     await mouseBack(page, 5, 5);
-    assert.deepEqual(await titles(page), ["Acme", "Gamma"]);
+    await expectTitles(page, ["Acme", "Gamma"]);
   });
 
   test("the gutter between panes resizes them, never below 90 px, keeping their weights' sum", async () => {
@@ -256,7 +266,7 @@ describe("three items changed at different times", () => {
     await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
     await page.click('#midCol .notepane[data-p="0"] .nread a.wl');
     await page.waitForFunction(() => document.querySelector("#midCol .ctx .cn")?.textContent === "Beta");
-    assert.deepEqual(await titles(page), ["Beta", "Gamma"]);
+    await expectTitles(page, ["Beta", "Gamma"]);
   });
 });
 
@@ -267,7 +277,7 @@ describe("a start the service refuses", () => {
   });
   after(() => svc.stop());
 
-  const cases: [string, (page: Page) => Promise<void>, string][] = [
+  const cases: [string, (page: Page) => Promise<unknown>, string][] = [
     ["a page whose token is refused", (page) => page.route(svc.base + "/", async (route) => {
       const res = await route.fetch();
       await route.fulfill({ response: res, body: (await res.text()).replace(svc.token, "0".repeat(48)) });
@@ -300,7 +310,7 @@ describe("a service that is not set up", () => {
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#setupmask").isVisible(), true);
     assert.equal(await page.locator("#midCol .notepane").count(), 0);
-    const ground = await page.$eval("#setupmask", (e) => getComputedStyle(e).backgroundColor);
+    const ground = await page.$eval("#setupmask", (e) => (globalThis as any).getComputedStyle(e).backgroundColor);
     assert.doesNotMatch(ground, /rgba\(.*, 0\.\d+\)/);
     assert.deepEqual(errors, []);
   });

@@ -48,6 +48,11 @@ describe("autosave into the open note", () => {
     assert.equal(typeof second.json.live.saved, "number");
     assert.equal(svc.read("new.md"), `${HEAD}\n## ${t}\n\nCalled the client twice\n`);
     assert.deepEqual(liveFile(svc)["new.md"], second.json.live);
+
+    // The open note's heading sent back with a stray line break is still the open note.
+    const third = await save({ rel: "new.md", t: `${t}\n`, body: "Called the client thrice" });
+    assert.equal(third.json.live.preview, "Called the client thrice");
+    assert.equal(svc.read("new.md"), `${HEAD}\n## ${t}\n\nCalled the client thrice\n`);
   });
 
   test("a save with `t` revises that section in place and leaves the open note alone", async () => {

@@ -3,7 +3,7 @@
 // open note), kept in `live.json`. Losing that file loses no text: the next keystroke only starts a
 // new section. This module also holds the logic of the item endpoints.
 import path from "node:path";
-import { appendNote, nextTitle, patchMeta, readItem, removeSection, upsertSection, type Attachment, type ItemMeta, type ItemRecord, type MetaPatch } from "./notes.js";
+import { appendNote, nextTitle, oneLine, patchMeta, readItem, removeSection, upsertSection, type Attachment, type ItemMeta, type ItemRecord, type MetaPatch } from "./notes.js";
 import * as tree from "./tree.js";
 import { daysAgo, httpError, isPlainObject, readJson, stamp, writeJson } from "./util.js";
 
@@ -238,8 +238,9 @@ function fields(rel: unknown, file: string, rec: ItemRecord | null): ItemFields 
   return out;
 }
 
+// Compared with the open note's heading in the form the file holds, so "A\nB" revises "A B".
 function headingOf(t: unknown): string | null {
-  return t == null || t === "" ? null : String(t);
+  return t == null || t === "" ? null : oneLine(t);
 }
 
 // Anything but a record is no attachment: it would be written as a broken link line.

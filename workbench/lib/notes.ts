@@ -341,8 +341,11 @@ function lineFeeds(text: string): string {
   return text.includes("\r\n") ? text.replace(/\r+\n/g, "\n") : text;
 }
 
-/** A line break would end a heading or a front-matter value early: each one becomes a space. */
-function oneLine(v: unknown): string {
+/**
+ * A heading or front-matter value as the file holds it: a line break would end it early, so each one
+ * becomes a space, and the ends are trimmed. Callers compare headings in this form.
+ */
+export function oneLine(v: unknown): string {
   const s = typeof v === "string" ? v : String(v ?? "");
   return trimmed(hasLineBreak(s) ? s.replace(/\r\n|\r|\n/g, " ") : s);
 }

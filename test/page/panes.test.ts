@@ -127,16 +127,36 @@ describe("the start with no items", () => {
 describe("the start with one item", () => {
   let svc: Service;
   before(async () => {
-    svc = await startService({ files: { "Solo.md": note("Ops", "only one") } });
+    svc = await startService({
+      files: { "Solo.md": note("Ops", "only one") },
+      data: { "settings.json": { theme: "dark", accent: "teal", fs: "1.15", sizes: { cL: 2 } } },
+    });
   });
   after(() => svc.stop());
 
-  test("opens one pane holding it", async () => {
+  test("opens one pane holding it, with the saved settings applied", async () => {
     const { page } = await open(browser, svc);
     await ready(page);
     await expectTitles(page, ["Solo"]);
     assert.equal(await page.textContent("#midCol .nread"), "only one");
     assert.equal(await page.textContent("#midCol .pathbar"), "Saves to Workbench/Solo.mdFolder");
+    const look = await page.evaluate(() => {
+      const root = document.documentElement;
+      const v = (name: string): string => root.style.getPropertyValue(name);
+      return [root.dataset.theme, root.dataset.accent, root.dataset.ground ?? "", v("--fs"), v("--cL"), v("--cM")];
+    });
+    assert.deepEqual(look, ["dark", "teal", "", "1.15", "2", "1.55"]);
+  });
+
+  test("the right panel's tabs switch, and an empty Nudges list says so", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    await page.click('#loosePanel .tab[data-tab="loose"]');
+    assert.equal(await page.locator('[data-tabbody="loose"]').isVisible(), true);
+    assert.equal(await page.locator('[data-tabbody="graph"]').isVisible(), false);
+    assert.equal(await page.getAttribute('#loosePanel .tab[data-tab="loose"]', "class"), "tab on");
+    assert.match(await page.textContent("#loose") ?? "", /^No nudges right now\./);
+    assert.equal(await page.locator("#looseN").isVisible(), false);
   });
 });
 
@@ -145,6 +165,8 @@ describe("three items changed at different times", () => {
   const now = Date.now();
   before(async () => {
     svc = await startService({
+      // Acme's section is still being written: opening it picks up where the user left off.
+      data: { "live.json": { "Clients/Acme.md": { t: "2026-01-02 10:00", at: now, preview: "acme text", saved: now } } },
       files: {
         "Clients/Acme.md": note("Clients", "acme text, see [[Beta]]"),
         "Clients/Beta.md": note("Clients", "beta text"),
@@ -210,12 +232,17 @@ describe("three items changed at different times", () => {
     await expectTitles(page, ["Gamma", "Beta"]);
   });
 
-  test("back history: A, B, A again gives Back to B, then to A, then a toast", async () => {
+  test("back history: A, B, A again gives Back to B, then to A, then a toast; a note is fetched once", async () => {
     const { page } = await open(browser, svc);
+    const fetched: string[] = [];
+    page.on("request", (r) => { if (new URL(r.url()).pathname === "/api/item") fetched.push(new URL(r.url()).searchParams.get("rel") ?? ""); });
     await ready(page);
     const tree = (rel: string) => page.click(`#tree .tr[data-rel="${rel}"]`);
     await tree("Clients/Acme.md");
     await expectTitles(page, ["Acme", "Gamma"]);
+    assert.equal(await page.textContent("#toast"), "Picked up where you left off");
+    // The open section is among the note's sections: no separate new entry on top.
+    assert.equal(await page.locator('#midCol .notepane[data-p="0"] li.note.fresh').count(), 0);
     assert.equal(await page.getAttribute('#midCol .notepane[data-p="0"] [data-act="back"].pback', "title"), "Back to Beta (Alt+←)");
     // A note another pane shows is focused there, with no history entry anywhere.
     await tree("Gamma.md");
@@ -235,6 +262,7 @@ describe("three items changed at different times", () => {
     await mouseBack(page, box.x + 20, box.y + 20);
     assert.equal(await page.textContent("#toast"), "No previous note in this pane");
     assert.equal(new URL(page.url()).pathname, "/");
+    assert.deepEqual(fetched.sort(), ["Clients/Acme.md", "Clients/Beta.md", "Gamma.md"]);
   });
 
   test("the mouse's back button does nothing while a dialog layer is open", async () => {

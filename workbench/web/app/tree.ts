@@ -4,7 +4,7 @@
 import { $, esc, messageOf, toast } from "./dom.js";
 import { openItem } from "./panes.js";
 import { S, slotOf, type TreeNode } from "./state.js";
-import { statusPill } from "./status.js";
+import { statusPill, testFn } from "./status.js";
 
 const INDENT_PX = 13;
 const INDENT_BASE_PX = 6;
@@ -12,14 +12,14 @@ const INDENT_BASE_PX = 6;
 /** Redraws the status filter bar; the least form until the tree column lands: there is none yet. */
 export function renderBars(): void {}
 
-function rows(nodes: TreeNode[], depth: number, out: string[]): void {
+function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: TreeNode) => boolean): void {
   for (const n of nodes) {
     const pad = `style="padding-left:${INDENT_BASE_PX + INDENT_PX * depth}px"`;
     if (n.type === "folder") {
       const open = S.open.has(n.rel);
       out.push(`<div class="tr folder${depth === 0 ? " top" : ""}" data-rel="${esc(n.rel)}" data-kind="folder" ${pad}><span class="tw">${open ? "▾" : "▸"}</span><span class="tname">${esc(n.name)}</span></div>`);
-      if (open) rows(n.children ?? [], depth + 1, out);
-    } else {
+      if (open) rows(n.children ?? [], depth + 1, out, passes);
+    } else if (passes(n)) {
       const at = slotOf(n.rel);
       const cls = `tr file${at >= 0 ? " open" : ""}${at >= 0 && at === S.focus ? " focusin" : ""}${n.status === "closed" ? " closed" : ""}`;
       out.push(`<div class="${cls}" data-rel="${esc(n.rel)}" data-kind="item" ${pad}><span class="tw"></span><span class="tname">${esc(n.name)}</span>${statusPill(n, false)}</div>`);
@@ -32,7 +32,7 @@ export function renderTree(): void {
   const tree = $("#tree");
   if (!tree) return;
   const out: string[] = [];
-  rows(S.tree, 0, out);
+  rows(S.tree, 0, out, testFn());
   tree.innerHTML = out.length ? out.join("") : `<div class="empty">Nothing under this filter.</div>`;
 }
 

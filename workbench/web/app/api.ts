@@ -4,7 +4,7 @@
 /** The token of this page load: "" when the meta tag is missing (the service then refuses every call). */
 export const TOKEN = document.querySelector<HTMLMetaElement>('meta[name="wendrel-token"]')?.content ?? "";
 
-export const API_HEADERS: Readonly<Record<string, string>> = {
+const API_HEADERS: Readonly<Record<string, string>> = {
   "content-type": "application/json",
   "x-wendrel-token": TOKEN,
 };

@@ -4,7 +4,7 @@ import { api } from "./api.js";
 import { $ } from "./dom.js";
 
 /** The Ask panel's state; `cfg` is the AI settings as the page may see them, null when unread. */
-export const ASK: { cfg: { model?: string } | null } = { cfg: null };
+const ASK: { cfg: { model?: string } | null } = { cfg: null };
 
 function paintAskHint(): void {
   const hint = $("#askHint");

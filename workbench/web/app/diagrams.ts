@@ -17,7 +17,7 @@ const CACHE_MAX = 80;
 const ERROR_LINES = 4;
 
 /** The page's diagram state: the renderer's load, the theme it was configured with, ids, drawings. */
-export const MMD: { load: Promise<Renderer> | null; theme: string; n: number; drawn: Map<string, string> } = {
+const MMD: { load: Promise<Renderer> | null; theme: string; n: number; drawn: Map<string, string> } = {
   load: null,
   theme: "",
   n: 0,
@@ -25,7 +25,7 @@ export const MMD: { load: Promise<Renderer> | null; theme: string; n: number; dr
 };
 
 /** The pending load of the renderer. A script that fails to load is taken out, so the next call tries again. */
-export function loadDiagramRenderer(): Promise<Renderer> {
+function loadDiagramRenderer(): Promise<Renderer> {
   if (!MMD.load) {
     MMD.load = new Promise<Renderer>((resolve, reject) => {
       const script = document.createElement("script");

@@ -20,7 +20,7 @@ export const CAT_PALETTE: readonly PaletteColour[] = [
 ];
 
 /** The graph view's state; `colors` maps a category to the palette key the user chose for it. */
-export const G: { colors: Record<string, string> } = { colors: Object.create(null) };
+const G: { colors: Record<string, string> } = { colors: Object.create(null) };
 
 /** The colour the graph gives a category: the chosen palette colour, else one by the text's hash. */
 export function categoryColor(category: string | null | undefined): string {

@@ -1,7 +1,8 @@
-// The page's cache of items: each note fetched once into `S.items` and drawn from there, but never
-// a copy that the tree shows to be older than the file, nor one of a note that was moved or archived.
+// The page's cache of items: each note fetched once into `S.items` and drawn from there, but never a
+// copy that the tree shows to be older than the file, nor one of a note the tree no longer holds
+// (archived, renamed or moved, the note itself or a folder above it): that one is asked for again.
 import { api } from "./api.js";
-import { S, isAtOrUnder, itemByRel, type ItemPayload } from "./state.js";
+import { S, itemByRel, type ItemPayload } from "./state.js";
 
 /** Whether the tree no longer holds the item, or reports a change of it after the copy was read. */
 function isStale(rel: string, item: ItemPayload): boolean {
@@ -19,14 +20,11 @@ export async function ensureItem(rel: string | null | undefined): Promise<ItemPa
   if (!rel) return null;
   const cached = S.items[rel];
   if (cached && !isStale(rel, cached)) return cached;
+  // A stale copy goes at once, so that a failed fetch cannot leave it to be drawn.
+  delete S.items[rel];
   const item = await api<ItemPayload>("/item?rel=" + encodeURIComponent(rel));
   S.items[rel] = item;
   if (item.live) S.live[rel] = item.live;
   else delete S.live[rel];
   return item;
-}
-
-/** Forgets the cached copies of a rel and of everything beneath it (after an archive, rename or move). */
-export function dropItems(rel: string): void {
-  for (const key of Object.keys(S.items)) if (isAtOrUnder(key, rel)) delete S.items[key];
 }

@@ -16,7 +16,7 @@ const LOOK_ATTRS: readonly [key: string, attr: string, base: string][] = [
 ];
 
 /** Writes each layout weight as its style variable on the root element. */
-export function applySizes(): void {
+function applySizes(): void {
   const root = document.documentElement;
   for (const [name, w] of Object.entries(S.sizes ?? DEFAULT_SIZES)) {
     if (Object.hasOwn(DEFAULT_SIZES, name) && Number.isFinite(Number(w))) root.style.setProperty("--" + name, String(w));

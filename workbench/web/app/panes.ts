@@ -37,7 +37,7 @@ const midCol = (): HTMLElement => $("#midCol")!;
 // Markup
 
 /** The attachment chip of an entry: the link to the attached file and its remove button. */
-export function chip(a: Attachment): string {
+function chip(a: Attachment): string {
   return `<span class="chipf"><a href="#" data-openhref="${esc(a.href)}">${esc(a.name)}</a><button class="rmf" data-f="${esc(a.name)}" title="Unlink this file">×</button></span>`;
 }
 
@@ -112,7 +112,7 @@ function freshHTML(meta: string): string {
 }
 
 /** The markup of pane i: its header, then its entries and foot line, or the start text without a note. */
-export function paneHTML(i: number): string {
+function paneHTML(i: number): string {
   const node = itemByRel(S.slots[i]);
   const open = `<div class="panel notepane${i === S.focus ? " focus" : ""}" data-p="${i}" style="flex:${paneFlex(i)} 1 0">`;
   if (!node) return `${open}${headerHTML(i, null)}<div class="panel-body">${emptyPaneHTML(i)}</div></div>`;
@@ -128,7 +128,7 @@ export function paneHTML(i: number): string {
 }
 
 /** The body of a pane without a note: recent notes that no pane shows, and the quick-create form. */
-export function emptyPaneHTML(_i: number): string {
+function emptyPaneHTML(_i: number): string {
   const items = allItems();
   const firstRun = items.length === 0;
   const recent = byNewest(items.filter((n) => !S.slots.includes(n.rel))).slice(0, RECENT_MAX);
@@ -182,7 +182,7 @@ export function autogrow(box: HTMLTextAreaElement | null): void {
 }
 
 /** A pane's own weight: the user's when not exactly 1, else less for a note with nothing in it yet. */
-export function rawPaneFlex(i: number): number {
+function rawPaneFlex(i: number): number {
   const w = S.paneW[i] ?? 1;
   if (w !== 1) return w;
   const node = itemByRel(S.slots[i]);
@@ -190,7 +190,7 @@ export function rawPaneFlex(i: number): number {
 }
 
 /** A pane's weight on screen: scaled up when the weights together would fill less than the column. */
-export function paneFlex(i: number): number {
+function paneFlex(i: number): number {
   const sum = S.slots.reduce((n, _, k) => n + rawPaneFlex(k), 0);
   const raw = rawPaneFlex(i);
   return sum > 0 && sum < 1 ? round4(raw / sum) : raw;
@@ -220,7 +220,7 @@ export async function openItem(rel: string): Promise<void> {
 }
 
 /** Puts a note (or none) into pane i; the note it showed before goes to the end of its history. */
-export function setSlot(i: number, rel: string | null): void {
+function setSlot(i: number, rel: string | null): void {
   const was = S.slots[i];
   if (was && was !== rel) {
     const hist = (S.hist[i] ?? []).filter((r) => r !== was);
@@ -232,14 +232,14 @@ export function setSlot(i: number, rel: string | null): void {
 }
 
 /** Where Back would go in pane i: the newest history entry that still names an item, else null. */
-export function backTarget(i: number): string | null {
+function backTarget(i: number): string | null {
   const hist = S.hist[i] ?? [];
   for (let k = hist.length - 1; k >= 0; k--) if (itemByRel(hist[k])) return hist[k];
   return null;
 }
 
 /** Goes back in pane i to the note it showed before; there is no Forward. */
-export async function goBack(i: number): Promise<void> {
+async function goBack(i: number): Promise<void> {
   const hist = S.hist[i] ?? [];
   while (hist.length && !itemByRel(hist[hist.length - 1])) hist.pop();
   const rel = hist.pop();
@@ -256,7 +256,7 @@ export async function goBack(i: number): Promise<void> {
 }
 
 /** Duplicates pane i below itself, history included; the two share its weight and the new one is focused. */
-export async function splitDown(i: number): Promise<void> {
+async function splitDown(i: number): Promise<void> {
   await flushAll();
   const w = (S.paneW[i] ?? 1) / 2;
   S.slots.splice(i + 1, 0, S.slots[i]);
@@ -268,7 +268,7 @@ export async function splitDown(i: number): Promise<void> {
 }
 
 /** Removes pane i (never the last one); its weight goes to the pane above, or below for the top pane. */
-export async function closePane(i: number): Promise<void> {
+async function closePane(i: number): Promise<void> {
   if (S.slots.length <= 1) return;
   await flushAll();
   S.slots.splice(i, 1);
@@ -292,7 +292,7 @@ export async function swapPanes(i: number, j: number): Promise<void> {
 }
 
 /** Makes an item in a folder ("" = the workbench) and opens it in pane i, the caret in its new entry. */
-export async function createNoteIn(i: number, parent: string, title: string, from = ""): Promise<void> {
+async function createNoteIn(i: number, parent: string, title: string, from = ""): Promise<void> {
   const made = await api<{ rel?: unknown; tree?: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title, from } });
   // An answer that does not name the new note (not JSON, say) changes nothing on the page.
   if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");

@@ -177,14 +177,6 @@ export function baseName(p: string): string {
   return parts.length ? parts[parts.length - 1] : "";
 }
 
-/** Whether `rel` is `parent` itself or lies beneath it, whichever separator either uses. */
-export function isAtOrUnder(rel: string, parent: string): boolean {
-  const norm = (p: string): string => p.replace(/\\/g, "/").replace(/\/+$/, "");
-  const r = norm(rel);
-  const p = norm(parent);
-  return p === "" || r === p || r.startsWith(p + "/");
-}
-
 /** A "YYYY-MM-DD" day, read as local midnight, as the day number and short month name; "" for none. */
 export function fmtDay(day: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(day ?? ""));

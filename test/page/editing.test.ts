@@ -105,6 +105,7 @@ describe("editing an entry in place", () => {
         "Keys.md": note(["2026-01-05 10:00", "keys"]),
         "Value.md": note(["2026-01-05 10:00", "before"]),
         "Split.md": note(["2026-01-05 10:00", "shared entry"]),
+        "Away.md": note(["2026-01-05 10:00", "going away"]),
       },
     });
   });
@@ -243,6 +244,19 @@ describe("editing an entry in place", () => {
     await page.close({ runBeforeUnload: true });
     await new Promise((r) => setTimeout(r, 500));
     assert.match(svc.read("Split.md"), /shared entry, edited elsewhere/);
+  });
+
+  test("text typed just before opening a note that another pane shows is saved, not lost", async () => {
+    const page = await openNote(svc, "Away.md");
+    const other = await page.locator(".notepane:not(.focus) .pathbar b").first().textContent();
+    await clickAfter(page, "away");
+    await page.keyboard.type(" and back");
+    await page.locator(`#tree .tr[data-rel="${other}"]`).click();
+    await page.locator(".notepane.focus .pathbar b", { hasText: other! }).waitFor();
+    await fileWhen(svc, "Away.md", (t) => t.includes("going away and back\n"));
+    const away = page.locator(".notepane:not(.focus) li.note.reading .nread", { hasText: "going away and back" });
+    assert.equal(await away.count(), 1, "the pane shows what was typed");
+    await page.context().close();
   });
 
   test("text composed through an input method is saved like typing", async () => {

@@ -206,13 +206,14 @@ function redraw(): void {
 
 /** Shows a note in the focused pane, or focuses the first pane that already shows it. */
 export async function openItem(rel: string): Promise<void> {
+  // Even a mere change of focus redraws every pane, and text still waiting to be saved would go with it.
+  await flushAll();
   const at = slotOf(rel);
   if (at >= 0) {
     S.focus = at;
     redraw();
     return;
   }
-  await flushAll();
   setSlot(S.focus, rel);
   await ensureItem(rel);
   redraw();

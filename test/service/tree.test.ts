@@ -350,6 +350,18 @@ describe("moving and the manual order", () => {
     assert.deepEqual(order[""], ["Dest", "F1", "F2", "i1.md", "i2.md"]);
   });
 
+  test("folders named like object members keep their own order", async () => {
+    for (const name of ["constructor", "__proto__", "toString"]) {
+      fs.mkdirSync(path.join(svc.workbench, name, "Inner"), { recursive: true });
+      fs.writeFileSync(path.join(svc.workbench, name, "b.md"), "");
+      const r = await svc.post("/tree/move", { rel: path.join(name, "b.md"), dest: name, before: "Inner" });
+      assert.equal(r.status, 200, `${name}: ${JSON.stringify(r.json)}`);
+      assert.deepEqual(readData(svc, "order.json")[name], ["b.md", "Inner"], name);
+      const folder = r.json.tree.find((n: any) => n.name === name);
+      assert.deepEqual(folder.children.map((n: any) => n.name), ["b", "Inner"], name);
+    }
+  });
+
   test("moves folders, but never into themselves", async () => {
     const ok = await svc.post("/tree/move", { rel: "F1", dest: "F2" });
     assert.equal(ok.json.rel, path.join("F2", "F1"));

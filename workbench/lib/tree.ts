@@ -226,9 +226,10 @@ function items(nodes: readonly TreeNode[]): ItemNode[] {
   return out;
 }
 
+// Without a prototype: folders named "constructor" or "__proto__" are keys like any other.
 function readOrder(): ManualOrder {
   const v = readJson<unknown>(ORDER_FILE, {});
-  const order: ManualOrder = {};
+  const order: ManualOrder = Object.create(null);
   if (!isPlainObject(v)) return order;
   for (const [k, list] of Object.entries(v)) {
     if (Array.isArray(list)) order[k] = list.filter((n): n is string => typeof n === "string");
@@ -238,7 +239,7 @@ function readOrder(): ManualOrder {
 
 function readFolder(rel: string, order: ManualOrder): TreeNode[] {
   const dir = path.join(config.WORKBENCH_ROOT, rel);
-  const entries = sortEntries(listShown(dir), Object.hasOwn(order, rel) ? order[rel] : []);
+  const entries = sortEntries(listShown(dir), order[rel] ?? []);
   return entries.map((d) => {
     const childRel = rel === "" ? d.name : path.join(rel, d.name);
     if (!d.isDirectory()) return itemNode(childRel, path.join(dir, d.name), d.name);

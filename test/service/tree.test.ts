@@ -165,6 +165,7 @@ describe("making folders and items", () => {
       ["", "Projects", "Projects 2"],
       ["Clients", "a:b/c", path.join("Clients", "a-b-c")],
       ["Clients", "", path.join("Clients", "New folder")],
+      ["Clients", "  ..plans", path.join("Clients", "plans")],
       ["Clients", "   ", path.join("Clients", "New folder 2")],
       [path.join("New", "Deeper"), "x", path.join("New", "Deeper", "x")],
     ];
@@ -183,6 +184,8 @@ describe("making folders and items", () => {
       ["Clients", "Report", path.join("Clients", "Report 2.md"), "Clients"],
       ["", "", "New item.md", "Uncategorised"],
       [undefined, "Q3: plan/draft", "Q3- plan-draft.md", "Uncategorised"],
+      // Dots after leading blanks would make a hidden file that the tree never shows.
+      ["", " .secret", "secret.md", "Uncategorised"],
       [path.join("Clients", "Acme", "2024"), "Deep", path.join("Clients", "Acme", "2024", "Deep.md"), "Clients"],
     ];
     for (const [parent, title, rel, category] of cases) {

@@ -353,7 +353,9 @@ function entryPath(rel: unknown): string {
 
 /** A name cleaned as `safeName` does, or null when nothing is left of it. */
 function cleanName(name: unknown): string | null {
-  const raw = name == null ? "" : String(name);
+  // Trimmed first, so that dots behind leading blanks are cut too: a name beginning with "." would be
+  // hidden from the tree, and the entry just made or renamed would vanish from the user's view.
+  const raw = name == null ? "" : String(name).trim();
   const cleaned = safeName(raw);
   // safeName answers its own stand-in for an empty result; only a name that said so itself keeps it.
   return cleaned === safeName("") && !raw.includes(cleaned) ? null : cleaned;

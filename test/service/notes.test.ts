@@ -345,6 +345,15 @@ describe("changing sections and meta", () => {
     assert.ok(read(file).endsWith("\nText\n\n**Attachments**\n- [Doc](file:///d.docx)\n"));
   });
 
+  test("a body whose last line reads as the attachments label keeps it when no attachment follows", () => {
+    const file = note("---\nstatus: wip\n---\n");
+    upsertSection(file, "a", { body: "See below\n**Attachments**" });
+    assert.equal(readItem(file)!.notes[0].body, "See below\n**Attachments**");
+    removeSection(file, "none");
+    removeSection(file, "none");
+    assert.equal(read(file), "---\nstatus: wip\n---\n\n## a\n\nSee below\n**Attachments**\n");
+  });
+
   test("removeSection takes out one section; an unknown heading rewrites the same sections", () => {
     const file = note("---\nstatus: live\nextra: 1\n---\n## a\nA\n## b\nB\n");
     const same = removeSection(file, "zzz")!;

@@ -527,7 +527,7 @@ function readBody(body: string): { preamble: string; sections: NoteSection[]; sp
 
 /**
  * A section from its lines: blank lines at the end go, then attachment lines from the end (blank lines
- * between them too), then an "**Attachments**" label above them; the rest, trimmed, is the body. White
+ * between them too), then an "**Attachments**" label above those; the rest, trimmed, is the body. White
  * space at the end of a line can go with the blank lines: the rules read lines trimmed, and the body
  * is trimmed too. A last line that ends in neither ")" nor "*" is neither, and is not looked at
  * further: that is most sections.
@@ -543,7 +543,9 @@ function readSection(text: string, r: Region, runs: boolean): { section: NoteSec
     files.unshift(a);
     end = trimmedEnd(text, r.from, start);
   }
-  if (end > r.from && text.charCodeAt(end - 1) === STAR) {
+  // The label goes only with the attachments below it: a body whose own last line reads
+  // "**Attachments**" keeps that line instead of losing it at every read.
+  if (files.length > 0 && end > r.from && text.charCodeAt(end - 1) === STAR) {
     const start = lineStart(text, r.from, end);
     const label = trimmedSlice(text, start, end);
     if (label.length === ATTACHMENTS_LABEL.length && label.toLowerCase() === ATTACHMENTS_LABEL.toLowerCase()) {

@@ -278,6 +278,7 @@ describe("when saves fail or overlap", () => {
       files: {
         "Sub/Plan.md": note(["2026-01-05 10:00", "the plan"]),
         "Order.md": note(["2026-01-05 10:00", "start"]),
+        "Proxy.md": note(["2026-01-05 10:00", "proxied"]),
       },
     });
   });
@@ -300,6 +301,19 @@ describe("when saves fail or overlap", () => {
     }
     // No further keystroke: the retry sends it.
     await fileWhen(svc, "Sub/Plan.md", (t) => t.includes("the plan B\n"), 10_000);
+    await page.locator(".notepane.focus [data-st].on").waitFor();
+    await page.context().close();
+  });
+
+  test("a save answered with a page that is not JSON is shown as not saved, and is sent again", async () => {
+    const page = await openNote(svc, "Proxy.md");
+    let answered = 0;
+    await page.route("**/api/item/section", (route) => (answered++ === 0 ? route.fulfill({ status: 200, body: "<html>proxy</html>" }) : route.fallback()));
+    await clickAfter(page, "proxied");
+    await page.keyboard.type(" twice");
+    await page.locator(".notepane.focus [data-st].fail").waitFor();
+    assert.equal(await status(page).textContent(), "Not saved: the service did not confirm the save");
+    await fileWhen(svc, "Proxy.md", (t) => t.includes("proxied twice\n"), 10_000);
     await page.locator(".notepane.focus [data-st].on").waitFor();
     await page.context().close();
   });

@@ -265,6 +265,26 @@ describe("three items changed at different times", () => {
     assert.deepEqual(fetched.sort(), ["Clients/Acme.md", "Clients/Beta.md", "Gamma.md"]);
   });
 
+  test("a note answered with a page that is not JSON is no note: the toast says so, and the next open fetches it", async () => {
+    const { page } = await open(browser, svc);
+    await ready(page);
+    const acme = (url: URL): boolean => url.pathname === "/api/item" && url.searchParams.get("rel") === "Clients/Acme.md";
+    await page.route(acme, (r) => r.fulfill({ status: 200, body: "<html>proxy</html>" }));
+    await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
+    await page.waitForFunction(() => document.querySelector("#toast")?.textContent === "the service sent no note");
+    await expectTitles(page, ["Beta", "Gamma"]);
+    await page.unroute(acme);
+    await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
+    await page.locator("#midCol .notepane.focus li.note.reading .nread", { hasText: "acme text" }).waitFor();
+  });
+
+  test("a pane whose note cannot be fetched at start is left without it, not drawn as an empty note", async () => {
+    const { page } = await open(browser, svc, (p) => p.route((url) => url.pathname === "/api/item" && url.searchParams.get("rel") === "Clients/Beta.md", (r) => r.fulfill({ status: 500, body: "{}" })));
+    await ready(page);
+    await expectTitles(page, ["No note open", "Gamma"]);
+    assert.equal(await page.locator('#midCol .notepane[data-p="0"] li.note').count(), 0);
+  });
+
   test("the mouse's back button does nothing while a dialog layer is open", async () => {
     const { page } = await open(browser, svc);
     await ready(page);

@@ -80,6 +80,8 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
     const body = box.value;
     const files = opts.files ?? filesOfSection(relNow, t);
     const answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files } });
+    // A success without the note (a body that is not JSON, say) confirms nothing: the text stays unsaved.
+    if (!Array.isArray(answer.notes)) throw new Error("the service did not confirm the save");
     applyAnswer(relNow, box, t, body, answer);
     return answer;
   });
@@ -213,10 +215,8 @@ function inOrder<T>(rel: string, job: () => Promise<T>): Promise<T> {
 function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string, answer: SaveAnswer): void {
   if (answer.live) S.live[rel] = answer.live;
   else delete S.live[rel];
-  if (Array.isArray(answer.notes)) {
-    const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
-    S.items[rel] = { ...S.items[rel], ...fields } as ItemPayload;
-  }
+  const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
+  S.items[rel] = { ...S.items[rel], ...fields } as ItemPayload;
   takeTree(answer);
   confirmed.set(box, body);
   let heading = t;

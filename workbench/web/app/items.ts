@@ -23,6 +23,8 @@ export async function ensureItem(rel: string | null | undefined): Promise<ItemPa
   // A stale copy goes at once, so that a failed fetch cannot leave it to be drawn.
   delete S.items[rel];
   const item = await api<ItemPayload>("/item?rel=" + encodeURIComponent(rel));
+  // A success without the note's sections (a body that is not JSON, say) is no copy of the note.
+  if (!Array.isArray(item.notes)) throw new Error("the service sent no note");
   S.items[rel] = item;
   if (item.live) S.live[rel] = item.live;
   else delete S.live[rel];

@@ -214,8 +214,9 @@ export async function openItem(rel: string): Promise<void> {
     redraw();
     return;
   }
-  setSlot(S.focus, rel);
+  // Fetched before the pane takes it: a failed fetch leaves the pane as it was, never a note drawn empty.
   await ensureItem(rel);
+  setSlot(S.focus, rel);
   redraw();
   if (hasOpen(rel)) toast("Picked up where you left off");
 }

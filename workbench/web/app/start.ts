@@ -51,8 +51,10 @@ export async function load(): Promise<void> {
     S.focus = 0;
   }
   applySettings();
-  // A pane restored at start needs its note before the first drawing; one that fails stays empty.
-  await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
+  // A pane restored at start needs its note before the first drawing; one whose note cannot be
+  // fetched is left without it, rather than drawn as a note with nothing in it.
+  const fetched = await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
+  fetched.forEach((f, k) => { if (f.status === "rejected") S.slots[k] = null; });
   renderAll();
   loadGraph();
 }

@@ -5,6 +5,7 @@
 // read, and a cloud-only placeholder is never opened, since reading either would download files.
 import fs from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { linkRoots, nestedRoots, type SourceRoot } from "./config.js";
 import { entryKind } from "./fsindex.js";
 import { readItem } from "./notes.js";
@@ -146,8 +147,8 @@ const LAYOUT_FILE = "graph-layout.json";
 const COLORS_FILE = "graph-colors.json";
 const NO_WORKBENCH: IndexFailure = { ok: false, error: "no workbench folder configured" };
 
-/** Optional "!", "[[", the target, an optional "#heading" or "^block", an optional "|shown", "]]". */
-const WIKILINK = /!?\[\[([^\]|#^]+)(?:[#^][^\]|]*)?(?:\|[^\]]*)?\]\]/g;
+/** "[[", the target, an optional "#heading" or "^block", an optional "|shown", "]]"; an embed's "!" before it changes nothing. */
+const WIKILINK = /\[\[([^\]|#^]+)(?:[#^][^\]|]*)?(?:\|[^\]]*)?\]\]/y;
 /** A fenced block: three backticks at a line start, up to the next three at a line start. */
 const FENCE = /^```[\s\S]*?^```/gm;
 const INLINE_CODE = /`[^`\r\n]*`/g;
@@ -172,13 +173,18 @@ const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
 // The cache
 
 let cache: GraphIndex | null = null;
+// The file status each note had when the last build read it, by full path. Only the request that
+// made that build may use it (as the items' status "now"); any later answer stats afresh.
+let builtStats: { idx: GraphIndex; stats: Map<string, FileStat | null> } | null = null;
 
 /** The cached index, built when there is none or when `refresh` is set; a failed build caches nothing. */
 export function index(opts: { refresh?: boolean } = {}): GraphIndex | IndexFailure {
   if (cache && !opts.refresh) return cache;
   const built = build();
-  if (built.ok) cache = built;
-  return built;
+  if (!built.ok) return built;
+  cache = built.idx;
+  builtStats = { idx: built.idx, stats: built.stats };
+  return built.idx;
 }
 
 /** Drops the cached index, so that the next reader builds it anew from the notes. */
@@ -232,7 +238,7 @@ interface Collected {
   rel: string;
 }
 
-function build(): GraphIndex | IndexFailure {
+function build(): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | null> } | IndexFailure {
   const started = Date.now();
   const wb = vaultRoot();
   const roots = linkRoots();
@@ -284,8 +290,13 @@ function build(): GraphIndex | IndexFailure {
   const unresolved = new Set<string>();
   // Most targets are written in many notes; each distinct text is looked up once per build.
   const reached = new Map<string, GraphEntry | null>();
-  for (const e of entries.values()) {
-    const text = readNote(e.abs);
+  const list = [...entries.values()];
+  const statList = statAll(list.map((e) => e.abs));
+  const stats = new Map<string, FileStat | null>();
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    stats.set(e.abs, statList[i]);
+    const text = readNote(e.abs, statList[i]);
     if (text === null) continue;
     idx.stats.read++;
     const tags = tagsIn(text);
@@ -315,7 +326,7 @@ function build(): GraphIndex | IndexFailure {
   idx.stats.unresolved = unresolved.size;
   idx.at = Date.now();
   idx.stats.ms = idx.at - started;
-  return idx;
+  return { ok: true, idx, stats };
 }
 
 /**
@@ -350,15 +361,123 @@ function walk(root: SourceRoot): Collected[] {
   return out;
 }
 
-/** A note's text, or null when it is too large, a cloud-only placeholder, or cannot be read. */
-function readNote(abs: string): string | null {
+/**
+ * A note's text, or null when it is too large, a cloud-only placeholder, or cannot be examined or
+ * read. `st` is its status taken just before; the file is opened only after that status allows it.
+ */
+function readNote(abs: string, st: FileStat | null): string | null {
+  if (!st || st.size > MAX_FILE || isCloudOnly(st)) return null;
   try {
-    const st = fs.statSync(abs);
-    if (st.size > MAX_FILE || isCloudOnly(st)) return null;
     return fs.readFileSync(abs, "utf8");
   } catch {
     return null;
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// File status in bulk
+
+/** What the index and the graph use of a file's status; `blocks` tells a cloud-only placeholder. */
+interface FileStat {
+  mtimeMs: number;
+  ctimeMs: number;
+  size: number;
+  blocks: number;
+}
+
+// A build, and every answer drawn around thousands of workbench items, stats each of their files;
+// one after another, those calls are most of the time taken. Helper threads stat shares of a long
+// list while this thread does its own, and this thread then waits for them: the caller stays
+// synchronous, and a stat is only ever a stat (nothing is opened, so nothing is downloaded).
+/** Helper threads, besides this one. */
+const STAT_HELPERS = 3;
+/** Below this many files, starting and feeding helpers costs more than it saves. */
+const STAT_PARALLEL_MIN = 2_000;
+/** How long to wait for a helper before statting the rest of its share here. */
+const STAT_WAIT_MS = 5_000;
+const STAT_FIELDS = 4;
+/** A helper: stats the paths it is sent into the shared slots, counting its progress in `done[slot]`. */
+const STAT_HELPER = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+parentPort.on("message", ({ paths, from, slots, done, slot }) => {
+  const out = new Float64Array(slots);
+  const progress = new Int32Array(done);
+  for (let i = 0; i < paths.length; i++) {
+    const at = (from + i) * ${STAT_FIELDS};
+    try {
+      const st = fs.statSync(paths[i]);
+      out[at] = st.mtimeMs; out[at + 1] = st.ctimeMs; out[at + 2] = st.size; out[at + 3] = st.blocks;
+    } catch {
+      out[at] = NaN;
+    }
+    Atomics.store(progress, slot, i + 1);
+  }
+  Atomics.notify(progress, slot);
+});
+`;
+
+let helpers: Worker[] | null = null;
+
+/** The status of each path, in order; null for a file that cannot be examined. */
+function statAll(paths: string[]): (FileStat | null)[] {
+  const pool = paths.length >= STAT_PARALLEL_MIN ? statHelpers() : [];
+  const share = Math.ceil(paths.length / (pool.length + 1));
+  const slots = new Float64Array(new SharedArrayBuffer(paths.length * STAT_FIELDS * Float64Array.BYTES_PER_ELEMENT));
+  const done = new Int32Array(new SharedArrayBuffer(Math.max(1, pool.length) * Int32Array.BYTES_PER_ELEMENT));
+  pool.forEach((w, k) => {
+    const from = (k + 1) * share;
+    w.postMessage({ paths: paths.slice(from, from + share), from, slots: slots.buffer, done: done.buffer, slot: k });
+  });
+  const out: (FileStat | null)[] = new Array(paths.length);
+  for (let i = 0; i < Math.min(share, paths.length); i++) out[i] = statOne(paths[i]);
+  const deadline = Date.now() + STAT_WAIT_MS;
+  pool.forEach((_, k) => {
+    const from = (k + 1) * share;
+    const count = Math.max(0, Math.min(share, paths.length - from));
+    let got = Atomics.load(done, k);
+    while (got < count && Date.now() < deadline) {
+      Atomics.wait(done, k, got, deadline - Date.now());
+      got = Atomics.load(done, k);
+    }
+    for (let i = from; i < from + count; i++) {
+      const at = i * STAT_FIELDS;
+      if (i - from >= got) out[i] = statOne(paths[i]);
+      else out[i] = Number.isNaN(slots[at]) ? null : { mtimeMs: slots[at], ctimeMs: slots[at + 1], size: slots[at + 2], blocks: slots[at + 3] };
+    }
+  });
+  return out;
+}
+
+function statOne(abs: string): FileStat | null {
+  try {
+    return fs.statSync(abs);
+  } catch {
+    return null;
+  }
+}
+
+/** The helper threads, started on first need; a helper that fails leaves the pool, and its work stays here. */
+function statHelpers(): Worker[] {
+  if (helpers) return helpers;
+  const pool: Worker[] = [];
+  try {
+    for (let k = 0; k < STAT_HELPERS; k++) {
+      const w = new Worker(STAT_HELPER, { eval: true });
+      w.unref(); // the service may stop with its helpers idle
+      const leave = (): void => {
+        const at = pool.indexOf(w);
+        if (at >= 0) pool.splice(at, 1);
+      };
+      w.on("error", leave);
+      w.on("exit", leave);
+      pool.push(w);
+    }
+  } catch {
+    // Threads cannot start here: every status is taken on this thread.
+  }
+  helpers = pool;
+  return pool;
 }
 
 /** The note a link target reaches: by path, else by the name of its last component. */
@@ -377,8 +496,16 @@ function withoutFences(text: string): string {
 function linksIn(text: string): string[] {
   const out: string[] = [];
   const clean = withoutFences(text);
-  if (!clean.includes("[[")) return out;
-  for (const m of clean.matchAll(WIKILINK)) {
+  // Every link holds a "[["; jumping from one to the next is much quicker than letting the pattern
+  // try each character of the text, and finds the same links (a leading "!" changes no target).
+  for (let at = clean.indexOf("[["); at >= 0; at = clean.indexOf("[[", at)) {
+    WIKILINK.lastIndex = at;
+    const m = WIKILINK.exec(clean);
+    if (!m) {
+      at += 1;
+      continue;
+    }
+    at = WIKILINK.lastIndex;
     const t = m[1].trim();
     if (t) out.push(t);
   }
@@ -484,16 +611,79 @@ export function hopsOf(text: string | null): number {
 
 /** The notes within `hops` links of every workbench item, or of one focused note, with their links. */
 export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourhood | IndexFailure {
-  const hops = opts.hops ?? MIN_HOPS;
-  const max = opts.max ?? NODE_CAP;
-  const focus = opts.focus ?? "";
+  const before = cache;
   const idx = index({ refresh: !!opts.refresh });
   if (!idx.ok) return idx;
+  const shape = shapeOf(idx, opts.hops ?? MIN_HOPS, opts.max ?? NODE_CAP, opts.focus ?? "", opts.dir ?? "all");
+
+  // Every answer reads the items' front matter as it stands now. Right after a build, the status the
+  // build took of each file a moment ago is that; otherwise every shown item is statted afresh.
+  const fresh = idx !== before && builtStats?.idx === idx ? builtStats.stats : null;
+  builtStats = null;
+  const items = shape.placed.filter((p) => p.anchor);
+  const statusNow = fresh ? items.map((p) => fresh.get(p.e.abs) ?? statOne(p.e.abs)) : statAll(items.map((p) => p.e.abs));
+  const kept = new Map<string, ItemFacts>();
+  items.forEach((p, i) => {
+    const facts = itemFacts(p.e.abs, statusNow[i], kept);
+    if (p.node && p.facts === facts) return;
+    p.facts = facts;
+    p.node = nodeOf(idx, p, facts);
+  });
+  itemCache = kept;
+  const nodes = shape.placed.map((p) => p.node!);
+  return {
+    ok: true,
+    hops: shape.hops,
+    focus: shape.centre,
+    nodes,
+    edges: shape.edges,
+    stats: {
+      ...idx.stats,
+      anchors: shape.anchors,
+      shown: nodes.length,
+      edgesShown: shape.edges.length,
+      maxHops: shape.maxHops,
+      truncated: shape.truncated,
+    },
+  };
+}
+
+/** One shown note: where the walk placed it, and its node as last made. */
+interface Placed {
+  e: GraphEntry;
+  hop: number;
+  deg: number;
+  anchor: boolean;
+  /** For an item, the front matter its node was made from; a node is made again when that changes. */
+  facts: ItemFacts | null;
+  node: GraphNode | null;
+}
+
+/** What the walk gives for one index and one set of options. */
+interface Shape {
+  idx: GraphIndex;
+  asked: string;
+  hops: number;
+  centre: string;
+  placed: Placed[];
+  edges: GraphEdge[];
+  anchors: number;
+  maxHops: number;
+  truncated: boolean;
+}
+
+// The last walk. An index never changes once built, so the same options on the same index give the
+// same notes and links; only the items' front matter has to be read again.
+let lastShape: Shape | null = null;
+
+function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirAsked: string): Shape {
+  const asked = JSON.stringify([hops, max, focus, dirAsked]);
+  if (lastShape && lastShape.idx === idx && lastShape.asked === asked) return lastShape;
 
   const anchors = idx.files.filter((id) => isAnchor(idx.entries.get(id)!));
   const wanted = focus.toLowerCase();
   const centre = focus === "" ? "" : idx.files.find((id) => id.toLowerCase() === wanted) ?? "";
-  const dir = centre && (opts.dir === "out" || opts.dir === "in") ? opts.dir : "all";
+  const dir = centre && (dirAsked === "out" || dirAsked === "in") ? dirAsked : "all";
 
   const hopOf = new Map<string, number>();
   const placed: string[] = [];
@@ -532,24 +722,24 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
       deg.set(t, (deg.get(t) ?? 0) + 1);
     }
   }
-  const kept = new Map<string, ItemFacts>();
-  const nodes = [...shown].map((id) => nodeOf(idx, idx.entries.get(id)!, hopOf.get(id)!, deg.get(id) ?? 0, kept));
-  itemCache = kept;
-  return {
-    ok: true,
+  const rows = [...shown].map((id): Placed => {
+    const e = idx.entries.get(id)!;
+    const p: Placed = { e, hop: hopOf.get(id)!, deg: deg.get(id) ?? 0, anchor: isAnchor(e), facts: null, node: null };
+    if (!p.anchor) p.node = nodeOf(idx, p, null);
+    return p;
+  });
+  lastShape = {
+    idx,
+    asked,
     hops,
-    focus: centre,
-    nodes,
+    centre,
+    placed: rows,
     edges,
-    stats: {
-      ...idx.stats,
-      anchors: anchors.length,
-      shown: nodes.length,
-      edgesShown: edges.length,
-      maxHops: Math.max(1, maxHops),
-      truncated: placed.length >= max,
-    },
+    anchors: anchors.length,
+    maxHops: Math.max(1, maxHops),
+    truncated: placed.length >= max,
   };
+  return lastShape;
 }
 
 /** A workbench item: a note of the workbench root outside an archive folder. */
@@ -562,21 +752,21 @@ function neighbours(idx: GraphIndex, id: string, dir: string): string[] {
   return dir === "out" ? out : out.concat([...(idx.back.get(id) ?? [])]);
 }
 
-function nodeOf(idx: GraphIndex, e: GraphEntry, hop: number, deg: number, kept: Map<string, ItemFacts>): GraphNode {
+/** The dot of one shown note; an item's own category and tags come from `item`, its front matter now. */
+function nodeOf(idx: GraphIndex, p: Placed, item: ItemFacts | null): GraphNode {
+  const e = p.e;
   const parts = e.rel.split(path.sep);
   const folder = parts.length > 1 ? parts[0] : "";
   const indexed = idx.tags.get(e.id) ?? [];
-  const anchor = isAnchor(e);
   let category = "";
   let tags = indexed;
-  if (anchor) {
-    const item = itemFacts(e.abs, kept);
+  if (p.anchor) {
     category = item?.category || folder || "Uncategorised";
     tags = [...(item?.tags ?? [])];
     const have = new Set(tags.map((t) => t.toLowerCase()));
     for (const t of indexed) if (!have.has(t.toLowerCase())) tags.push(t);
   }
-  return { id: e.id, name: baseOf(e.rel), rel: e.rel, abs: e.abs, root: e.root.label, folder, category, tags, anchor, hop, deg };
+  return { id: e.id, name: baseOf(e.rel), rel: e.rel, abs: e.abs, root: e.root.label, folder, category, tags, anchor: p.anchor, hop: p.hop, deg: p.deg };
 }
 
 /** What the graph shows of an item's own front matter, and the file status it was read at. */
@@ -593,18 +783,12 @@ interface ItemFacts {
 let itemCache = new Map<string, ItemFacts>();
 
 /**
- * An item's category (trimmed) and own tags (trimmed, one leading "#" less), from the file as it
- * stands now; null when it cannot be read or is a cloud-only placeholder, which is never opened.
- * What is looked at is put into `kept`, which becomes the cache once the answer is made.
+ * An item's category (trimmed) and own tags (trimmed, one leading "#" less), given the status its
+ * file has now; null when it cannot be examined or read, or is a cloud-only placeholder, which is
+ * never opened. What is looked at is put into `kept`, which becomes the cache once the answer is made.
  */
-function itemFacts(abs: string, kept: Map<string, ItemFacts>): ItemFacts | null {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(abs);
-  } catch {
-    return null;
-  }
-  if (isCloudOnly(st)) return null;
+function itemFacts(abs: string, st: FileStat | null, kept: Map<string, ItemFacts>): ItemFacts | null {
+  if (!st || isCloudOnly(st)) return null;
   const had = itemCache.get(abs);
   if (had && had.mtimeMs === st.mtimeMs && had.ctimeMs === st.ctimeMs && had.size === st.size) {
     kept.set(abs, had);

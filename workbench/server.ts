@@ -307,12 +307,16 @@ const ROUTES: Record<string, Route> = {
     return withTree(live.patchItem(b.rel, b.patch));
   },
   "GET /graph": (c) =>
-    graph.neighbourhood({
-      hops: graph.hopsOf(c.q.get("hops")),
-      refresh: c.q.get("refresh") === "1",
-      focus: c.q.get("focus") ?? "",
-      dir: c.q.get("dir") ?? "all",
-    }),
+    send(
+      c.res,
+      200,
+      graph.neighbourhoodText({
+        hops: graph.hopsOf(c.q.get("hops")),
+        refresh: c.q.get("refresh") === "1",
+        focus: c.q.get("focus") ?? "",
+        dir: c.q.get("dir") ?? "all",
+      }),
+    ),
   "POST /graph/create": failsAs400(async (c) => {
     const b = await c.body();
     return graph.createNote(b?.name, b?.folder);

@@ -4,8 +4,9 @@
 // only; it is built by the first reader and kept until somebody drops it. Synced folders are never
 // read, and a cloud-only placeholder is never opened, since reading either would download files.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { linkRoots, nestedRoots, type SourceRoot } from "./config.js";
 import { entryKind } from "./fsindex.js";
 import { readItem } from "./notes.js";
@@ -292,12 +293,8 @@ function build(): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | nul
   const reached = new Map<string, GraphEntry | null>();
   const list = [...entries.values()];
   const statList = statAll(list.map((e) => e.abs));
-  const stats = new Map<string, FileStat | null>();
-  for (let i = 0; i < list.length; i++) {
-    const e = list[i];
-    stats.set(e.abs, statList[i]);
-    const text = readNote(e.abs, statList[i]);
-    if (text === null) continue;
+  const stats = new Map(list.map((e, i) => [e.abs, statList[i]]));
+  for (const [e, text] of readNotes(list, statList)) {
     idx.stats.read++;
     const tags = tagsIn(text);
     if (tags.length) idx.tags.set(e.id, tags);
@@ -362,20 +359,28 @@ function walk(root: SourceRoot): Collected[] {
 }
 
 /**
- * A note's text, or null when it is too large, a cloud-only placeholder, or cannot be examined or
- * read. `st` is its status taken just before; the file is opened only after that status allows it.
+ * The notes that can be read, with their texts, in order. A note is opened only when the status
+ * taken of it just before (`statList`, in the order of `list`) shows it is small enough and no
+ * cloud-only placeholder; one that cannot be examined or read is passed over.
  */
-function readNote(abs: string, st: FileStat | null): string | null {
-  if (!st || st.size > MAX_FILE || isCloudOnly(st)) return null;
-  try {
-    return fs.readFileSync(abs, "utf8");
-  } catch {
-    return null;
+function* readNotes(list: GraphEntry[], statList: (FileStat | null)[]): Generator<[GraphEntry, string]> {
+  const readable: { e: GraphEntry; size: number }[] = [];
+  list.forEach((e, i) => {
+    const st = statList[i];
+    if (st && st.size <= MAX_FILE && !isCloudOnly(st)) readable.push({ e, size: st.size });
+  });
+  for (let from = 0; from < readable.length; ) {
+    let to = from;
+    for (let bytes = 0; to < readable.length && bytes < READ_ROUND_BYTES; to++) bytes += readable[to].size;
+    const round = readable.slice(from, to);
+    const texts = readAll(round.map((r) => r.e.abs));
+    for (let i = 0; i < round.length; i++) if (texts[i] !== null) yield [round[i].e, texts[i]!];
+    from = to;
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
-// File status in bulk
+// File status and text in bulk
 
 /** What the index and the graph use of a file's status; `blocks` tells a cloud-only placeholder. */
 interface FileStat {
@@ -385,68 +390,67 @@ interface FileStat {
   blocks: number;
 }
 
-// A build, and every answer drawn around thousands of workbench items, stats each of their files;
-// one after another, those calls are most of the time taken. Helper threads stat shares of a long
-// list while this thread does its own, and this thread then waits for them: the caller stays
-// synchronous, and a stat is only ever a stat (nothing is opened, so nothing is downloaded).
-/** Helper threads, besides this one. */
-const STAT_HELPERS = 3;
-/** Below this many files, starting and feeding helpers costs more than it saves. */
-const STAT_PARALLEL_MIN = 2_000;
-/** How long to wait for a helper before statting the rest of its share here. */
-const STAT_WAIT_MS = 5_000;
+// A build reads every note, and every answer drawn around thousands of workbench items stats each
+// of their files; one call after another, that file-system work is most of the time taken. Helper
+// threads take shares of a long list while this thread does its own, and this thread then waits for
+// them: every caller stays synchronous. A helper does nothing but the one call it is asked for (a
+// stat is only a stat, and only notes this thread has judged readable are read), and a helper that
+// does not answer in time leaves its share to this thread.
+/** Helper threads at most, besides this one; fewer where the machine has fewer cores. */
+const MAX_HELPERS = 7;
+const HELPERS = Math.max(0, Math.min(MAX_HELPERS, os.availableParallelism() - 1));
+/** Below this many files, handing out shares costs more than it saves. */
+const PARALLEL_MIN = 2_000;
+/** How long to wait for a helper before doing its share here. */
+const HELPER_WAIT_MS = 5_000;
+/** A build reads its notes in rounds of about this many bytes, so that their texts are not all held at once. */
+const READ_ROUND_BYTES = 8 * 1024 * 1024;
 const STAT_FIELDS = 4;
-/** A helper: stats the paths it is sent into the shared slots, counting its progress in `done[slot]`. */
-const STAT_HELPER = `
-const { parentPort } = require("node:worker_threads");
+/** A helper: answers each job on its port with the statuses (NaN for none) or texts (null for none), then counts it in `done`. */
+const HELPER_SOURCE = `
+const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
-parentPort.on("message", ({ paths, from, slots, done, slot }) => {
-  const out = new Float64Array(slots);
-  const progress = new Int32Array(done);
-  for (let i = 0; i < paths.length; i++) {
-    const at = (from + i) * ${STAT_FIELDS};
-    try {
-      const st = fs.statSync(paths[i]);
-      out[at] = st.mtimeMs; out[at + 1] = st.ctimeMs; out[at + 2] = st.size; out[at + 3] = st.blocks;
-    } catch {
-      out[at] = NaN;
-    }
-    Atomics.store(progress, slot, i + 1);
+const { port, done, slot } = workerData;
+const answered = new Int32Array(done);
+port.on("message", ({ job, kind, paths }) => {
+  let result;
+  if (kind === "stat") {
+    result = new Float64Array(paths.length * ${STAT_FIELDS}).fill(NaN);
+    paths.forEach((p, i) => {
+      try {
+        const st = fs.statSync(p);
+        result.set([st.mtimeMs, st.ctimeMs, st.size, st.blocks], i * ${STAT_FIELDS});
+      } catch {}
+    });
+  } else {
+    result = paths.map((p) => { try { return fs.readFileSync(p, "utf8"); } catch { return null; } });
   }
-  Atomics.notify(progress, slot);
+  port.postMessage({ job, result });
+  Atomics.add(answered, slot, 1);
+  Atomics.notify(answered, slot);
 });
 `;
 
-let helpers: Worker[] | null = null;
+interface Helper {
+  port: MessagePort;
+}
+
+let helpers: Helper[] | null = null;
+/** How many jobs each helper has answered; a helper counts here after it posts its answer. */
+const answered = new Int32Array(new SharedArrayBuffer(Math.max(1, HELPERS) * Int32Array.BYTES_PER_ELEMENT));
+let jobs = 0;
 
 /** The status of each path, in order; null for a file that cannot be examined. */
 function statAll(paths: string[]): (FileStat | null)[] {
-  const pool = paths.length >= STAT_PARALLEL_MIN ? statHelpers() : [];
-  const share = Math.ceil(paths.length / (pool.length + 1));
-  const slots = new Float64Array(new SharedArrayBuffer(paths.length * STAT_FIELDS * Float64Array.BYTES_PER_ELEMENT));
-  const done = new Int32Array(new SharedArrayBuffer(Math.max(1, pool.length) * Int32Array.BYTES_PER_ELEMENT));
-  pool.forEach((w, k) => {
-    const from = (k + 1) * share;
-    w.postMessage({ paths: paths.slice(from, from + share), from, slots: slots.buffer, done: done.buffer, slot: k });
+  return inShares("stat", paths, statOne, (result: Float64Array, i) => {
+    const at = i * STAT_FIELDS;
+    return Number.isNaN(result[at]) ? null : { mtimeMs: result[at], ctimeMs: result[at + 1], size: result[at + 2], blocks: result[at + 3] };
   });
-  const out: (FileStat | null)[] = new Array(paths.length);
-  for (let i = 0; i < Math.min(share, paths.length); i++) out[i] = statOne(paths[i]);
-  const deadline = Date.now() + STAT_WAIT_MS;
-  pool.forEach((_, k) => {
-    const from = (k + 1) * share;
-    const count = Math.max(0, Math.min(share, paths.length - from));
-    let got = Atomics.load(done, k);
-    while (got < count && Date.now() < deadline) {
-      Atomics.wait(done, k, got, deadline - Date.now());
-      got = Atomics.load(done, k);
-    }
-    for (let i = from; i < from + count; i++) {
-      const at = i * STAT_FIELDS;
-      if (i - from >= got) out[i] = statOne(paths[i]);
-      else out[i] = Number.isNaN(slots[at]) ? null : { mtimeMs: slots[at], ctimeMs: slots[at + 1], size: slots[at + 2], blocks: slots[at + 3] };
-    }
-  });
-  return out;
+}
+
+/** The UTF-8 text of each path, in order; null for a file that cannot be read. */
+function readAll(paths: string[]): (string | null)[] {
+  return inShares("read", paths, readText, (result: (string | null)[], i) => result[i]);
 }
 
 function statOne(abs: string): FileStat | null {
@@ -457,27 +461,64 @@ function statOne(abs: string): FileStat | null {
   }
 }
 
-/** The helper threads, started on first need; a helper that fails leaves the pool, and its work stays here. */
-function statHelpers(): Worker[] {
-  if (helpers) return helpers;
-  const pool: Worker[] = [];
+function readText(abs: string): string | null {
   try {
-    for (let k = 0; k < STAT_HELPERS; k++) {
-      const w = new Worker(STAT_HELPER, { eval: true });
+    return fs.readFileSync(abs, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** One job over a list: the first share here (`here`), each other share by a helper, answers in list order. */
+function inShares<T, R>(kind: "stat" | "read", paths: string[], here: (p: string) => T, fromResult: (result: R, i: number) => T): T[] {
+  const pool = paths.length >= PARALLEL_MIN ? helperPool() : [];
+  const share = Math.ceil(paths.length / (pool.length + 1));
+  const part = (k: number): string[] => paths.slice((k + 1) * share, (k + 2) * share);
+  const job = ++jobs;
+  pool.forEach((h, k) => h.port.postMessage({ job, kind, paths: part(k) }));
+  const out = paths.slice(0, share).map(here);
+  const deadline = Date.now() + HELPER_WAIT_MS;
+  pool.forEach((h, k) => {
+    const mine = part(k);
+    const result = answerOf(h, k, job, deadline);
+    for (let i = 0; i < mine.length; i++) out.push(result === undefined ? here(mine[i]) : fromResult(result as R, i));
+  });
+  return out;
+}
+
+/** A helper's answer to one job, waited for until the deadline; undefined when it did not come. */
+function answerOf(h: Helper, k: number, job: number, deadline: number): unknown {
+  for (;;) {
+    // The count is read before the port is looked at: a helper posts its answer before counting it,
+    // so an answer that arrives in between ends the wait at once.
+    const seen = Atomics.load(answered, k);
+    const m = receiveMessageOnPort(h.port)?.message as { job: number; result: unknown } | undefined;
+    if (m?.job === job) return m.result;
+    if (m) continue; // a late answer to a job already done here
+    const left = deadline - Date.now();
+    if (left <= 0) return undefined;
+    Atomics.wait(answered, k, seen, left);
+  }
+}
+
+/** The helpers, started on first need; when threads cannot start, every share is done here. */
+function helperPool(): Helper[] {
+  if (helpers) return helpers;
+  helpers = [];
+  try {
+    for (let k = 0; k < HELPERS; k++) {
+      const { port1, port2 } = new MessageChannel();
+      const w = new Worker(HELPER_SOURCE, { eval: true, workerData: { port: port2, done: answered.buffer, slot: k }, transferList: [port2] });
       w.unref(); // the service may stop with its helpers idle
-      const leave = (): void => {
-        const at = pool.indexOf(w);
-        if (at >= 0) pool.splice(at, 1);
-      };
-      w.on("error", leave);
-      w.on("exit", leave);
-      pool.push(w);
+      // Once a helper fails, no helper is asked again: every share is done here.
+      w.on("error", () => (helpers = []));
+      w.on("exit", () => (helpers = []));
+      helpers.push({ port: port1 });
     }
   } catch {
-    // Threads cannot start here: every status is taken on this thread.
+    helpers = [];
   }
-  helpers = pool;
-  return pool;
+  return helpers;
 }
 
 /** The note a link target reaches: by path, else by the name of its last component. */
@@ -623,14 +664,18 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
   const items = shape.placed.filter((p) => p.anchor);
   const statusNow = fresh ? items.map((p) => fresh.get(p.e.abs) ?? statOne(p.e.abs)) : statAll(items.map((p) => p.e.abs));
   const kept = new Map<string, ItemFacts>();
+  let changed = shape.nodes === null;
   items.forEach((p, i) => {
     const facts = itemFacts(p.e.abs, statusNow[i], kept);
     if (p.node && p.facts === facts) return;
     p.facts = facts;
-    p.node = nodeOf(idx, p, facts);
+    p.node = nodeOf(p, facts);
+    changed = true;
   });
   itemCache = kept;
-  const nodes = shape.placed.map((p) => p.node!);
+  // The same list as the last answer's while no node changed, so that its text is kept too.
+  if (changed) shape.nodes = shape.placed.map((p) => p.node!);
+  const nodes = shape.nodes!;
   return {
     ok: true,
     hops: shape.hops,
@@ -648,15 +693,55 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
   };
 }
 
+// The JSON text of each node and of each walk's edges, kept while they are in use: most of an answer
+// is the same as the last one's, and writing out thousands of nodes anew is a good part of its time.
+const texts = new WeakMap<object, string>();
+
+function textOf(value: object): string {
+  let t = texts.get(value);
+  if (t === undefined) texts.set(value, (t = JSON.stringify(value)));
+  return t;
+}
+
+/** A list's JSON text made of its members' kept texts. */
+function listText(list: object[]): string {
+  let t = texts.get(list);
+  if (t === undefined) texts.set(list, (t = `[${list.map(textOf).join(",")}]`));
+  return t;
+}
+
+/** `neighbourhood` as the JSON text GET /graph answers: the same text `JSON.stringify` gives of it. */
+export function neighbourhoodText(opts: NeighbourhoodOptions = {}): string {
+  const n = neighbourhood(opts);
+  if (!n.ok) return JSON.stringify(n);
+  return `{"ok":true,"hops":${JSON.stringify(n.hops)},"focus":${JSON.stringify(n.focus)},"nodes":${listText(n.nodes)},"edges":${textOf(n.edges)},"stats":${JSON.stringify(n.stats)}}`;
+}
+
 /** One shown note: where the walk placed it, and its node as last made. */
 interface Placed {
   e: GraphEntry;
   hop: number;
   deg: number;
   anchor: boolean;
+  /** The note's tags in the index. */
+  indexed: string[];
   /** For an item, the front matter its node was made from; a node is made again when that changes. */
   facts: ItemFacts | null;
   node: GraphNode | null;
+}
+
+/** Whether two placings give the same node, given the same front matter. */
+function placedAlike(a: Placed, b: Placed): boolean {
+  return (
+    a.hop === b.hop &&
+    a.deg === b.deg &&
+    a.anchor === b.anchor &&
+    a.e.abs === b.e.abs &&
+    a.e.rel === b.e.rel &&
+    a.e.root.label === b.e.root.label &&
+    a.indexed.length === b.indexed.length &&
+    a.indexed.every((t, i) => t === b.indexed[i])
+  );
 }
 
 /** What the walk gives for one index and one set of options. */
@@ -666,6 +751,8 @@ interface Shape {
   hops: number;
   centre: string;
   placed: Placed[];
+  /** The nodes of the last answer drawn from this walk. */
+  nodes: GraphNode[] | null;
   edges: GraphEdge[];
   anchors: number;
   maxHops: number;
@@ -722,10 +809,18 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
       deg.set(t, (deg.get(t) ?? 0) + 1);
     }
   }
+  // A dot that a rebuilt index places alike is the same dot: its node (and the text kept for it) carries over.
+  const earlier = new Map(lastShape?.placed.map((p) => [p.e.id, p]));
   const rows = [...shown].map((id): Placed => {
     const e = idx.entries.get(id)!;
-    const p: Placed = { e, hop: hopOf.get(id)!, deg: deg.get(id) ?? 0, anchor: isAnchor(e), facts: null, node: null };
-    if (!p.anchor) p.node = nodeOf(idx, p, null);
+    const p: Placed = { e, hop: hopOf.get(id)!, deg: deg.get(id) ?? 0, anchor: isAnchor(e), indexed: idx.tags.get(id) ?? [], facts: null, node: null };
+    const old = earlier.get(id);
+    if (old && placedAlike(old, p)) {
+      p.facts = old.facts;
+      p.node = old.node;
+    } else if (!p.anchor) {
+      p.node = nodeOf(p, null);
+    }
     return p;
   });
   lastShape = {
@@ -734,6 +829,7 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     hops,
     centre,
     placed: rows,
+    nodes: null,
     edges,
     anchors: anchors.length,
     maxHops: Math.max(1, maxHops),
@@ -753,18 +849,17 @@ function neighbours(idx: GraphIndex, id: string, dir: string): string[] {
 }
 
 /** The dot of one shown note; an item's own category and tags come from `item`, its front matter now. */
-function nodeOf(idx: GraphIndex, p: Placed, item: ItemFacts | null): GraphNode {
+function nodeOf(p: Placed, item: ItemFacts | null): GraphNode {
   const e = p.e;
   const parts = e.rel.split(path.sep);
   const folder = parts.length > 1 ? parts[0] : "";
-  const indexed = idx.tags.get(e.id) ?? [];
   let category = "";
-  let tags = indexed;
+  let tags = p.indexed;
   if (p.anchor) {
     category = item?.category || folder || "Uncategorised";
     tags = [...(item?.tags ?? [])];
     const have = new Set(tags.map((t) => t.toLowerCase()));
-    for (const t of indexed) if (!have.has(t.toLowerCase())) tags.push(t);
+    for (const t of p.indexed) if (!have.has(t.toLowerCase())) tags.push(t);
   }
   return { id: e.id, name: baseOf(e.rel), rel: e.rel, abs: e.abs, root: e.root.label, folder, category, tags, anchor: p.anchor, hop: p.hop, deg: p.deg };
 }

@@ -1,6 +1,6 @@
-// The link index's pure helpers, and the questions other modules ask of it in-process (`linkTo`,
-// `unlinked`, the failure record), run against a temporary data folder and workbench that this file
-// points the modules at before it loads them.
+// The link index's pure helpers, the questions other modules ask of it in-process (`linkTo`,
+// `unlinked`, the failure record), and the graph's kept work against answers drawn from scratch, run
+// against a temporary data folder and workbench that this file points the modules at before it loads them.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -148,5 +148,93 @@ describe("questions other modules ask", () => {
       config.ROOTS.push(...saved);
     }
     assert.equal(graph.index(), before);
+  });
+});
+
+const ITEMS = 2_400;
+const ADDED = 40;
+const ROUNDS = 4;
+const EDITS_PER_ROUND = 25;
+
+// A fixed pseudo-random sequence, so that a failure can be replayed.
+let seed = 7;
+function random(n: number): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return Math.floor((seed / 2_147_483_648) * n);
+}
+
+const item = (i: number): string => path.join(wb, `Area ${i % 9}`, `Item ${i}.md`);
+const note = (i: number): string => path.join(added, "Notes", `Note ${i}.md`);
+function noteText(category: string, tags: string[], links: string[], inline: string): string {
+  return `---\ncategory: ${category}\ntags: [${tags.join(", ")}]\n---\n\n## 2024-05-01 09:00\n\nSee ${links.map((l) => `[[${l}]]`).join(" ")} #${inline}\n`;
+}
+const write = (file: string, text: string): void => lay(path.dirname(file), { [path.basename(file)]: text });
+const randomLink = (): string => (random(5) === 0 ? `Note ${random(ADDED)}` : random(8) === 0 ? `Missing ${random(50)}` : `Item ${random(ITEMS)}`);
+const randomText = (): string =>
+  noteText(`C${random(6)}`, Array.from({ length: random(3) }, () => `t${random(8)}`), Array.from({ length: random(4) }, randomLink), `i${random(5)}`);
+
+type Graph = typeof graph;
+let copies = 0;
+/** A copy of the module with nothing kept yet; it shares the roots with the copy under test. */
+async function fresh(): Promise<Graph> {
+  return import(new URL(`../../workbench/lib/graph.js?copy=${++copies}`, import.meta.url).href);
+}
+
+/** One edit of a note: its front matter, its links or its inline tag, or the whole note new. */
+function edit(): string {
+  const file = random(6) === 0 ? note(random(ADDED)) : item(random(ITEMS));
+  const text = fs.readFileSync(file, "utf8");
+  const kind = random(4);
+  const next =
+    kind === 0
+      ? text.replace(/^category: .*$/m, `category: C${random(6)} edited`)
+      : kind === 1
+        ? text.replace(/^tags: .*$/m, `tags: [t${random(8)}, "#T${random(8)}"]`)
+        : kind === 2
+          ? text.replace(/^See .*$/m, `See [[${randomLink()}]] #i${random(5)}`)
+          : randomText();
+  write(file, next);
+  return file;
+}
+
+/** The answer as the client reads it, less the build time, which two builds never share. */
+function answer(text: string): unknown {
+  const a = JSON.parse(text);
+  if (a.stats) delete a.stats.ms;
+  return a;
+}
+
+/** Around every item, two hops out, around one item, around a note of the added folder, and around every item again. */
+function asked(): { hops?: number; focus?: string; dir?: string }[] {
+  const i = random(ITEMS);
+  return [{}, { hops: 2 }, { focus: path.relative(wb, item(i)), hops: 3 }, { focus: note(random(ADDED)), dir: "in", hops: 2 }, {}];
+}
+
+// What the graph keeps between answers (the statuses its last build took, the last walk, the nodes
+// and their JSON texts) against answers drawn from scratch by a fresh copy of the module, after random
+// edits on disk. Enough items that the file work of a build and of each answer is shared out among threads.
+describe("answers drawn from what is kept equal answers drawn from scratch", () => {
+  test("after random edits, both before and after a rebuild; the text is the record's JSON", async () => {
+    for (let i = 0; i < ITEMS; i++) write(item(i), randomText());
+    for (let i = 0; i < ADDED; i++) write(note(i), randomText());
+    for (let round = 0; round < ROUNDS; round++) {
+      // A build by any reader: only the answer of the request that made it may take its file statuses as current.
+      if (round % 2) graph.index({ refresh: true });
+      else graph.neighbourhoodText({ refresh: true });
+      const before = await fresh();
+      before.index();
+      const changed = Array.from({ length: EDITS_PER_ROUND }, edit);
+      // Without a rebuild: both read the same index, and the items' front matter as it stands now.
+      for (const opts of asked()) {
+        const kept = graph.neighbourhoodText(opts);
+        assert.deepEqual(answer(kept), answer(before.neighbourhoodText(opts)), `round ${round}, ${JSON.stringify(opts)}`);
+        assert.equal(kept, JSON.stringify(graph.neighbourhood(opts)));
+      }
+      // After a rebuild: the same as a copy that has never answered.
+      const rebuilt = graph.neighbourhoodText({ refresh: true });
+      assert.deepEqual(answer(rebuilt), answer((await fresh()).neighbourhoodText({ refresh: true })), `round ${round}, rebuilt`);
+      const drawn = new Set(JSON.parse(rebuilt).nodes.map((n: { abs: string }) => n.abs));
+      assert.ok(changed.some((f) => drawn.has(f)), "edited notes are among those drawn");
+    }
   });
 });

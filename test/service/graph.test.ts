@@ -34,26 +34,39 @@ function sized(head: string, size: number): string {
 }
 
 /**
- * Preloads into the service a record of every file it opens whose path carries NEVER_OPEN, and
- * answers the environment that turns it on and a reader of the record.
+ * Preloads into the service a record of every file it opens whose path carries NEVER_OPEN, in its
+ * own thread and in every thread it starts, and answers the environment that turns it on and a
+ * reader of the record.
  */
 function openRecorder(): { env: Record<string, string>; opened: () => string[] } {
   const dir = tempDir("wendrel-hook-");
   const log = path.join(dir, "opened.log");
   const hook = path.join(dir, "hook.mjs");
+  // Script code, so that it runs in the service and at the head of a thread's eval'd source alike.
+  const record = `{
+  const fs = require("node:fs");
+  const note = (p) => {
+    const s = typeof p === "string" ? p : p instanceof URL ? p.pathname : "";
+    if (s.includes(${JSON.stringify(NEVER_OPEN)})) fs.appendFileSync(${JSON.stringify(log)}, s + "\\n");
+  };
+  for (const [obj, names] of [[fs, ["openSync", "readFileSync", "open", "readFile", "createReadStream"]], [fs.promises, ["open", "readFile"]]]) {
+    for (const name of names) {
+      const orig = obj[name];
+      obj[name] = function (p, ...rest) { note(p); return orig.call(this, p, ...rest); };
+    }
+  }
+}`;
   fs.writeFileSync(
     hook,
-    `import fs from "node:fs";
-const note = (p) => {
-  const s = typeof p === "string" ? p : p instanceof URL ? p.pathname : "";
-  if (s.includes(${JSON.stringify(NEVER_OPEN)})) fs.appendFileSync(${JSON.stringify(log)}, s + "\\n");
+    `import { createRequire, syncBuiltinESMExports } from "node:module";
+import threads from "node:worker_threads";
+const record = ${JSON.stringify(record)};
+new Function("require", record)(createRequire(import.meta.url));
+const Thread = threads.Worker;
+threads.Worker = class extends Thread {
+  constructor(src, opts) { super(opts && opts.eval ? record + ";" + src : src, opts); }
 };
-for (const [obj, names] of [[fs, ["openSync", "readFileSync", "open", "readFile", "createReadStream"]], [fs.promises, ["open", "readFile"]]]) {
-  for (const name of names) {
-    const orig = obj[name];
-    obj[name] = function (p, ...rest) { note(p); return orig.call(this, p, ...rest); };
-  }
-}
+syncBuiltinESMExports();
 `,
   );
   return {
@@ -483,6 +496,42 @@ describe("GET /graph with more than 400 workbench items", () => {
     assert.equal(r.json.nodes.at(-1).id, path.join("z", "_archive", "x1.md"));
     assert.equal(r.json.nodes.at(-1).anchor, false);
     assert.deepEqual([r.json.stats.anchors, r.json.stats.truncated], [401, true]);
+  });
+});
+
+describe("GET /graph over thousands of items", () => {
+  // Enough items that the service shares out the file work of a build and of each answer.
+  const COUNT = 2_100;
+  const PLACEHOLDERS = 40;
+  const name = (i: number): string => `Item ${i}`;
+  const text = (category: string, link: string): string => `---\ncategory: ${category}\n---\n\n[[${link}]]\n`;
+  const recorder = openRecorder();
+  let svc: Service;
+  const node = (r: any, id: string): any => r.json.nodes.find((n: any) => n.id === id);
+  before(async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < COUNT; i++) files[`${name(i)}.md`] = text(`C${i}`, name((i + 1) % COUNT));
+    svc = await startService({ files, env: recorder.env });
+    // Placeholders spread over the walk, so that the share of every thread holds some.
+    for (let k = 0; k < PLACEHOLDERS; k++) placeholder(path.join(svc.workbench, `${k}`, `${NEVER_OPEN}.md`));
+  });
+  after(() => svc.stop());
+
+  test("an edit on disk shows in the next answer: front matter at once, links after a refresh", async () => {
+    const first = await svc.get("/graph?refresh=1");
+    assert.equal(first.json.nodes.length, COUNT + PLACEHOLDERS);
+    const edited = [name(0), name(COUNT - 1)];
+    for (const n of edited) svc.write(`${n}.md`, text("Edited", name(7)));
+    const plain = await svc.get("/graph");
+    for (const n of edited) {
+      assert.equal(node(plain, `${n}.md`).category, "Edited", n);
+      assert.ok(!plain.json.edges.some((e: any) => e.s === `${n}.md` && e.t === `${name(7)}.md`), n);
+    }
+    const fresh = await svc.get("/graph?refresh=1");
+    for (const n of edited) assert.ok(fresh.json.edges.some((e: any) => e.s === `${n}.md` && e.t === `${name(7)}.md`), n);
+    assert.deepEqual([node(first, `${name(7)}.md`).deg, node(fresh, `${name(7)}.md`).deg], [2, 4]);
+    assert.equal(node(fresh, path.join("0", `${NEVER_OPEN}.md`)).category, "0");
+    assert.deepEqual(recorder.opened(), []);
   });
 });
 

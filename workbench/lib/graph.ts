@@ -744,6 +744,10 @@ function placedAlike(a: Placed, b: Placed): boolean {
   );
 }
 
+function sameEdges(a: GraphEdge[], b: GraphEdge[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.s === b[i].s && x.t === b[i].t);
+}
+
 /** What the walk gives for one index and one set of options. */
 interface Shape {
   idx: GraphIndex;
@@ -830,7 +834,8 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     centre,
     placed: rows,
     nodes: null,
-    edges,
+    // The same links as the last walk's keep its list, and so the text kept for it.
+    edges: lastShape && sameEdges(lastShape.edges, edges) ? lastShape.edges : edges,
     anchors: anchors.length,
     maxHops: Math.max(1, maxHops),
     truncated: placed.length >= max,

@@ -57,13 +57,14 @@ try {
   };
   const scans: number[] = [];
   const finds: number[] = [];
-  const writes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     scans.push(timed(scan));
     finds.push(timed(find));
-    // The rescan ends by writing index.json; the same write again shows its share of the rescan.
-    writes.push(timed(() => util.writeJson("index.json", last)));
   }
+  // The rescan ends by writing index.json; the same write again shows its share of the rescan. It is
+  // timed after the runs: the 45 MB it leaves for the disk to write back would slow the next walk.
+  const writes: number[] = [];
+  for (let i = 0; i < RUNS; i++) writes.push(timed(() => util.writeJson("index.json", last)));
   const s = median(scans);
   const f = median(finds);
   console.log(`files indexed      : ${last.files.length}`);

@@ -14,6 +14,7 @@ fs.writeFileSync(path.join(moduleData, "workspace.json"), JSON.stringify({ vault
 process.env.WENDREL_DATA = moduleData;
 const config = await import("../../workbench/lib/config.js");
 const fsindex = await import("../../workbench/lib/fsindex.js");
+const { writeJson } = await import("../../workbench/lib/util.js");
 
 const REFUSED_CLOUD = "file is a cloud-only placeholder; reading it downloads it";
 const MINUTE = 60_000;
@@ -513,6 +514,53 @@ describe("the walk, watched in this process", () => {
       assert.equal(idx.files.length, 200_000);
       assert.deepEqual(idx.roots.map((r) => [r.id, r.files]), [["vault", idx.roots[0].files], ["bulk", 200_000 - idx.roots[0].files], ["second", 0]]);
       assert.equal(idx.files.at(-1)?.root, "bulk");
+    } finally {
+      config.setRoots([]);
+    }
+  });
+});
+
+describe("index.json, written in pieces", () => {
+  const saved = (name: string): string => fs.readFileSync(path.join(moduleData, name), "utf8");
+
+  test("holds exactly the text of JSON.stringify(value, null, 2), for every kind of value", () => {
+    const entry = (i: number): Record<string, unknown> => ({ rel: `a "b"\\c\n${i}`, n: i, ok: i % 2 === 0, gone: undefined });
+    const list = (n: number): Record<string, unknown>[] => Array.from({ length: n }, (_, i) => entry(i));
+    const noProto = Object.assign(Object.create(null), { a: [1, 2], b: "x" });
+    const cases: [string, unknown][] = [
+      ["an empty object", {}],
+      ["an object whose every field JSON leaves out", { f: () => 1, u: undefined }],
+      ["short lists and nested values", { a: [], b: [[]], c: { d: [1, { e: null }] }, s: "é\u2028\ud800" }],
+      ["lists around the length of a run", { at: list(200), over: list(201), two: list(401), s: 1 }],
+      ["a long list of lists, numbers and holes", { l: Array.from({ length: 700 }, (_, i) => (i % 3 ? [i, -0, 1e21, 0.1] : undefined)) }],
+      ["a long list holding a value with its own toJSON", { l: [...list(300), new Date(0), { toJSON: (k: string) => k }] }],
+      ["a long list of strings with characters of several bytes", { l: Array.from({ length: 30_000 }, (_, i) => `ü€😀${i}`) }],
+      ["a string longer than the write buffer", { big: "x".repeat(3_000_000), after: [1] }],
+      ["a key spelled like the prototype", JSON.parse('{"__proto__": [1], "k": 2}')],
+      ["an object without a prototype", noProto],
+      ["a list at the top", list(500)],
+      ["an object with its own toJSON", { toJSON: () => ({ swapped: true }) }],
+      ["a Date", new Date(86_400_000)],
+      ["a plain string", "text"],
+      ["null", null],
+    ];
+    for (const [name, value] of cases) {
+      writeJson("pieces.json", value);
+      assert.equal(saved("pieces.json"), JSON.stringify(value, null, 2), name);
+    }
+    assert.ok(!fs.existsSync(path.join(moduleData, "pieces.json.tmp")));
+  });
+
+  test("a rescan writes the text of the index it answers, odd file names and all", () => {
+    const dir = tempDir("wendrel-names-");
+    const names = ['quote " in.md', "back\\slash.md", "new\nline.md", "tab\there.md", "ünïcödé 😀.md", "\u2028sep.md"];
+    for (let i = 0; i < 450; i++) put(path.join(dir, `f${i % 3}`, i < names.length ? names[i] : `note ${i}.md`));
+    config.setRoots([{ id: "names", path: dir }]);
+    try {
+      const idx = fsindex.rescan();
+      assert.equal(idx.files.filter((f) => f.root === "names").length, 450);
+      assert.ok(idx.files.some((f) => f.rel === path.join("f1", "back\\slash.md")));
+      assert.equal(saved("index.json"), JSON.stringify(idx, null, 2));
     } finally {
       config.setRoots([]);
     }

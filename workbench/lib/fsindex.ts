@@ -68,6 +68,8 @@ const SEARCH_LIMIT = 120;
 /** The root id of the OneDrive folder kept from older builds, the only one with shared libraries. */
 const SHARED_ROOT_ID = "onedrive";
 const INDEX_FILE = "index.json";
+// Each indexed extension as one shared string, so 200,000 entries do not each hold their own copy.
+const INDEX_EXT_NAMES: ReadonlyMap<string, string> = new Map([...INDEX_EXT].map((ext) => [ext, ext]));
 
 let current: FileIndex | null = null;
 
@@ -254,8 +256,9 @@ function hasKnownType(d: fs.Dirent): boolean {
 function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): void {
   const nested = nestedRoots(root);
   const base = path.resolve(root.path);
+  const baseLength = base.endsWith(path.sep) ? base.length : base.length + 1;
   const shareable = root.id === SHARED_ROOT_ID;
-  const walk = (dir: string, rel: string, level: number): void => {
+  const walk = (dir: string, level: number): void => {
     if (level > MAX_DEPTH || counter.n >= MAX_FILES) return;
     let entries: fs.Dirent[];
     try {
@@ -264,37 +267,38 @@ function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): 
       return; // a folder that cannot be listed is passed over
     }
     const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
-    const relPrefix = rel === "" ? "" : rel + path.sep;
     for (const d of entries) {
       if (counter.n >= MAX_FILES) return;
       const name = d.name;
       if (name.startsWith("$") || SKIP_DIRS.has(name)) continue;
       const full = prefix + name;
-      const childRel = relPrefix + name;
       const kind = entryKind(d, full);
       if (kind === "dir") {
-        if (nested.size === 0 || !nested.has(full.toLowerCase())) walk(full, childRel, level + 1);
+        if (nested.size === 0 || !nested.has(full.toLowerCase())) walk(full, level + 1);
         continue;
       }
       if (kind === "skip") continue;
       const dot = name.lastIndexOf(".");
       if (dot <= 0) continue; // no extension, or a name that begins with its only dot
-      const ext = name.slice(dot).toLowerCase();
-      if (!INDEX_EXT.has(ext)) continue;
+      const ext = INDEX_EXT_NAMES.get(name.slice(dot).toLowerCase());
+      if (ext === undefined) continue;
       const st = kind === "file" ? statOrNull(full) : kind;
       if (!st) continue;
+      // Cut from the full path, which reading the status has just made one flat string: the entry
+      // then shares its text instead of holding a joined pair that writing index.json must copy.
+      const rel = full.slice(baseLength);
       out.push({
         root: root.id,
-        rel: childRel,
+        rel,
         name,
         ext,
         size: st.size,
         mtime: Math.round(st.mtimeMs),
         cloudOnly: isCloudOnly(st),
-        shared: shareable && inSharedLibrary(root, childRel),
+        shared: shareable && inSharedLibrary(root, rel),
       });
       counter.n++;
     }
   };
-  walk(base, "", 0);
+  walk(base, 0);
 }

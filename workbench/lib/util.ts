@@ -24,12 +24,90 @@ export function readJson<T>(name: string, fallback: T): T {
   }
 }
 
-/** Writes a data-folder JSON file through `<name>.tmp`, renamed over the old file. Failures reach the caller. */
+/**
+ * Writes a data-folder JSON file, the text of `JSON.stringify(value, null, 2)` byte for byte, through
+ * `<name>.tmp`, renamed over the old file. Failures reach the caller.
+ */
 export function writeJson(name: string, value: unknown): void {
   const file = path.join(DATA_DIR, name);
   const tmp = file + ".tmp";
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), "utf8");
+  const fd = fs.openSync(tmp, "w");
+  try {
+    // The pieces are gathered in one reused buffer, so a large file needs no fresh memory per piece.
+    const buf = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+    let used = 0;
+    for (const piece of jsonPieces(value)) {
+      const bytes = Buffer.byteLength(piece);
+      if (used + bytes > buf.length) {
+        writeAll(fd, buf.subarray(0, used));
+        used = 0;
+      }
+      if (bytes > buf.length) writeAll(fd, Buffer.from(piece, "utf8"));
+      else used += buf.write(piece, used);
+    }
+    writeAll(fd, buf.subarray(0, used));
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.renameSync(tmp, file);
+}
+
+/** How much text `writeJson` gathers before each write to the file. */
+const WRITE_BUFFER_BYTES = 1 << 20;
+
+// Entries of a long list turned into text at a time: a large state file (the file index holds up to
+// 200,000 entries) is then never built as one huge string, which takes far longer to make and encode
+// than its runs do; a run this short stays small enough for the engine's ordinary string space.
+const JSON_RUN = 200;
+// How a run of entries comes out inside the stand-in `{ "a": [...] }`, which puts them at the depth,
+// and so the indent, of a list held by a field of the top object.
+const RUN_HEAD = '{\n  "a": [\n'.length;
+const RUN_TAIL = "\n  ]\n}".length;
+
+/**
+ * The text of `JSON.stringify(value, null, 2)` in pieces that join to exactly it. A plain object is
+ * written field by field; a long list in a field is written in runs of entries. A list whose entries
+ * carry their own `toJSON` is written whole, since such a method is told the entry's index.
+ */
+function* jsonPieces(value: unknown): Generator<string> {
+  if (!isPlainRecord(value)) {
+    yield JSON.stringify(value, null, 2);
+    return;
+  }
+  let sep = "{\n";
+  for (const key of Object.keys(value)) {
+    const field = value[key];
+    if (Array.isArray(field) && field.length > JSON_RUN && !hasToJson(field) && !field.some(hasToJson)) {
+      yield `${sep}  ${JSON.stringify(key)}: [\n`;
+      for (let i = 0; i < field.length; i += JSON_RUN) {
+        const run = JSON.stringify({ a: field.slice(i, i + JSON_RUN) }, null, 2);
+        yield (i === 0 ? "" : ",\n") + run.slice(RUN_HEAD, run.length - RUN_TAIL);
+      }
+      yield "\n  ]";
+    } else {
+      const one = JSON.stringify({ [key]: field }, null, 2);
+      if (one === "{}") continue; // a field JSON leaves out (undefined, a function)
+      yield sep + one.slice(2, -2);
+    }
+    sep = ",\n";
+  }
+  yield sep === "{\n" ? "{}" : "\n}";
+}
+
+/** An object JSON writes as its own fields: made by `{}` or with no prototype, and no `toJSON`. */
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== "object" || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return (proto === Object.prototype || proto === null) && !hasToJson(v);
+}
+
+function hasToJson(v: unknown): boolean {
+  return typeof v === "object" && v !== null && typeof (v as { toJSON?: unknown }).toJSON === "function";
+}
+
+/** Writes the whole buffer: a single write may take only part of it. */
+function writeAll(fd: number, buf: Buffer): void {
+  for (let off = 0; off < buf.length; ) off += fs.writeSync(fd, buf, off, buf.length - off);
 }
 
 // Errors with which a platform refuses to rename over a file another program holds open.

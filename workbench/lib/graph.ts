@@ -369,13 +369,20 @@ function* readNotes(list: GraphEntry[], statList: (FileStat | null)[]): Generato
     const st = statList[i];
     if (st && st.size <= MAX_FILE && !isCloudOnly(st)) readable.push({ e, size: st.size });
   });
-  for (let from = 0; from < readable.length; ) {
+  const parallel = readable.length >= PARALLEL_MIN;
+  const begin = (from: number): { round: typeof readable; job: Job; to: number } | null => {
+    if (from >= readable.length) return null;
     let to = from;
     for (let bytes = 0; to < readable.length && bytes < READ_ROUND_BYTES; to++) bytes += readable[to].size;
     const round = readable.slice(from, to);
-    const texts = readAll(round.map((r) => r.e.abs));
+    return { round, job: startJob("read", round.map((r) => r.e.abs), parallel, false), to };
+  };
+  // The helpers read the next round while the notes of this one are taken apart here.
+  for (let next = begin(0); next; ) {
+    const { round, job, to } = next;
+    const texts = finishJob(job, readText, (result: (string | null)[], i) => result[i]);
+    next = begin(to);
     for (let i = 0; i < round.length; i++) if (texts[i] !== null) yield [round[i].e, texts[i]!];
-    from = to;
   }
 }
 
@@ -392,8 +399,9 @@ interface FileStat {
 
 // A build reads every note, and every answer drawn around thousands of workbench items stats each
 // of their files; one call after another, that file-system work is most of the time taken. Helper
-// threads take shares of a long list while this thread does its own, and this thread then waits for
-// them: every caller stays synchronous. A helper does nothing but the one call it is asked for (a
+// threads take shares of a long list while this thread does a share of its own (or, in a build,
+// takes apart the notes read so far), and this thread then waits for them: every caller stays
+// synchronous. A helper does nothing but the one call it is asked for (a
 // stat is only a stat, and only notes this thread has judged readable are read), and a helper that
 // does not answer in time leaves its share to this thread.
 /** Helper threads at most, besides this one; fewer where the machine has fewer cores. */
@@ -404,7 +412,7 @@ const PARALLEL_MIN = 2_000;
 /** How long to wait for a helper before doing its share here. */
 const HELPER_WAIT_MS = 5_000;
 /** A build reads its notes in rounds of about this many bytes, so that their texts are not all held at once. */
-const READ_ROUND_BYTES = 8 * 1024 * 1024;
+const READ_ROUND_BYTES = 2 * 1024 * 1024;
 const STAT_FIELDS = 4;
 /** A helper: answers each job on its port with the statuses (NaN for none) or texts (null for none), then counts it in `done`. */
 const HELPER_SOURCE = `
@@ -442,15 +450,10 @@ let jobs = 0;
 
 /** The status of each path, in order; null for a file that cannot be examined. */
 function statAll(paths: string[]): (FileStat | null)[] {
-  return inShares("stat", paths, statOne, (result: Float64Array, i) => {
+  return finishJob(startJob("stat", paths, paths.length >= PARALLEL_MIN, true), statOne, (result: Float64Array, i) => {
     const at = i * STAT_FIELDS;
     return Number.isNaN(result[at]) ? null : { mtimeMs: result[at], ctimeMs: result[at + 1], size: result[at + 2], blocks: result[at + 3] };
   });
-}
-
-/** The UTF-8 text of each path, in order; null for a file that cannot be read. */
-function readAll(paths: string[]): (string | null)[] {
-  return inShares("read", paths, readText, (result: (string | null)[], i) => result[i]);
 }
 
 function statOne(abs: string): FileStat | null {
@@ -469,18 +472,38 @@ function readText(abs: string): string | null {
   }
 }
 
-/** One job over a list: the first share here (`here`), each other share by a helper, answers in list order. */
-function inShares<T, R>(kind: "stat" | "read", paths: string[], here: (p: string) => T, fromResult: (result: R, i: number) => T): T[] {
-  const pool = paths.length >= PARALLEL_MIN ? helperPool() : [];
-  const share = Math.ceil(paths.length / (pool.length + 1));
-  const part = (k: number): string[] => paths.slice((k + 1) * share, (k + 2) * share);
-  const job = ++jobs;
-  pool.forEach((h, k) => h.port.postMessage({ job, kind, paths: part(k) }));
-  const out = paths.slice(0, share).map(here);
+/** A list of files handed out in shares: to the helpers, and (with `shareHere`) the first share to this thread. */
+interface Job {
+  id: number;
+  paths: string[];
+  pool: Helper[];
+  /** How many paths this thread takes, from the start of the list. */
+  here: number;
+  share: number;
+}
+
+/** Hands the helpers their shares of a list; the answers are gathered by `finishJob`. */
+function startJob(kind: "stat" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
+  const pool = parallel ? helperPool() : [];
+  const hands = pool.length + (shareHere || pool.length === 0 ? 1 : 0);
+  const share = Math.ceil(paths.length / hands);
+  const job: Job = { id: ++jobs, paths, pool, here: hands > pool.length ? share : 0, share };
+  pool.forEach((h, k) => h.port.postMessage({ job: job.id, kind, paths: sharePaths(job, k) }));
+  return job;
+}
+
+function sharePaths(job: Job, k: number): string[] {
+  const from = job.here + k * job.share;
+  return job.paths.slice(from, from + job.share);
+}
+
+/** Does this thread's share of a job, then gathers the helpers' answers: one answer per path, in order. */
+function finishJob<T, R>(job: Job, here: (p: string) => T, fromResult: (result: R, i: number) => T): T[] {
+  const out = job.paths.slice(0, job.here).map(here);
   const deadline = Date.now() + HELPER_WAIT_MS;
-  pool.forEach((h, k) => {
-    const mine = part(k);
-    const result = answerOf(h, k, job, deadline);
+  job.pool.forEach((h, k) => {
+    const mine = sharePaths(job, k);
+    const result = answerOf(h, k, job.id, deadline);
     for (let i = 0; i < mine.length; i++) out.push(result === undefined ? here(mine[i]) : fromResult(result as R, i));
   });
   return out;

@@ -551,6 +551,17 @@ describe("index.json, written in pieces", () => {
     assert.ok(!fs.existsSync(path.join(moduleData, "pieces.json.tmp")));
   });
 
+  test("a value that cannot be written fails, leaving the old file and no temporary file", () => {
+    writeJson("kept.json", { ok: true });
+    const circular: Record<string, unknown> = { l: [] };
+    circular.self = circular;
+    for (const bad of [{ n: 1n }, circular, { l: [...Array(300).keys(), 1n] }]) {
+      assert.throws(() => writeJson("kept.json", bad), TypeError);
+      assert.equal(saved("kept.json"), '{\n  "ok": true\n}');
+      assert.ok(!fs.existsSync(path.join(moduleData, "kept.json.tmp")));
+    }
+  });
+
   test("a rescan writes the text of the index it answers, odd file names and all", () => {
     const dir = tempDir("wendrel-names-");
     const names = ['quote " in.md', "back\\slash.md", "new\nline.md", "tab\there.md", "ünïcödé 😀.md", "\u2028sep.md"];

@@ -46,9 +46,12 @@ export function writeJson(name: string, value: unknown): void {
       else used += buf.write(piece, used);
     }
     writeAll(fd, buf.subarray(0, used));
-  } finally {
+  } catch (err) {
     fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true }); // a half-written state file is never left beside the real one
+    throw err;
   }
+  fs.closeSync(fd);
   fs.renameSync(tmp, file);
 }
 

@@ -2,8 +2,8 @@
 // the browser's input events, and for each key the time from the key press to the editor's update (the
 // input event on the entry's box, which follows the editor's transaction and its drawing) and to the
 // next painted frame. Two shapes of entry: paragraphs of five lines with blank lines between them, and
-// the worst case, thousands of lines without a blank line, where the Markdown grammar can reuse
-// nothing of its earlier parse (it resumes only after a blank line) and re-reads the text up to the caret.
+// the worst case, thousands of lines without a blank line, where the Markdown grammar on its own would
+// reuse nothing of its earlier parse (it resumes only after a blank line) and re-read it all on each key.
 // Goal: 95th percentile of key to update under 16 ms (one frame).
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/helpers/browser.js";

@@ -267,3 +267,81 @@ describe("what reaches the page", () => {
     assert.equal(await page.locator(".cm-placeholder").count(), 0);
   });
 });
+
+describe("editing text without blank lines", () => {
+  // The editor reuses its earlier parse after each edit; what it draws must be what an editor made
+  // fresh over the same text draws. The edits reach back: a setext underline under a paragraph, a
+  // bullet taken away so its line joins the item above, a fence or a quote opened mid-run.
+  const DOC = ["# Title", "first line of a paragraph", "second line with **bold**", "- [ ] a task", "  continued under it",
+    "- plain item", "> a quote", "still quoted", "last line with [[Plan]]"].join("\n");
+  const EDITS: { at: string; del?: number; insert: string }[] = [
+    { at: "last line", insert: "===\n" },
+    { at: "second line", insert: "---\n" },
+    { at: "- plain", del: 2, insert: "" },
+    { at: "> a quote", insert: "```\n" },
+    { at: "```", del: 3, insert: "" },
+    { at: "first line", insert: "    " },
+    { at: "still", insert: "> " },
+    { at: "  continued", del: 2, insert: "1. " },
+  ];
+  const WORDS = ["word ", "**b** ", "_i_ ", "~~s~~ ", "`c` ", "[a](https://x.example) ", "https://y.example ", "\n", "\n- ",
+    "\n> ", "\n===", "\n---", "\n```", "\n    ", "\n- [ ] ", "\n1. ", "<span>", "\n<div>", "==h== "];
+
+  test("draws after every edit what a fresh editor over the same text draws", async () => {
+    const page = await mount(DOC, { noCaret: true });
+    const differences = await page.evaluate(
+      ({ EDITS, WORDS }) => {
+        const w = window as any;
+        const box = document.getElementById("box");
+        // What each line shows, as runs of text with the classes and link targets around them, and
+        // widgets by class: the same drawing however the component splits its elements.
+        const shape = (content: any): string =>
+          [...content.querySelectorAll(".cm-line")].map((line: any) => {
+            const runs: string[] = [line.className];
+            const walk = (node: any, around: string): void => {
+              if (node.nodeType === 3) runs.push(around + ":" + node.textContent);
+              else if (node.nodeType === 1 && node.matches(".cm-task, .cm-bullet, .cm-rule")) runs.push("[" + node.className + "]");
+              else if (node.nodeType === 1) {
+                const own = [node.className, node.getAttribute("data-url"), node.getAttribute("data-wl"), node.getAttribute("style")];
+                for (const child of node.childNodes) walk(child, around + "/" + own.filter(Boolean).join(" "));
+              }
+            };
+            for (const child of line.childNodes) walk(child, "");
+            return runs.join("|");
+          }).join("\n");
+        const drawn = (text: string): string => {
+          const fresh = w.WenCM.create({ before: box, doc: text, onKey: () => false, onPaste: () => false });
+          const seen = shape(fresh.contentDOM);
+          fresh.destroy();
+          return seen;
+        };
+        const out: string[] = [];
+        const check = (what: string): void => {
+          const text: string = w.ed.state.doc.toString();
+          const fresh = drawn(text);
+          if (fresh.split("\n").length !== w.ed.state.doc.lines) out.push(what + ": not every line drawn");
+          else if (shape(w.ed.contentDOM) !== fresh) out.push(what + ": " + JSON.stringify(text));
+        };
+        for (const e of EDITS) {
+          const from = w.ed.state.doc.toString().indexOf(e.at);
+          w.ed.dispatch({ changes: { from, to: from + (e.del ?? 0), insert: e.insert } });
+          check(JSON.stringify(e));
+        }
+        const MAX_LINES = 30;
+        let seed = 7;
+        const rnd = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+        for (let i = 0; i < 300; i++) {
+          const len: number = w.ed.state.doc.length;
+          const from = rnd(len + 1);
+          // Texts of more lines lose a run instead, so that a fresh editor, before it first measures, draws every line.
+          const to = w.ed.state.doc.lines > MAX_LINES ? Math.min(len, from + 20 + rnd(40)) : rnd(4) === 0 ? Math.min(len, from + rnd(8)) : from;
+          w.ed.dispatch({ changes: { from, to, insert: rnd(5) === 0 ? "" : WORDS[rnd(WORDS.length)] } });
+          check(`random edit ${i}`);
+        }
+        return out;
+      },
+      { EDITS, WORDS },
+    );
+    assert.deepEqual(differences, []);
+  });
+});

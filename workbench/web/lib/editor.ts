@@ -7,8 +7,9 @@ import {
   Decoration, type DecorationSet, EditorView, placeholder, ViewPlugin, type ViewUpdate, WidgetType, keymap,
 } from "@codemirror/view";
 import { history, historyKeymap, insertNewline, standardKeymap } from "@codemirror/commands";
-import { syntaxHighlighting, syntaxTree } from "@codemirror/language";
+import { Language, LanguageSupport, syntaxHighlighting, syntaxTree } from "@codemirror/language";
 import { markdown } from "@codemirror/lang-markdown";
+import { type Input, Parser, type PartialParse, TreeFragment } from "@lezer/common";
 import { Autolink, Strikethrough } from "@lezer/markdown";
 import { tagHighlighter, tags } from "@lezer/highlight";
 
@@ -300,6 +301,51 @@ function scanLine(
   }
 }
 
+// How much text is read at a time when looking back for line breaks.
+const READ_CHUNK = 1024;
+
+/** The start of the line above the line that holds `pos`, never before `from` (`from` when there is none). */
+function lineStartAbove(input: Input, from: number, pos: number): number {
+  let breaks = 0;
+  for (let end = pos; end > from; ) {
+    const start = Math.max(from, end - READ_CHUNK);
+    const text = input.read(start, end);
+    for (let i = text.length - 1; i >= 0; i--) {
+      if (text.charCodeAt(i) === 10 && ++breaks === 2) return start + i + 1;
+    }
+    end = start;
+  }
+  return from;
+}
+
+/**
+ * The Markdown grammar with a longer reach for reuse: the grammar trusts an earlier parse that ends at an
+ * edit only up to the last blank line before it, so typing into a long run of lines without one (a list
+ * of tasks under one paragraph, pasted logs) re-reads all of it on every key. Markdown decides how a line
+ * starts, continues or ends a block from that line and the ones above it; only a setext underline
+ * changes the line just above it. So the earlier parse is trusted up to the start of the line above the
+ * edited line, and the grammar's own rules still choose which of its blocks it takes (never a list or
+ * code block that could go on into the edited text).
+ */
+class LineReuseParser extends Parser {
+  constructor(private readonly inner: Parser) {
+    super();
+  }
+  createParse(input: Input, fragments: readonly TreeFragment[], ranges: readonly { from: number; to: number }[]): PartialParse {
+    const trusted = fragments.map((f) =>
+      f.openEnd ? new TreeFragment(f.from, lineStartAbove(input, f.from, f.to), f.tree, f.offset, f.openStart, false) : f,
+    );
+    return this.inner.createParse(input, trusted, ranges);
+  }
+}
+
+/** The component's Markdown language with strikethrough and bare web addresses, reusing its parse line by line. */
+function markdownLanguage(): LanguageSupport {
+  const md = markdown({ extensions: [Strikethrough, Autolink], addKeymap: false, completeHTMLTags: false, pasteURLAsLink: false });
+  const lang = new Language(md.language.data, new LineReuseParser(md.language.parser), [], md.language.name);
+  return new LanguageSupport(lang, md.support);
+}
+
 /** Sorted by start; a range that starts at or before the end of the previous one joins it. */
 function mergeRanges(ranges: [number, number][]): [number, number][] {
   const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
@@ -411,7 +457,7 @@ function create(options: EditorOptions): WenEditor {
           ...historyKeymap,
           ...standardKeymap.filter((b) => b.key !== "Enter"),
         ]),
-        markdown({ extensions: [Strikethrough, Autolink], addKeymap: false, completeHTMLTags: false, pasteURLAsLink: false }),
+        markdownLanguage(),
         syntaxHighlighting(HIGHLIGHT_CLASSES),
         previewDecorations,
         taskDecorations,

@@ -290,7 +290,7 @@ describe("editing text without blank lines", () => {
   test("draws after every edit what a fresh editor over the same text draws", async () => {
     const page = await mount(DOC, { noCaret: true });
     const differences = await page.evaluate(
-      ({ EDITS, WORDS }) => {
+      async ({ EDITS, WORDS }) => {
         const w = window as any;
         const box = document.getElementById("box");
         // What each line shows, as runs of text with the classes and link targets around them, and
@@ -309,23 +309,30 @@ describe("editing text without blank lines", () => {
             for (const child of line.childNodes) walk(child, "");
             return runs.join("|");
           }).join("\n");
-        const drawn = (text: string): string => {
-          const fresh = w.WenCM.create({ before: box, doc: text, onKey: () => false, onPaste: () => false });
-          const seen = shape(fresh.contentDOM);
-          fresh.destroy();
-          return seen;
-        };
+        // Parsing runs on a time budget, so on a busy machine either editor may still be finishing
+        // its parse in the background: the drawings are compared again for a while before they
+        // count as different. A wrong reuse of the earlier parse never comes right.
+        const SETTLE_TRIES = 40;
+        const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 25));
         const out: string[] = [];
-        const check = (what: string): void => {
+        const check = async (what: string): Promise<void> => {
           const text: string = w.ed.state.doc.toString();
-          const fresh = drawn(text);
-          if (fresh.split("\n").length !== w.ed.state.doc.lines) out.push(what + ": not every line drawn");
-          else if (shape(w.ed.contentDOM) !== fresh) out.push(what + ": " + JSON.stringify(text));
+          const fresh = w.WenCM.create({ before: box, doc: text, onKey: () => false, onPaste: () => false });
+          let problem = "";
+          for (let i = 0; i < SETTLE_TRIES; i++) {
+            const seen = shape(fresh.contentDOM);
+            problem = seen.split("\n").length !== w.ed.state.doc.lines ? ": not every line drawn"
+              : shape(w.ed.contentDOM) !== seen ? ": " + JSON.stringify(text) : "";
+            if (!problem) break;
+            await settle();
+          }
+          fresh.destroy();
+          if (problem) out.push(what + problem);
         };
         for (const e of EDITS) {
           const from = w.ed.state.doc.toString().indexOf(e.at);
           w.ed.dispatch({ changes: { from, to: from + (e.del ?? 0), insert: e.insert } });
-          check(JSON.stringify(e));
+          await check(JSON.stringify(e));
         }
         const MAX_LINES = 30;
         let seed = 7;
@@ -336,7 +343,7 @@ describe("editing text without blank lines", () => {
           // Texts of more lines lose a run instead, so that a fresh editor, before it first measures, draws every line.
           const to = w.ed.state.doc.lines > MAX_LINES ? Math.min(len, from + 20 + rnd(40)) : rnd(4) === 0 ? Math.min(len, from + rnd(8)) : from;
           w.ed.dispatch({ changes: { from, to, insert: rnd(5) === 0 ? "" : WORDS[rnd(WORDS.length)] } });
-          check(`random edit ${i}`);
+          await check(`random edit ${i}`);
         }
         return out;
       },

@@ -233,9 +233,10 @@ describe("three items changed at different times", () => {
   });
 
   test("back history: A, B, A again gives Back to B, then to A, then a toast; a note is fetched once", async () => {
-    const { page } = await open(browser, svc);
     const fetched: string[] = [];
-    page.on("request", (r) => { if (new URL(r.url()).pathname === "/api/item") fetched.push(new URL(r.url()).searchParams.get("rel") ?? ""); });
+    // Listening before the page loads: the first panes' fetches may come before goto returns.
+    const { page } = await open(browser, svc, async (p) =>
+      p.on("request", (r) => { if (new URL(r.url()).pathname === "/api/item") fetched.push(new URL(r.url()).searchParams.get("rel") ?? ""); }));
     await ready(page);
     const tree = (rel: string) => page.click(`#tree .tr[data-rel="${rel}"]`);
     await tree("Clients/Acme.md");

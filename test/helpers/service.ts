@@ -132,12 +132,11 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   const host = `127.0.0.1:${port}`;
 
   const request = async (method: string, route: string, bodyValue?: unknown, o: RequestOptions = {}): Promise<Answer> => {
-    const url = route;
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     const tok = o.token === undefined ? svc.token : o.token;
-    if (tok !== null && url.startsWith("/api/")) headers["x-wendrel-token"] = tok;
+    if (tok !== null && route.startsWith("/api/")) headers["x-wendrel-token"] = tok;
     const payload = o.raw ?? (bodyValue === undefined ? undefined : JSON.stringify(bodyValue));
-    const r = await rawRequest(port, method, url, o.host ?? host, headers, payload);
+    const r = await rawRequest(port, method, route, o.host ?? host, headers, payload);
     let parsed: any;
     try {
       parsed = JSON.parse(r.text);
@@ -160,12 +159,16 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     post: (route, b, o) => request("POST", api(route), b ?? {}, o),
     read: (rel) => fs.readFileSync(path.join(workbench, rel), "utf8"),
     write: writeWb,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
+    // Once the process is gone its temporary data folder and workbench go too.
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once("exit", resolve));
         child.kill();
-      }),
+        await gone;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(path.dirname(workbench), { recursive: true, force: true });
+    },
   };
   const page = await request("GET", "/");
   const m = /<meta name="wendrel-token" content="([0-9a-f]{48})"/.exec(page.text);

@@ -206,16 +206,17 @@ function redraw(): void {
 
 /** Shows a note in the focused pane, or focuses the first pane that already shows it. */
 export async function openItem(rel: string): Promise<void> {
-  // Even a mere change of focus redraws every pane, and text still waiting to be saved would go with it.
-  await flushAll();
   const at = slotOf(rel);
+  // Fetched before the pane takes it: a failed fetch leaves the pane as it was, never a note drawn empty.
+  if (at < 0) await ensureItem(rel);
+  // Even a mere change of focus redraws every pane, and text still waiting to be saved would go with it;
+  // flushed last, so nothing typed during the fetch is left behind.
+  await flushAll();
   if (at >= 0) {
     S.focus = at;
     redraw();
     return;
   }
-  // Fetched before the pane takes it: a failed fetch leaves the pane as it was, never a note drawn empty.
-  await ensureItem(rel);
   setSlot(S.focus, rel);
   redraw();
   if (hasOpen(rel)) toast("Picked up where you left off");
@@ -242,18 +243,20 @@ function backTarget(i: number): string | null {
 
 /** Goes back in pane i to the note it showed before; there is no Forward. */
 async function goBack(i: number): Promise<void> {
-  const hist = S.hist[i] ?? [];
-  while (hist.length && !itemByRel(hist[hist.length - 1])) hist.pop();
-  const rel = hist.pop();
-  S.hist[i] = hist;
-  if (rel === undefined) {
+  const rel = backTarget(i);
+  if (rel === null) {
     toast("No previous note in this pane");
     return;
   }
+  // The pane takes the note only once it is fetched and the pane's text is saved: until the redraw its
+  // entries still save to the note they show, and a failure leaves pane and history as they were.
+  await ensureItem(rel);
   await flushAll();
+  const hist = S.hist[i] ?? [];
+  const at = hist.lastIndexOf(rel);
+  if (at >= 0) S.hist[i] = hist.slice(0, at);
   S.focus = i;
   S.slots[i] = rel;
-  await ensureItem(rel);
   redraw();
 }
 

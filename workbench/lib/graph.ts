@@ -174,18 +174,22 @@ const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
 // The cache
 
 let cache: GraphIndex | null = null;
-// The file status each note had when the last build read it, by full path. Only the request that
-// made that build may use it (as the items' status "now"); any later answer stats afresh.
-let builtStats: { idx: GraphIndex; stats: Map<string, FileStat | null> } | null = null;
 
 /** The cached index, built when there is none or when `refresh` is set; a failed build caches nothing. */
 export function index(opts: { refresh?: boolean } = {}): GraphIndex | IndexFailure {
-  if (cache && !opts.refresh) return cache;
+  const got = current(!!opts.refresh);
+  return got.ok ? got.idx : got;
+}
+
+/**
+ * `index`, with the status each note's file had when this very call built the index, by full path
+ * (null when the index was cached): only the caller that made the build may take those as "now".
+ */
+function current(refresh: boolean): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | null> | null } | IndexFailure {
+  if (cache && !refresh) return { ok: true, idx: cache, stats: null };
   const built = build();
-  if (!built.ok) return built;
-  cache = built.idx;
-  builtStats = { idx: built.idx, stats: built.stats };
-  return built.idx;
+  if (built.ok) cache = built.idx;
+  return built;
 }
 
 /** Drops the cached index, so that the next reader builds it anew from the notes. */
@@ -675,15 +679,13 @@ export function hopsOf(text: string | null): number {
 
 /** The notes within `hops` links of every workbench item, or of one focused note, with their links. */
 export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourhood | IndexFailure {
-  const before = cache;
-  const idx = index({ refresh: !!opts.refresh });
-  if (!idx.ok) return idx;
+  const got = current(!!opts.refresh);
+  if (!got.ok) return got;
+  const { idx, stats: fresh } = got;
   const shape = shapeOf(idx, opts.hops ?? MIN_HOPS, opts.max ?? NODE_CAP, opts.focus ?? "", opts.dir ?? "all");
 
   // Every answer reads the items' front matter as it stands now. Right after a build, the status the
   // build took of each file a moment ago is that; otherwise every shown item is statted afresh.
-  const fresh = idx !== before && builtStats?.idx === idx ? builtStats.stats : null;
-  builtStats = null;
   const items = shape.placed.filter((p) => p.anchor);
   const statusNow = fresh ? items.map((p) => fresh.get(p.e.abs) ?? statOne(p.e.abs)) : statAll(items.map((p) => p.e.abs));
   const kept = new Map<string, ItemFacts>();

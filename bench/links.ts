@@ -89,7 +89,5 @@ try {
   console.log(`  GET /graph/targets?q=pl          : ${f(median(targets))}`);
 } finally {
   await svc.stop();
-  fs.rmSync(path.dirname(svc.workbench), { recursive: true, force: true });
-  fs.rmSync(svc.dataDir, { recursive: true, force: true });
   fs.rmSync(added, { recursive: true, force: true });
 }

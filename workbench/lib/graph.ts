@@ -130,8 +130,10 @@ export interface ResolvedNote {
 // ---------------------------------------------------------------------------------------------------
 // Constants
 
+/** Where `archiveNote` moves a note of an added folder. */
+const ARCHIVE_DIR = "07 Archive";
 /** Folder names the walk never enters, matched exactly; archived notes thus free their names. */
-const SKIP_DIRS: ReadonlySet<string> = new Set([".obsidian", ".git", ".trash", "node_modules", ".smart-env", "_Archive", "07 Archive"]);
+const SKIP_DIRS: ReadonlySet<string> = new Set([".obsidian", ".git", ".trash", "node_modules", ".smart-env", "_Archive", ARCHIVE_DIR]);
 /** A note larger than this stays a node and a link target, but its text is not read. */
 const MAX_FILE = 1_500_000;
 /** The deepest hop the neighbourhood walk explores. */
@@ -143,7 +145,6 @@ const MIN_HOPS = 1;
 const MAX_HOPS = 3;
 /** Link candidates per answer. */
 const TARGET_LIMIT = 40;
-const ARCHIVE_DIR = "07 Archive";
 const LAYOUT_FILE = "graph-layout.json";
 const COLORS_FILE = "graph-colors.json";
 const NO_WORKBENCH: IndexFailure = { ok: false, error: "no workbench folder configured" };

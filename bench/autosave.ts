@@ -34,6 +34,4 @@ try {
   console.log(`POST /item/section into ${(size / 1000).toFixed(0)} KB, ${SAVES} saves: median ${percentile(times, 0.5).toFixed(2)} ms   p95 ${percentile(times, 0.95).toFixed(2)} ms`);
 } finally {
   await svc.stop();
-  fs.rmSync(path.dirname(svc.workbench), { recursive: true, force: true });
-  fs.rmSync(svc.dataDir, { recursive: true, force: true });
 }

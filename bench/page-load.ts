@@ -67,6 +67,4 @@ try {
 } finally {
   await browser.close();
   await svc.stop();
-  fs.rmSync(path.dirname(svc.workbench), { recursive: true, force: true });
-  fs.rmSync(svc.dataDir, { recursive: true, force: true });
 }

@@ -44,6 +44,4 @@ try {
   }
 } finally {
   await svc.stop();
-  fs.rmSync(path.dirname(svc.workbench), { recursive: true, force: true });
-  fs.rmSync(svc.dataDir, { recursive: true, force: true });
 }

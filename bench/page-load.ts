@@ -1,7 +1,6 @@
 // The page's start on a workbench of 5,000 items: time from navigation until both note panes show
 // their entries, in headless Chromium, median of 5 (goal: under 1.5 s). And the reading view's
 // dialect on a 20,000-word note, median of 20 (goal: under 20 ms).
-import fs from "node:fs";
 import path from "node:path";
 import { launchBrowser } from "../test/helpers/browser.js";
 import { startService } from "../test/helpers/service.js";

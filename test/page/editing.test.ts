@@ -360,6 +360,10 @@ describe("after the service restarts", () => {
     await page.locator(".notepane.focus [data-st].fail").waitFor();
     assert.equal(await status(page).textContent(), "Not saved: not from the Wendrel page — copy your text, then reload the page");
     assert.equal(await caretLine(page), "kept safe|");
+    // Opening a note redraws the panes: the unsaved text is tried once more, and its refusal keeps the pane.
+    await page.locator('#tree .tr[data-rel="Kept.md"]').click();
+    await page.locator("#toast.show", { hasText: "not from the Wendrel page" }).waitFor();
+    assert.equal(await page.locator('.notepane.focus textarea[data-t="2026-01-05 10:00"]').evaluate((b: any) => b.value), "kept safe");
     await page.context().close();
   });
 });

@@ -91,8 +91,12 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
 export async function flushPane(i: number): Promise<void> {
   const pane = midCol().querySelector<HTMLElement>(`.notepane[data-p="${i}"]`);
   if (!pane) return;
+  const rel = S.slots[i];
+  // Saves on their way land first, so that what is still unsaved after them is known.
+  if (rel) await inFlight.get(rel);
   for (const box of boxesOf(pane)) {
-    if (!takePending(box)) continue;
+    // A text whose save failed with no retry set (a refused token, a tick) goes too: the redraw would drop it.
+    if (!takePending(box) && !unsaved(box)) continue;
     try {
       await saveBox(box);
     } catch (err) {
@@ -101,13 +105,15 @@ export async function flushPane(i: number): Promise<void> {
     }
   }
   // Saves already on their way land before the caller redraws from the page's copy of the note.
-  const rel = S.slots[i];
   if (rel) await inFlight.get(rel);
 }
 
-/** `flushPane` for every pane, top to bottom, each awaited before the next. */
+/** `flushPane` for every pane, top to bottom, each awaited before the next, until nothing is pending. */
 export async function flushAll(): Promise<void> {
-  for (let i = 0; i < S.slots.length; i++) await flushPane(i);
+  // Keys typed while the saves were on their way set saves of their own, which the redraw would drop.
+  do {
+    for (let i = 0; i < S.slots.length; i++) await flushPane(i);
+  } while (boxesOf(midCol()).some(hasPending));
 }
 
 /** The change listener on `#midCol` and the closing listener on the page. */

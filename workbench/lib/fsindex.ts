@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
-import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, readJson, writeJson } from "./util.js";
+import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, readJson, statOrNull, writeJson } from "./util.js";
 
 /** One indexed file; `rel` is relative to its root's path, not to the workbench. */
 export interface IndexEntry {
@@ -214,14 +214,6 @@ function isUsable(saved: Partial<FileIndex> | null): saved is FileIndex {
 function inSharedLibrary(root: SourceRoot, rel: string): boolean {
   if (root.id !== SHARED_ROOT_ID || rel === "") return false;
   return SHARED_LIBRARY_NAMES.includes(rel.split(/[\\/]/, 1)[0]);
-}
-
-function statOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.statSync(p);
-  } catch {
-    return null;
-  }
 }
 
 /**

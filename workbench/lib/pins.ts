@@ -1,9 +1,8 @@
 // Pins: web links, files and folders the user returns to often, kept in `pins.json`. A pin is only a
 // reference: its target is never copied, moved or changed. Listing looks at each target's status
 // (never its content, so a cloud-only file is never downloaded).
-import fs from "node:fs";
 import path from "node:path";
-import { fmtSize, isPlainObject, readJson } from "./util.js";
+import { fmtSize, isPlainObject, readJson, statOrNull } from "./util.js";
 
 export type PinKind = "link" | "file" | "folder";
 
@@ -78,13 +77,4 @@ function linkTag(url: string): string {
     return LINK_FALLBACK_TAG;
   }
   return LINK_TAGS.find((r) => r.holds(host))?.tag ?? host.replace(/^www\./, "");
-}
-
-function statOrNull(p: string): fs.Stats | null {
-  if (!p) return null;
-  try {
-    return fs.statSync(p);
-  } catch {
-    return null;
-  }
 }

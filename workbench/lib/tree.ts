@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import * as config from "./config.js";
 import { createItem, patchMeta, readItem, type ItemMeta } from "./notes.js";
-import { daysAgo, httpError, isInside, isPlainObject, readJson, safeName, uniqueName, writeJson } from "./util.js";
+import { daysAgo, httpError, isInside, isPlainObject, readJson, safeName, statOrNull, uniqueName, writeJson } from "./util.js";
 
 export interface FolderNode {
   type: "folder";
@@ -373,14 +373,6 @@ function stripNoteExt(name: string): string {
 function splitName(name: string, isFolder: boolean): { stem: string; ext: string } {
   const ext = isFolder ? "" : path.extname(name);
   return { stem: name.slice(0, name.length - ext.length), ext };
-}
-
-function statOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.statSync(p);
-  } catch {
-    return null;
-  }
 }
 
 /** Whether a path names the very entry whose status is given (the same file under another spelling). */

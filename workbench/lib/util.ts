@@ -195,13 +195,18 @@ export function exists(p: string): boolean {
   }
 }
 
+/** The status of a file or folder, or null when it cannot be read (missing, no access). */
+export function statOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the path is an existing folder. */
 export function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
+  return statOrNull(p)?.isDirectory() ?? false;
 }
 
 /** base+ext when free in the folder, else "base 2"+ext, "base 3"+ext, ... the first that is free. */

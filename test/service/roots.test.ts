@@ -200,6 +200,21 @@ describe("the root store", () => {
     }
   });
 
+  test("leaves a roots.json that cannot be read where it is: start-up indexes the workbench alone, a change fails", () => {
+    fs.rmSync(file, { force: true });
+    fs.rmSync(bad, { force: true });
+    fs.mkdirSync(file); // stands in for a file another program holds: it exists, and reading it fails
+    try {
+      rootstore.load();
+      assert.deepEqual(config.ROOTS.map((r) => r.id), ["vault"]);
+      assert.throws(() => rootstore.add(tempDir()), { code: "EISDIR" });
+      assert.equal(fs.statSync(file).isDirectory(), true);
+      assert.equal(fs.existsSync(bad), false);
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+    }
+  });
+
   test("keeps the separator of the file system's root, and cuts it elsewhere", () => {
     fs.writeFileSync(file, JSON.stringify({ roots: [], at: 1 }));
     assert.equal(rootstore.add("/").already, false);

@@ -23,7 +23,15 @@ const DAMAGED_SUFFIX = ".bad";
 
 /** Reads `roots.json` (seeding a new one when it is missing or was damaged) and rebuilds `ROOTS`. */
 export function load(): SourceRoot[] {
-  const saved = readSaved();
+  let saved: SavedRoot[] | null;
+  try {
+    saved = readSaved();
+  } catch (err) {
+    // The file is there but cannot be read just now (held by another program, say): index the
+    // workbench alone for this run and leave the file as it is.
+    console.log(`[config] ${ROOTS_FILE} could not be read (${(err as Error).message}); only the workbench is indexed for now`);
+    return setRoots([]);
+  }
   if (saved === null) {
     writeSaved([...SEED_ROOTS]);
     return setRoots(SEED_ROOTS);
@@ -94,7 +102,8 @@ export function apply(body: unknown): AddResult | ListResult {
 /**
  * The saved list, or null when there is none to use: the file is missing, or it was damaged (not
  * JSON, or no `roots` list) and has just been moved aside as `roots.json.bad` so that the user's list
- * can still be recovered by hand instead of being replaced silently.
+ * can still be recovered by hand instead of being replaced silently. A file that exists but cannot be
+ * read is not damaged: its read error is thrown and the file is left alone.
  */
 function readSaved(): SavedRoot[] | null {
   const file = path.join(DATA_DIR, ROOTS_FILE);
@@ -103,7 +112,7 @@ function readSaved(): SavedRoot[] | null {
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    return setAside(file);
+    throw err;
   }
   try {
     const rec = JSON.parse(text) as unknown;

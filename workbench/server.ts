@@ -30,7 +30,7 @@ const BODY_FAILURE = 500;
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
-export const MIME: Readonly<Record<string, string>> = {
+const MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".htm": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -49,12 +49,12 @@ export const MIME: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------------------------------
 // Response operations and the error convention
 
-export function send(res: http.ServerResponse, status: number, body: string | Buffer, type = JSON_TYPE): void {
+function send(res: http.ServerResponse, status: number, body: string | Buffer, type = JSON_TYPE): void {
   res.writeHead(status, { "content-type": type, "cache-control": "no-store" });
   res.end(body);
 }
 
-export function json(res: http.ServerResponse, value: unknown, status = 200): void {
+function json(res: http.ServerResponse, value: unknown, status = 200): void {
   send(res, status, JSON.stringify(value));
 }
 
@@ -62,7 +62,7 @@ export function json(res: http.ServerResponse, value: unknown, status = 200): vo
  * The status an error carries: its `code` when that is an HTTP error status; the fallback when it
  * carries no code at all; 500 for any other code (the text code of a file-system failure, say).
  */
-export function statusOf(err: unknown, fallback = 500): number {
+function statusOf(err: unknown, fallback = 500): number {
   const code = (err as HttpError | null)?.code;
   if (typeof code === "number" && code >= 400 && code <= 599) return code;
   return code === undefined || code === null ? fallback : 500;
@@ -78,7 +78,7 @@ function errorBody(err: unknown): Record<string, unknown> {
   return out;
 }
 
-export function fail(res: http.ServerResponse, err: unknown, fallback = 500): void {
+function fail(res: http.ServerResponse, err: unknown, fallback = 500): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -91,7 +91,7 @@ export function fail(res: http.ServerResponse, err: unknown, fallback = 500): vo
  * A body that cannot be read fails the request, not the route's operation, so its errors carry 500
  * even on the routes whose own failures default to 400.
  */
-export function body(req: http.IncomingMessage): Promise<unknown> {
+function body(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const decoder = new TextDecoder("utf-8");
     let text = "";
@@ -131,7 +131,7 @@ export function body(req: http.IncomingMessage): Promise<unknown> {
 }
 
 /** Sends one file: 404 when missing, 403 for a folder; dashboards' HTML goes through `localiseHtml`. */
-export function serveFile(res: http.ServerResponse, file: string, transformHtml = false): void {
+function serveFile(res: http.ServerResponse, file: string, transformHtml = false): void {
   let st: fs.Stats;
   try {
     st = fs.statSync(file);
@@ -154,7 +154,7 @@ export function serveFile(res: http.ServerResponse, file: string, transformHtml 
 // ---------------------------------------------------------------------------------------------------
 // Overview
 
-export interface WorkbenchOverview {
+interface WorkbenchOverview {
   workbenchRoot: string;
   workbenchName: string;
   vaultFolders: string[];
@@ -170,7 +170,7 @@ function ordinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function overview(): WorkbenchOverview {
+function overview(): WorkbenchOverview {
   const idx = fsindex.getIndex();
   let folders: string[] = [];
   try {
@@ -199,7 +199,7 @@ export function overview(): WorkbenchOverview {
 // The /api dispatcher
 
 /** What a route gets: the request, the response, the decoded query and a reader of the JSON body. */
-export interface Call {
+interface Call {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   q: URLSearchParams;

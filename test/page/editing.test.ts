@@ -105,6 +105,7 @@ describe("editing an entry in place", () => {
         "Keys.md": note(["2026-01-05 10:00", "keys"]),
         "Value.md": note(["2026-01-05 10:00", "before"]),
         "Split.md": note(["2026-01-05 10:00", "shared entry"]),
+        "Both.md": note(["2026-01-05 10:00", "shared"]),
         "Away.md": note(["2026-01-05 10:00", "going away"]),
       },
     });
@@ -244,6 +245,24 @@ describe("editing an entry in place", () => {
     await page.close({ runBeforeUnload: true });
     await new Promise((r) => setTimeout(r, 500));
     assert.match(svc.read("Split.md"), /shared entry, edited elsewhere/);
+  });
+
+  test("a copy clicked into while the other pane's save is on its way takes that text, so its own save keeps both", async () => {
+    const page = await openNote(svc, "Both.md");
+    await page.locator(".notepane.focus [data-act=menu]").click();
+    await page.locator(".notepane.focus .pmenu [data-act=splitdown]").click();
+    await page.locator('.notepane[data-p="1"] .pathbar b', { hasText: "Both.md" }).waitFor();
+    await page.locator('.notepane[data-p="0"] li.note.reading .nread').click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" top");
+    // Within the pause before the top pane's save: the copy below is already being edited.
+    await page.locator('.notepane[data-p="1"] li.note.reading .nread').click();
+    await page.keyboard.press("Home");
+    await fileWhen(svc, "Both.md", (t) => t.includes("shared top\n"));
+    await page.keyboard.type("below ");
+    const text = await fileWhen(svc, "Both.md", (t) => t.includes("below shared top\n"));
+    assert.doesNotMatch(text, /^below shared$/m);
+    await page.context().close();
   });
 
   test("text typed just before opening a note that another pane shows is saved, not lost", async () => {

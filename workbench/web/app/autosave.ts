@@ -241,14 +241,20 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
 
 /**
  * The same section shown in another pane (Split down) takes the saved text silently: no input event,
- * so no save of its own and no echo. A copy that has the focus or unsaved changes of its own is left alone.
+ * so no save of its own and no echo. A copy with unsaved changes of its own is left alone; one that
+ * has the focus keeps its selection, since its next keystroke would otherwise save the older text.
  */
 function syncCopies(rel: string, t: string, body: string, source: EntryBox): void {
   const focused = activeBox();
   for (const copy of boxesOf(midCol())) {
-    if (copy === source || copy === focused || copy.dataset.t !== t || relOf(copy) !== rel || unsaved(copy)) continue;
+    if (copy === source || copy.dataset.t !== t || relOf(copy) !== rel || unsaved(copy)) continue;
     if (copy.value !== body) {
+      const { selectionStart: s, selectionEnd: e } = copy;
       setTextQuietly(copy, body);
+      if (copy === focused) {
+        if (copy.cmPlace) copy.cmPlace(s, e);
+        else copy.setSelectionRange(s, e);
+      }
       const li = copy.closest("li.note");
       const read = li?.classList.contains("reading") ? li.querySelector<HTMLElement>(".nread") : null;
       if (read) {

@@ -1,5 +1,5 @@
-// The Ask panel's state: the least until the Ask panel lands: the AI settings read at start, and the
-// hint that names the configured model.
+// The Ask panel's state: the AI settings read at start, and the hint that names the configured model.
+// UNBUILT: the Ask panel itself (the scope, the conversation, sending a question).
 import { api } from "./api.js";
 import { $ } from "./dom.js";
 

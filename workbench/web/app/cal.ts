@@ -1,5 +1,6 @@
-// The Activity strip: the least until the strip lands: its fold, the activity read at start, and the
-// text shown while no activity has been read (the drawing of days comes with the strip).
+// The Activity strip: its fold, the activity read at start, and the text shown while no activity has
+// been read.
+// UNBUILT: the drawing of the days.
 import { api } from "./api.js";
 import { $ } from "./dom.js";
 import { S } from "./state.js";

@@ -1,5 +1,5 @@
-// The Pinned panel: the least until pins and dashboards land on the page: the count, the empty text,
-// and one row per dashboard and pin by its title (opening and removing come with that feature).
+// The Pinned panel: the count, the empty text, and one row per dashboard and pin by its title.
+// UNBUILT: opening, adding and removing pins and dashboards.
 import { $, esc } from "./dom.js";
 import { S } from "./state.js";
 

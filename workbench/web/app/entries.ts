@@ -4,13 +4,10 @@
 // the entry: its value, selection, focus and placeholder are the editor's, keys reach it before the
 // editor acts on them, and every change is announced on it as a bubbling input event. Without the
 // editor module the text box itself is the editor, with a drawn copy beneath it for task boxes.
-import type { WenEditor } from "../lib/editor.js";
-import { saveBox } from "./autosave.js";
+import type { LinkTarget, WenEditor } from "../lib/editor.js";
 import { drawDiagrams } from "./diagrams.js";
 import { $, messageOf, toast } from "./dom.js";
-import { openUrl, openWikiLink } from "./links.js";
 import { esc, readHtml } from "./markdown.js";
-import { autogrow, markFocus } from "./panes.js";
 import { S } from "./state.js";
 
 /** An entry's text box, with the editor standing in for it while it is edited. */
@@ -26,6 +23,16 @@ export type EntryBox = HTMLTextAreaElement & {
 export interface ClickPoint {
   line: number;
   before: string;
+}
+
+/** What editing does beyond the entry itself; given by the page's wiring, so this module stays a panel. */
+export interface EntryActions {
+  /** Saves the entry box now; rejects when the save fails. */
+  save: (box: EntryBox) => Promise<unknown>;
+  /** Opens a wikilink or a web address followed from an editor. */
+  openLink: (link: LinkTarget) => void;
+  /** Moves the focus mark to pane i without redrawing the panes. */
+  markFocus: (i: number) => void;
 }
 
 /** How `editRange` leaves the selection. */
@@ -44,6 +51,8 @@ const MATCH_MAX = 24;
 const MATCH_MIN = 3;
 /** A click this many characters after a task line's indent lands on the drawn box of the copy. */
 const MIRROR_BOX_CHARS = 3;
+const BOX_MIN_PX = 20;
+const FRESH_BOX_MIN_PX = 58;
 /** The properties and methods an editor gives its text box, taken away again when it leaves. */
 const STAND_IN = ["value", "selectionStart", "selectionEnd", "placeholder", "setSelectionRange", "cmPlace", "cmReplace", "focus", "getBoundingClientRect"];
 
@@ -53,6 +62,8 @@ const isEntryBox = (el: unknown): el is EntryBox => el instanceof HTMLTextAreaEl
 // Set while the page puts text into a box without it counting as an edit (a copy kept in step with
 // the file by a save from another pane): the editor's change then announces nothing.
 let quiet = false;
+/** The outward actions, set once by `listenEntries`. */
+let actions: EntryActions | null = null;
 
 /** The editor standing in for `box`, made when there is none yet; null without the editor module. */
 export function cmUp(box: EntryBox): WenEditor | null {
@@ -73,7 +84,7 @@ export function cmUp(box: EntryBox): WenEditor | null {
     },
     onKey: (e) => forwardKey(box, e),
     onPaste: (e) => hasImages(e.clipboardData),
-    onLink: (link) => void ("wl" in link ? openWikiLink(link.wl) : openUrl(link.url)),
+    onLink: (link) => actions?.openLink(link),
   });
   (view.dom as HTMLElement & { cmBox?: EntryBox }).cmBox = box;
   box.cmView = view;
@@ -133,6 +144,18 @@ export function cmDown(box: EntryBox): void {
   box.classList.remove("cmhidden");
   CM_VIEWS.delete(view);
   view.destroy();
+}
+
+/** Sizes an entry box to its content, so a pane reads as one text and no box scrolls by itself. */
+export function autogrow(box: HTMLTextAreaElement | null): void {
+  if (!box) return;
+  const min = box.closest("li.note.fresh") ? FRESH_BOX_MIN_PX : BOX_MIN_PX;
+  const body = box.closest<HTMLElement>(".panel-body");
+  const top = body?.scrollTop ?? 0;
+  box.style.height = "auto";
+  box.style.height = Math.max(min, box.scrollHeight) + "px";
+  // The momentary collapse can shorten the pane and move it; put it back.
+  if (body && body.scrollTop !== top) body.scrollTop = top;
 }
 
 /** Puts text into a box without announcing it: no input event, so no save and no echo. */
@@ -310,8 +333,9 @@ export function forwardKey(box: EntryBox, event: KeyboardEvent): boolean {
   return copy.defaultPrevented;
 }
 
-/** The listeners of editing on `#midCol`. */
-export function listenEntries(): void {
+/** The listeners of editing on `#midCol`; `outward` is what saving, a followed link and the focus mark do. */
+export function listenEntries(outward: EntryActions): void {
+  actions = outward;
   const mid = midCol();
   // A forwarded copy goes no further up, so the page-wide shortcuts see the real key once, not twice.
   mid.addEventListener("keydown", (e) => {
@@ -361,13 +385,13 @@ function tickReading(li: Element, line: number): void {
   const pane = li.closest<HTMLElement>(".notepane");
   if (!box || !pane) return;
   // The focus mark only: a redraw would lose what the entry still has to save.
-  markFocus(Number(pane.dataset.p));
+  actions?.markFocus(Number(pane.dataset.p));
   const lines = box.value.split("\n");
   if (line < 0 || line >= lines.length) return;
   lines[line] = lines[line].replace(/\[([ xX])\]/, (_, state: string) => (state === " " ? "[x]" : "[ ]"));
   box.value = lines.join("\n");
   readEntry(li);
-  saveBox(box).catch((err) => toast(messageOf(err)));
+  actions?.save(box).catch((err) => toast(messageOf(err)));
 }
 
 /** A click on the drawn box of a task line in a plain text box ticks or clears it. */

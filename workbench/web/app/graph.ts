@@ -1,6 +1,5 @@
 // The graph view's page side. Its category colours are complete; loading, laying out and drawing the
-// graph are the least the rest of the page relies on, until the graph view lands: the calls return
-// at once, draw nothing and never fail their caller.
+// graph are not: those calls return at once, draw nothing and never fail their caller.
 import { $ } from "./dom.js";
 
 export interface PaletteColour { key: string; name: string; colour: string }
@@ -33,13 +32,16 @@ export function categoryColor(category: string | null | undefined): string {
   return CAT_PALETTE[Math.abs(hash) % CAT_PALETTE.length].colour;
 }
 
-/** Draws the graph into `#gWrap`; the least form until the graph view lands: nothing to draw yet. */
+/** Draws the graph into `#gWrap`. */
+// UNBUILT: loading and drawing the graph; nothing is drawn yet.
 export function loadGraph(_options: { refresh?: boolean } = {}): void {}
 
-/** Follows a tree change made on the page; the least form until the graph view lands. */
+/** Follows a tree change made on the page. */
+// UNBUILT: the graph does not follow tree changes yet.
 export function syncGraph(_oldRel?: string, _newRel?: string): void {}
 
-/** Marks the focused pane's note in the graph; the least form until the graph view lands. */
+/** Marks the focused pane's note in the graph. */
+// UNBUILT: the graph does not mark the focused note yet.
 export function markGraphFocus(): void {}
 
 const TABS = ["graph", "loose", "ask"];

@@ -1,6 +1,6 @@
-// The page frame's side of the settings. Applying them is the least until the page frame lands: the
-// layout weights, the look (theme, ground, accent, font, text size, zoom), the view switch's state
-// and the Activity strip; panel arrangement and folds come with the frame.
+// The page frame's side of the settings: the layout weights, the look (theme, ground, accent, font,
+// text size, zoom), the view switch's state and the Activity strip.
+// UNBUILT: the panel arrangement, the folds and moving side panels.
 import { renderCal } from "./cal.js";
 import { S } from "./state.js";
 
@@ -43,8 +43,7 @@ const MOVE_THRESHOLD_PX = 6;
 const NOT_A_HANDLE = "button, input, textarea, select, label, a";
 
 /**
- * Moving a note pane by its head onto another note pane: the two trade their notes. (Side panels
- * trade places the same way once the frame's arrangement lands.) A press that travels less than 6 px
+ * Moving a note pane by its head onto another note pane: the two trade their notes. A press that travels less than 6 px
  * stays a click; Esc or a cancelled pointer ends the move without a change.
  */
 export function listenPaneMoves(onDrop: (from: number, to: number) => Promise<void>): void {

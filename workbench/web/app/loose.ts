@@ -1,4 +1,5 @@
-// The Nudges list. Its rows are drawn in full; dismissing a nudge comes with the nudges feature.
+// The Nudges list. Its rows are drawn in full.
+// UNBUILT: dismissing a nudge.
 import { $, esc } from "./dom.js";
 import { S } from "./state.js";
 

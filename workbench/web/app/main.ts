@@ -1,31 +1,46 @@
 // The page script: its top level runs once, in this order. The listeners go on first, then the start
 // asks for the state; while that request is under way the panels that need no state start their own
 // reads, so every panel's state exists before the start goes on.
+//
+// The modules form layers, each importing only from the layers below it (no import circle):
+//   main       wires the listeners to the actions
+//   start      the start-up: the state, the first panes, the first drawing
+//   navigate   the only module that changes what the panes show (through `slots`), and its listeners
+//   autosave   saving entries, flushed before every redraw
+//   panels     panes, tree, entries, links, graph, layout, cal, dash, loose, sources, items, search,
+//              diagrams, setup, ask: they draw and read, and take their actions as arguments
+//   dom, status, dialogs, icons
+//   state, api, slots, markdown
 import { loadAiConfig } from "./ask.js";
 import { TOKEN } from "./api.js";
+import { listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
+import { messageOf, toast } from "./dom.js";
+import { listenEntries } from "./entries.js";
 import { listenTabs } from "./graph.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenPaneMoves } from "./layout.js";
+import { openUrl } from "./links.js";
 import { useImageToken } from "./markdown.js";
-import { listenPanes, swapPanes } from "./panes.js";
-import { listenAutosave } from "./autosave.js";
-import { listenEntries } from "./entries.js";
+import { listenPanes, listenTree, markFocus, openWikiLink, swapPanes } from "./navigate.js";
 import { load, startFailed } from "./start.js";
-import { listenTree } from "./tree.js";
-import { messageOf, toast } from "./dom.js";
 
 useImageToken(TOKEN);
 for (const el of document.querySelectorAll<HTMLElement>("[data-icon]")) el.outerHTML = svgI(el.dataset.icon as IconName);
 listenTree();
 listenPanes();
-listenEntries();
+listenEntries({
+  save: (box) => saveBox(box),
+  openLink: (link) => void ("wl" in link ? openWikiLink(link.wl) : openUrl(link.url)),
+  markFocus,
+});
 listenAutosave();
 listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
 listenTabs();
 
 load().catch(startFailed);
 
+// UNBUILT: the Ask panel; only its settings are read, for the hint naming the model.
 void loadAiConfig();
 void loadActivity();
 const cal = document.getElementById("cal");

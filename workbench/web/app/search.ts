@@ -1,6 +1,5 @@
 // Where a file found elsewhere (a search hit, a wikilink) shows: in a note pane when it is a note of
-// the workbench, else in the file preview, which is the least until search and preview land: a toast
-// naming the file.
+// the workbench, else in the file preview.
 import { toast } from "./dom.js";
 import { S } from "./state.js";
 
@@ -17,6 +16,7 @@ export function paneRelOf(abs: string | null | undefined): string | null {
 }
 
 /** Shows a file that has no note pane. */
+// UNBUILT: the file preview; a toast names the file instead.
 export function openPreview(hit: FileHit): void {
   toast(hit.abs);
 }

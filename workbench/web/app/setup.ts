@@ -1,5 +1,5 @@
-// The setup layer. On a first run it covers the page (opaque, class `first`, never closed by Esc);
-// until the setup dialog lands it says plainly that the workbench has to be chosen first.
+// The setup layer. On a first run it covers the page (opaque, class `first`, never closed by Esc).
+// UNBUILT: the setup dialog; the layer says plainly that the workbench has to be chosen first.
 import { esc, pinModal } from "./dom.js";
 
 /** Opens the setup layer; `first` marks the first-run form that covers the empty page. */

@@ -1,5 +1,5 @@
-// The Sources panel: the least until the sources panel lands: its count and one line per indexed
-// root with its number of files (adding, editing and rescanning come with that feature).
+// The Sources panel: its count and one line per indexed root with its number of files.
+// UNBUILT: adding, editing and rescanning roots.
 import { $, esc } from "./dom.js";
 import { S } from "./state.js";
 

@@ -6,8 +6,9 @@ import { esc } from "./dom.js";
 import { loadGraph } from "./graph.js";
 import { ensureItem } from "./items.js";
 import { applySettings, DEFAULT_SIZES } from "./layout.js";
-import { renderAll } from "./render.js";
+import { renderAll } from "./navigate.js";
 import { openSetup } from "./setup.js";
+import { startPanes } from "./slots.js";
 import {
   DEFAULT_SETTINGS, S, allItems, byNewest, relMap,
   type LooseEndList, type OpenNote, type Settings, type TreeNode, type WorkbenchOverview,
@@ -43,19 +44,14 @@ export async function load(): Promise<void> {
   S.sizes = { ...DEFAULT_SIZES, ...(isRecord(S.settings.sizes) ? (S.settings.sizes as Record<string, number>) : {}) };
   S.view = String(S.settings.view || "tree");
   if (!S.open.size) for (const n of S.tree) if (n.type === "folder") S.open.add(n.rel);
-  if (!S.slots[0]) {
-    const newest = byNewest(allItems()).slice(0, START_PANES).map((n) => n.rel);
-    S.slots = newest.length ? newest : [null];
-    S.paneW = S.slots.map(() => 1);
-    S.hist = S.slots.map(() => []);
-    S.focus = 0;
-  }
+  if (!S.slots[0]) startPanes(S, byNewest(allItems()).slice(0, START_PANES).map((n) => n.rel));
   applySettings();
   // A pane restored at start needs its note before the first drawing; one whose note cannot be
   // fetched is left without it, rather than drawn as a note with nothing in it.
   const fetched = await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
   fetched.forEach((f, k) => { if (f.status === "rejected") S.slots[k] = null; });
   renderAll();
+  // UNBUILT: the graph view; loading it draws nothing yet.
   loadGraph();
 }
 

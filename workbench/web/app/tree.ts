@@ -1,15 +1,15 @@
-// The Workbench tree column: the least until the tree column lands: the folders and items as nested
-// rows (a folder row folds, an item row opens its note), with the status chip and the pane marks.
-// The filter bar, the flat view, row actions, renaming and moving come with that feature.
-import { $, esc, messageOf, toast } from "./dom.js";
-import { openItem } from "./panes.js";
+// The Workbench tree column: the folders and items as nested rows (a folder row folds, an item row
+// opens its note through navigation), with the status chip and the pane marks.
+// UNBUILT: the filter bar, the flat view, row actions, renaming and moving.
+import { $, esc } from "./dom.js";
 import { S, slotOf, type TreeNode } from "./state.js";
 import { statusPill, testFn } from "./status.js";
 
 const INDENT_PX = 13;
 const INDENT_BASE_PX = 6;
 
-/** Redraws the status filter bar; the least form until the tree column lands: there is none yet. */
+/** Redraws the status filter bar. */
+// UNBUILT: the status filter bar; there is none to draw yet.
 export function renderBars(): void {}
 
 function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: TreeNode) => boolean): void {
@@ -36,17 +36,8 @@ export function renderTree(): void {
   tree.innerHTML = out.length ? out.join("") : `<div class="empty">Nothing under this filter.</div>`;
 }
 
-/** A click on a folder row folds or expands it; a click on an item row opens its note. */
-export function listenTree(): void {
-  $("#tree")?.addEventListener("click", (e) => {
-    const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
-    if (!row) return;
-    const rel = row.dataset.rel!;
-    if (row.dataset.kind === "folder") {
-      if (!S.open.delete(rel)) S.open.add(rel);
-      renderTree();
-    } else {
-      openItem(rel).catch((err) => toast(messageOf(err)));
-    }
-  });
+/** Folds a folder row that is open, or opens one that is folded, and redraws the tree. */
+export function toggleFolder(rel: string): void {
+  if (!S.open.delete(rel)) S.open.add(rel);
+  renderTree();
 }

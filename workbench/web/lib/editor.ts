@@ -451,7 +451,8 @@ function create(options: EditorOptions): WenEditor {
           }),
         ),
         history(),
-        // The page continues lists itself before the editor sees Enter, so Enter only breaks the line.
+        // Enter only breaks the line: nothing continues a list on Enter, neither here nor in the page.
+        // UNBUILT: continuing lists on Enter and Tab, meant for the page's key handler on `#midCol`.
         keymap.of([
           { key: "Enter", run: insertNewline, shift: insertNewline },
           ...historyKeymap,

@@ -1,0 +1,294 @@
+// Navigation: the one place that changes what the panes show. Opening a note, Back, Split down,
+// closing and swapping panes, making a note in a pane, the focus mark and the redraws that follow
+// them, and the listeners of the panes, the tree and the wikilinks that call them. Each operation
+// saves what is pending first (a redraw would drop it) and changes the pane list through `slots`.
+import { api } from "./api.js";
+import { flushAll } from "./autosave.js";
+import { renderDash } from "./dash.js";
+import { $, messageOf, toast } from "./dom.js";
+import { markGraphFocus, syncGraph } from "./graph.js";
+import { ensureItem } from "./items.js";
+import { openUrl } from "./links.js";
+import { renderLoose } from "./loose.js";
+import { hideMenus, paneFlex, paneIndexOf, renderMid, toggleMenu } from "./panes.js";
+import { openPreview, paneRelOf, type FileHit } from "./search.js";
+import * as slots from "./slots.js";
+import { renderSources } from "./sources.js";
+import { S, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type TreeNode } from "./state.js";
+import { renderBars, renderTree, toggleFolder } from "./tree.js";
+
+const PANE_MIN_PX = 90;
+const MOUSE_BACK_BUTTON = 3;
+
+const midCol = (): HTMLElement => $("#midCol")!;
+
+// ---------------------------------------------------------------------------------------------------
+// Redrawing
+
+/** Redraws the filter bar, the tree, the note panes, the Pinned panel, the Nudges and the Sources. */
+export function renderAll(): void {
+  // UNBUILT: the filter bar; this draws nothing yet.
+  renderBars();
+  renderTree();
+  renderMid();
+  renderDash();
+  renderLoose();
+  renderSources();
+}
+
+function redraw(): void {
+  renderTree();
+  renderMid();
+}
+
+/** Moves the focus mark to pane i without redrawing the panes. */
+export function markFocus(i: number): void {
+  S.focus = i;
+  for (const pane of midCol().querySelectorAll<HTMLElement>(".notepane")) pane.classList.toggle("focus", Number(pane.dataset.p) === i);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Operations
+
+/** Shows a note in the focused pane, or focuses the first pane that already shows it. */
+export async function openItem(rel: string): Promise<void> {
+  const at = slotOf(rel);
+  // Fetched before the pane takes it: a failed fetch leaves the pane as it was, never a note drawn empty.
+  if (at < 0) await ensureItem(rel);
+  // Even a mere change of focus redraws every pane, and text still waiting to be saved would go with it;
+  // flushed last, so nothing typed during the fetch is left behind.
+  await flushAll();
+  if (at >= 0) {
+    S.focus = at;
+    redraw();
+    return;
+  }
+  slots.setSlot(S, S.focus, rel);
+  redraw();
+  if (hasOpen(rel)) toast("Picked up where you left off");
+}
+
+/** Goes back in pane i to the note it showed before; there is no Forward. */
+async function goBack(i: number): Promise<void> {
+  const rel = slots.backTarget(S, i, (r) => !!itemByRel(r));
+  if (rel === null) {
+    toast("No previous note in this pane");
+    return;
+  }
+  // The pane takes the note only once it is fetched and the pane's text is saved: until the redraw its
+  // entries still save to the note they show, and a failure leaves pane and history as they were.
+  await ensureItem(rel);
+  await flushAll();
+  slots.goBackTo(S, i, rel);
+  redraw();
+}
+
+/** Duplicates pane i below itself, history included; the two share its weight and the new one is focused. */
+async function splitDown(i: number): Promise<void> {
+  await flushAll();
+  slots.splitDown(S, i);
+  redraw();
+}
+
+/** Removes pane i (never the last one); its weight goes to the pane above, or below for the top pane. */
+async function closePane(i: number): Promise<void> {
+  if (S.slots.length <= 1) return;
+  await flushAll();
+  slots.closePane(S, i);
+  redraw();
+}
+
+/** Two panes trade notes; weights and histories stay with the positions, the focus follows its note. */
+export async function swapPanes(i: number, j: number): Promise<void> {
+  await flushAll();
+  slots.swapPanes(S, i, j);
+  renderMid();
+  renderTree();
+}
+
+/** Makes an item in a folder ("" = the workbench) and opens it in pane i, the caret in its new entry. */
+async function createNoteIn(i: number, parent: string, title: string, from = ""): Promise<void> {
+  const made = await api<{ rel?: unknown; tree?: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title, from } });
+  // An answer that does not name the new note (not JSON, say) changes nothing on the page.
+  if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");
+  takeTree(made);
+  if (parent !== "") S.open.add(parent);
+  S.focus = i;
+  slots.setSlot(S, i, made.rel);
+  await ensureItem(made.rel);
+  renderAll();
+  $<HTMLTextAreaElement>(`.notepane[data-p="${i}"] [data-box]`, midCol())?.focus();
+  toast(`Created ${wbName()}${pathSep()}${made.rel}`);
+  // UNBUILT: the graph view does not follow the new note yet.
+  syncGraph();
+}
+
+/** Opens what a wikilink names; any failure (a name that reaches no note, say) is toasted. */
+export async function openWikiLink(name: string): Promise<void> {
+  try {
+    const note = await api<FileHit>("/graph/resolve?name=" + encodeURIComponent(name));
+    const rel = paneRelOf(note.abs);
+    if (rel) await openItem(rel);
+    // UNBUILT: the file preview; a file that no pane can show is only named in a toast.
+    else openPreview(note);
+  } catch (err) {
+    toast(messageOf(err));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Listeners
+
+function onGutterDown(e: PointerEvent): void {
+  const gutter = (e.target as Element).closest<HTMLElement>(".psplit");
+  if (!gutter) return;
+  const i = Number(gutter.dataset.pi);
+  const above = gutter.previousElementSibling as HTMLElement | null;
+  const below = gutter.nextElementSibling as HTMLElement | null;
+  if (!above || !below) return;
+  e.preventDefault();
+  gutter.setPointerCapture(e.pointerId);
+  gutter.classList.add("dragging");
+  document.body.classList.add("resizing-v");
+  const startY = e.clientY;
+  const a = above.getBoundingClientRect().height;
+  const total = a + below.getBoundingClientRect().height;
+  const wSum = paneFlex(i - 1) + paneFlex(i);
+  const move = (ev: PointerEvent): void => {
+    const aNext = Math.min(total - PANE_MIN_PX, Math.max(PANE_MIN_PX, a + (ev.clientY - startY)));
+    slots.shareWeights(S, i, wSum, aNext / total);
+    above.style.flex = `${S.paneW[i - 1]} 1 0`;
+    below.style.flex = `${S.paneW[i]} 1 0`;
+  };
+  const end = (): void => {
+    gutter.removeEventListener("pointermove", move);
+    gutter.removeEventListener("pointerup", end);
+    gutter.removeEventListener("pointercancel", end);
+    gutter.classList.remove("dragging");
+    document.body.classList.remove("resizing-v");
+  };
+  gutter.addEventListener("pointermove", move);
+  gutter.addEventListener("pointerup", end);
+  gutter.addEventListener("pointercancel", end);
+}
+
+async function onQuickCreate(e: SubmitEvent): Promise<void> {
+  const form = (e.target as Element).closest<HTMLFormElement>("form[data-quick]");
+  if (!form) return;
+  e.preventDefault();
+  const i = paneIndexOf(form);
+  const field = form.elements.namedItem("title") as HTMLInputElement;
+  const title = field.value.trim();
+  if (!title) {
+    field.focus();
+    toast("Give the note a title first");
+    return;
+  }
+  const button = form.querySelector<HTMLButtonElement>("button[type=submit]")!;
+  button.disabled = true;
+  try {
+    await flushAll();
+    await createNoteIn(i, (form.elements.namedItem("parent") as HTMLSelectElement).value, title);
+  } catch (err) {
+    button.disabled = false;
+    toast(messageOf(err));
+  }
+}
+
+function onPaneClick(e: MouseEvent): void {
+  const target = e.target as Element;
+  const i = paneIndexOf(target);
+  if (i < 0) return;
+  const recent = target.closest<HTMLElement>("[data-openhere]");
+  if (recent) {
+    S.focus = i;
+    openItem(recent.dataset.openhere!).catch((err) => toast(messageOf(err)));
+    return;
+  }
+  const link = target.closest<HTMLElement>(".nread a.wl, .nread a.xl");
+  if (link) {
+    // A link opens in the pane it was clicked in.
+    e.preventDefault();
+    markFocus(i);
+    if (link.classList.contains("wl")) void openWikiLink(link.dataset.wl ?? "");
+    else void openUrl(link.dataset.url ?? "");
+    return;
+  }
+  const act = target.closest<HTMLElement>("[data-act]");
+  if (act) {
+    runAction(act.dataset.act!, i).catch((err) => toast(messageOf(err)));
+    return;
+  }
+  if (i === S.focus) return;
+  // Inside the form or an entry the focus moves without a redraw, so what is under the pointer
+  // survives (an entry being clicked into for editing, the title being typed).
+  if (target.closest("[data-quick], li.note, [data-act], [data-openhref], .rmf")) {
+    markFocus(i);
+    return;
+  }
+  flushAll().then(() => {
+    S.focus = i;
+    redraw();
+  }, (err) => toast(messageOf(err)));
+}
+
+/** The header actions that work in any pane and only call the operations above. */
+async function runAction(act: string, i: number): Promise<void> {
+  switch (act) {
+    case "menu":
+      toggleMenu(i);
+      return;
+    case "splitdown":
+      S.focus = i;
+      return splitDown(i);
+    case "close":
+      return closePane(i);
+    case "back":
+      return goBack(i);
+    // UNBUILT: rename, status, category, linked folder, related notes, new entry, new note, mind map and
+    // reveal do nothing yet; they come with the pane header's own feature.
+  }
+}
+
+function onPaneFocus(e: FocusEvent): void {
+  const i = paneIndexOf(e.target as Element);
+  if (i < 0 || i === S.focus) return;
+  markFocus(i);
+  renderTree();
+  // UNBUILT: the graph's mark of the focused note.
+  markGraphFocus();
+}
+
+function onMouseBack(e: MouseEvent): void {
+  if (e.button !== MOUSE_BACK_BUTTON) return;
+  // Never the browser's own Back, which would leave the page; under a dialog, nothing at all.
+  e.preventDefault();
+  if (document.querySelector(".mask")) return;
+  const under = paneIndexOf(e.target as Element);
+  goBack(under >= 0 ? under : S.focus).catch((err) => toast(messageOf(err)));
+}
+
+/** The listeners of the middle column, and the mouse's back button anywhere on the page. */
+export function listenPanes(): void {
+  const mid = midCol();
+  mid.addEventListener("pointerdown", onGutterDown);
+  mid.addEventListener("submit", (e) => void onQuickCreate(e as SubmitEvent));
+  mid.addEventListener("focusin", onPaneFocus);
+  mid.addEventListener("click", onPaneClick);
+  document.addEventListener("mouseup", onMouseBack);
+  // A click anywhere outside a pane menu's area closes every pane menu.
+  document.addEventListener("click", (e) => {
+    if (!(e.target as Element).closest?.(".panemenu")) hideMenus();
+  });
+}
+
+/** A click on a folder row folds or expands it; a click on an item row opens its note. */
+export function listenTree(): void {
+  $("#tree")?.addEventListener("click", (e) => {
+    const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
+    if (!row) return;
+    const rel = row.dataset.rel!;
+    if (row.dataset.kind === "folder") toggleFolder(rel);
+    else openItem(rel).catch((err) => toast(messageOf(err)));
+  });
+}

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { esc, imgUrl, inlineMd, noteHtml, readHtml, tableHtml, unesc, useImageToken } from "../../workbench/web/app/markdown.js";
+import { esc, unesc } from "../../workbench/shared/escape.js";
+import { imgUrl, inlineMd, noteHtml, readHtml, tableHtml, useImageToken } from "../../workbench/shared/markdown.js";
 
 const REL = "Clients/Acme.md";
 useImageToken("tok");

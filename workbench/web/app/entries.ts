@@ -9,7 +9,8 @@ import { saveBox } from "./autosave.js";
 import { drawDiagrams } from "./diagrams.js";
 import { $, messageOf, toast } from "./dom.js";
 import { openUrl, openWikiLink } from "./links.js";
-import { esc, readHtml } from "./markdown.js";
+import { esc } from "../../shared/escape.js";
+import { readHtml } from "../../shared/markdown.js";
 import { autogrow, markFocus } from "./panes.js";
 import { S } from "./state.js";
 

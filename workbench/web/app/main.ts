@@ -7,7 +7,7 @@ import { loadActivity, renderCal } from "./cal.js";
 import { listenTabs } from "./graph.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenPaneMoves } from "./layout.js";
-import { useImageToken } from "./markdown.js";
+import { useImageToken } from "../../shared/markdown.js";
 import { listenPanes, swapPanes } from "./panes.js";
 import { listenAutosave } from "./autosave.js";
 import { listenEntries } from "./entries.js";

@@ -3,7 +3,7 @@
 // The filter bar, the flat view, row actions, renaming and moving come with that feature.
 import { $, esc, messageOf, toast } from "./dom.js";
 import { openItem } from "./panes.js";
-import { S, slotOf, type TreeNode } from "./state.js";
+import { S, slotOf, type ItemNode, type TreeNode } from "./state.js";
 import { statusPill, testFn } from "./status.js";
 
 const INDENT_PX = 13;
@@ -12,7 +12,7 @@ const INDENT_BASE_PX = 6;
 /** Redraws the status filter bar; the least form until the tree column lands: there is none yet. */
 export function renderBars(): void {}
 
-function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: TreeNode) => boolean): void {
+function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: ItemNode) => boolean): void {
   for (const n of nodes) {
     const pad = `style="padding-left:${INDENT_BASE_PX + INDENT_PX * depth}px"`;
     if (n.type === "folder") {

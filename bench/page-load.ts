@@ -4,7 +4,7 @@
 import path from "node:path";
 import { launchBrowser } from "../test/helpers/browser.js";
 import { startService } from "../test/helpers/service.js";
-import { readHtml } from "../workbench/web/app/markdown.js";
+import { readHtml } from "../workbench/shared/markdown.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
 declare const document: any;

@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import type { TreeNode, WorkbenchOverview } from "./shared/api.js";
 import * as config from "./lib/config.js";
 import { APP_DIR, DATA_DIR, HOST, PORT, VENDOR_DIR } from "./lib/config.js";
 import * as dash from "./lib/dashboards.js";
@@ -154,18 +155,6 @@ function serveFile(res: http.ServerResponse, file: string, transformHtml = false
 // ---------------------------------------------------------------------------------------------------
 // Overview
 
-interface WorkbenchOverview {
-  workbenchRoot: string;
-  workbenchName: string;
-  vaultFolders: string[];
-  categories: string[];
-  roots: fsindex.IndexRootSummary[];
-  scannedAt: number;
-  scanMs: number;
-  totalFiles: number;
-  cloudOnly: number;
-}
-
 function ordinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -231,7 +220,7 @@ async function fieldsOf(c: Call): Promise<Record<string, any>> {
 }
 
 /** An answer of a change, with the whole tree read again after it. */
-function withTree<T extends object>(value: T): T & { tree: tree.TreeNode[] } {
+function withTree<T extends object>(value: T): T & { tree: TreeNode[] } {
   return { ...value, tree: tree.readTree() };
 }
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { esc, imgUrl, inlineMd, noteHtml, readHtml, tableHtml, unesc, useImageToken } from "../../workbench/web/app/markdown.js";
+import { esc, unesc } from "../../workbench/shared/escape.js";
+import { MARKDOWN_CASES } from "../helpers/markdown-cases.js";
+import { imgUrl, inlineMd, noteHtml, readHtml, tableHtml, useImageToken } from "../../workbench/shared/markdown.js";
 
 const REL = "Clients/Acme.md";
 useImageToken("tok");
@@ -125,4 +127,16 @@ describe("inline formatting", () => {
   test("the image address carries the token, the note and the target, each encoded", () => {
     assert.equal(imgUrl("A & B/n.md", "x y.png"), "/api/img?k=tok&note=A%20%26%20B%2Fn.md&src=x%20y.png");
   });
+});
+
+describe("the cases the editor's test shares", () => {
+  /** What a reader sees of the HTML: its text, a line break for each `<br>`, trimmed. */
+  const textOf = (html: string): string => unesc(html.replace(/<br>/g, "\n").replace(/<[^>]*>/g, "")).trim();
+  for (const c of MARKDOWN_CASES) {
+    test(`${JSON.stringify(c.src)} reads as ${JSON.stringify(c.sees)}`, () => {
+      const html = readHtml(c.src, REL);
+      assert.ok(html.includes(c.reading), `${html} holds ${c.reading}`);
+      assert.equal(textOf(html), c.sees);
+    });
+  }
 });

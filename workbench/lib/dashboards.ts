@@ -5,41 +5,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { BuildRecipe, DashboardEntry, DashboardKind } from "../shared/api.js";
 import { CDN_HOSTS, VENDOR_DIR } from "./config.js";
 import { exists, fmtSize, isPlainObject, readJson, slugify } from "./util.js";
-
-/** How a built dashboard is rebuilt; kept with its chosen record and passed through whole. */
-export interface BuildRecipe {
-  dir: string;
-  client: string;
-  data: string;
-  title: string;
-  source?: { file: string; sheet: string; recipe: unknown; aiSummary: boolean };
-}
-
-export type DashboardKind = "self-contained" | "relative-assets" | "needs-build";
-
-/** One HTML dashboard, chosen for the Pinned panel or found on disk. */
-export interface DashboardEntry {
-  slug: string;
-  title: string;
-  root: string;
-  rel: string;
-  file: string;
-  serveFile: string;
-  dir: string;
-  kind: DashboardKind;
-  note: string;
-  cdn: string[];
-  chosen: boolean;
-  at: number;
-  size: number;
-  sizeText: string;
-  mtime: number;
-  copies: string[];
-  recipe?: BuildRecipe;
-  cdnMissing?: number;
-}
 
 /** One record of the chosen list, keyed by the lower-cased absolute path of its file. */
 export interface ChosenDashboard {

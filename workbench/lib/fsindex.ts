@@ -4,6 +4,7 @@
 // a cloud-only file only when the caller forces it.
 import fs from "node:fs";
 import path from "node:path";
+import type { IndexRootSummary } from "../shared/api.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
 import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, readJson, statOrNull, writeJson } from "./util.js";
 
@@ -17,18 +18,6 @@ export interface IndexEntry {
   mtime: number;
   cloudOnly: boolean;
   shared: boolean;
-}
-
-/** What the walk of one root found, and how long it took. */
-export interface IndexRootSummary {
-  id: string;
-  label: string;
-  path: string;
-  synced: boolean;
-  mtimeTrustworthy: boolean;
-  files: number;
-  cloudOnly: number;
-  ms: number;
 }
 
 /** The whole index, as held in memory and in `index.json`. Callers read it and never change it. */

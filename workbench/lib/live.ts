@@ -3,20 +3,10 @@
 // open note), kept in `live.json`. Losing that file loses no text: the next keystroke only starts a
 // new section. This module also holds the logic of the item endpoints.
 import path from "node:path";
-import { appendNote, nextTitle, oneLine, patchMeta, readItem, removeSection, upsertSection, type Attachment, type ItemMeta, type ItemRecord, type MetaPatch } from "./notes.js";
+import type { Attachment, ItemFields, ItemMeta, ItemPayload, ItemRecord, OpenNote } from "../shared/api.js";
+import { appendNote, nextTitle, oneLine, patchMeta, readItem, removeSection, upsertSection, type MetaPatch } from "./notes.js";
 import * as tree from "./tree.js";
 import { daysAgo, httpError, isPlainObject, readJson, stamp, writeJson } from "./util.js";
-
-/** The section of an item still being written. */
-export interface OpenNote {
-  t: string;
-  /** When the note was opened, ms since the epoch. */
-  at: number;
-  /** The first 120 characters of the trimmed text of the last save; "" until then. */
-  preview: string;
-  /** When the last save happened; absent until the first one. */
-  saved?: number;
-}
 
 export interface StaleOpenNote {
   rel: string;
@@ -31,20 +21,6 @@ export interface SectionSave {
   t?: unknown;
   body?: unknown;
   files?: unknown;
-}
-
-/** What the item endpoints answer about one item; the record fields are absent when it cannot be read. */
-export interface ItemFields {
-  rel: string;
-  file: string;
-  meta?: ItemMeta;
-  notes?: ItemRecord["notes"];
-  mtime?: number;
-  size?: number;
-}
-
-export interface ItemPayload extends ItemFields {
-  live: OpenNote | null;
 }
 
 const LIVE_FILE = "live.json";

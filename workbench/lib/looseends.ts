@@ -1,6 +1,7 @@
 // Nudges: reminders derived from the items, their open notes, linked folders and the mailbox.
 // Not derived yet: until the derivation lands, the list carries its thresholds and no nudges at all,
 // so the page shows its empty state rather than a partial list.
+import type { LooseEndList } from "../shared/api.js";
 
 /** The thresholds sent with every list; the page's status hints quote two of them. */
 export const RULES = Object.freeze({
@@ -12,27 +13,6 @@ export const RULES = Object.freeze({
   folderMinFiles: 3,
   unlinkedDays: 2,
 });
-
-export type Rules = typeof RULES;
-
-/** One nudge. */
-export interface LooseEnd {
-  id: string;
-  kind: string;
-  source: string;
-  title: string;
-  why: string;
-  days: number;
-  rel?: string;
-  category?: string;
-  entryId?: string;
-  fingerprint: string;
-}
-
-export interface LooseEndList {
-  rules: Rules;
-  items: LooseEnd[];
-}
 
 /** The current nudges: for now the thresholds and an empty list (no nudge is derived yet). */
 export function collect(): LooseEndList {

@@ -5,48 +5,8 @@
 // first section) is carried through where it stands. Callers resolve and check paths; this module
 // checks no containment.
 import fs from "node:fs";
+import type { Attachment, ItemMeta, ItemRecord, ItemStatus, MetaValue, NormalisedMeta, NoteSection } from "../shared/api.js";
 import { httpError, isPlainObject, stamp, UNSAFE_KEYS, writeFileAtomic } from "./util.js";
-
-export type MetaValue = string | string[];
-
-/** The front matter: key to text or list of text, in file order. Keys the system does not use ride along. */
-export interface ItemMeta {
-  [key: string]: MetaValue;
-}
-
-export type ItemStatus = "new" | "wip" | "wait" | "hold" | "closed";
-
-/** The meta of a read item: the keys the system uses are always present, in these forms. */
-export interface NormalisedMeta extends ItemMeta {
-  category: MetaValue;
-  tags: string[];
-  status: ItemStatus;
-  waiting_on: MetaValue;
-  waiting_since: MetaValue;
-  waiting_for: MetaValue;
-  sources: string[];
-}
-
-/** A file linked from a section where it lies (never copied): `href` is a "file:///" link. */
-export interface Attachment {
-  name: string;
-  href: string;
-}
-
-/** One dated section (an entry): `t` is its heading, unique within the file, and its key. */
-export interface NoteSection {
-  t: string;
-  body: string;
-  files: Attachment[];
-}
-
-/** An item as read: normalised meta, sections in file order, modification time (ms) and size (bytes). */
-export interface ItemRecord {
-  meta: NormalisedMeta;
-  notes: NoteSection[];
-  mtime: number;
-  size: number;
-}
 
 export interface CreateOptions {
   category?: string;

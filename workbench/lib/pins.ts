@@ -2,28 +2,8 @@
 // reference: its target is never copied, moved or changed. Listing looks at each target's status
 // (never its content, so a cloud-only file is never downloaded).
 import path from "node:path";
+import type { Pin, PinKind, StoredPin } from "../shared/api.js";
 import { fmtSize, isPlainObject, readJson, statOrNull } from "./util.js";
-
-export type PinKind = "link" | "file" | "folder";
-
-/** A pin as stored in `pins.json`. */
-export interface StoredPin {
-  id: string;
-  kind: PinKind;
-  title: string;
-  url?: string;
-  path?: string;
-  at: number;
-}
-
-/** A pin as listed: the stored fields plus what the panel shows, worked out at each listing. */
-export interface Pin extends StoredPin {
-  tag: string;
-  missing?: boolean;
-  size?: number;
-  sizeText?: string;
-  mtime?: number;
-}
 
 const PINS_FILE = "pins.json";
 const KINDS: ReadonlySet<string> = new Set(["link", "file", "folder"]);

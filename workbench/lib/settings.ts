@@ -1,19 +1,8 @@
 // The page's settings, kept in `settings.json`. The service assumes `settingsDefaults` for every key
-// the file lacks (the page holds the same defaults) and stores whatever else the page sends.
+// the file lacks (the page reads the same shared copy) and stores whatever else the page sends.
+import { settingsDefaults, type Settings } from "../shared/settings.js";
 import { isPlainObject, httpError, readJson, UNSAFE_KEYS, writeJson } from "./util.js";
 
-export type Settings = Record<string, unknown>;
-
-export const settingsDefaults: Readonly<Settings> = Object.freeze({
-  theme: "auto",
-  ground: "slate",
-  scale: "1",
-  fs: "1",
-  font: "plex",
-  accent: "indigo",
-  view: "tree",
-  newNoteFolder: "",
-});
 
 const SETTINGS_FILE = "settings.json";
 

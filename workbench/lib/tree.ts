@@ -5,47 +5,10 @@
 // to a full path.
 import fs from "node:fs";
 import path from "node:path";
+import type { FolderNode, ItemMeta, ItemNode, TreeNode } from "../shared/api.js";
 import * as config from "./config.js";
-import { createItem, patchMeta, readItem, type ItemMeta } from "./notes.js";
+import { createItem, patchMeta, readItem } from "./notes.js";
 import { daysAgo, httpError, isInside, isPlainObject, readJson, safeName, statOrNull, uniqueName, writeJson } from "./util.js";
-
-export interface FolderNode {
-  type: "folder";
-  name: string;
-  rel: string;
-  /** Only for folders directly under the workbench: the folder's own name. */
-  category?: string;
-  children: TreeNode[];
-}
-
-export interface Waiting {
-  who: string;
-  what: string;
-  since: string;
-  /** Whole days since `since`, or null when that is not a date. */
-  days: number | null;
-}
-
-export interface ItemNode {
-  type: "item";
-  name: string;
-  rel: string;
-  file: string;
-  category: string;
-  tags: string[];
-  status: string;
-  folder: string;
-  related: string[];
-  holdUntil: string;
-  closedOn: string;
-  waiting: Waiting | null;
-  notes: number;
-  latest: string;
-  mtime: number;
-  days: number;
-}
-
-export type TreeNode = FolderNode | ItemNode;
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
 type ManualOrder = Record<string, string[]>;

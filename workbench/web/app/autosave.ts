@@ -9,7 +9,7 @@ import { activitySoon } from "./cal.js";
 import { $, messageOf } from "./dom.js";
 import { activeBox, autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
 import { drawDiagrams } from "./diagrams.js";
-import { readHtml } from "./markdown.js";
+import { readHtml } from "../../shared/markdown.js";
 import { S, takeTree, type Attachment, type ItemPayload } from "./state.js";
 import { renderTree } from "./tree.js";
 

@@ -5,7 +5,7 @@ import { S } from "./state.js";
 
 /** Draws `#dash` and its count `#dashN` from `S.dashboards` and `S.pins`. Reads `S` only. */
 export function renderDash(): void {
-  const rows = [...S.dashboards, ...S.pins];
+  const rows: { title: string; slug?: string }[] = [...S.dashboards, ...S.pins];
   const count = $("#dashN");
   if (count) count.textContent = String(rows.length);
   const body = $("#dash");

@@ -1,6 +1,6 @@
-// The helpers every panel uses to reach the document: `$`, `esc` (defined with the Markdown dialect,
-// which must stay free of imports), one line of feedback (`toast`) and the dialog layer (`pinModal`).
-export { esc } from "./markdown.js";
+// The helpers every panel uses to reach the document: `$`, `esc` (shared with the service, which
+// escapes the same way), one line of feedback (`toast`) and the dialog layer (`pinModal`).
+export { esc } from "../../shared/escape.js";
 
 const TOAST_MS = 3000;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;

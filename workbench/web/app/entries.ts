@@ -7,7 +7,8 @@
 import type { LinkTarget, WenEditor } from "../lib/editor.js";
 import { drawDiagrams } from "./diagrams.js";
 import { $, messageOf, toast } from "./dom.js";
-import { esc, readHtml } from "./markdown.js";
+import { esc } from "../../shared/escape.js";
+import { readHtml } from "../../shared/markdown.js";
 import { S } from "./state.js";
 
 /** An entry's text box, with the editor standing in for it while it is edited. */

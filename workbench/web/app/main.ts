@@ -21,7 +21,7 @@ import { listenTabs } from "./graph.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenPaneMoves } from "./layout.js";
 import { openUrl } from "./links.js";
-import { useImageToken } from "./markdown.js";
+import { useImageToken } from "../../shared/markdown.js";
 import { listenPanes, listenTree, markFocus, openWikiLink, swapPanes } from "./navigate.js";
 import { load, startFailed } from "./start.js";
 

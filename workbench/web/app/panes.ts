@@ -9,11 +9,11 @@ import { $, esc } from "./dom.js";
 import { autogrow, CM_VIEWS, cmUp } from "./entries.js";
 import { markGraphFocus } from "./graph.js";
 import { svgI } from "./icons.js";
-import { readHtml } from "./markdown.js";
+import { readHtml } from "../../shared/markdown.js";
 import { backTarget, round4 } from "./slots.js";
 import {
   S, allItems, baseName, byNewest, hasOpen, isSplit, itemByRel, pathSep, wbName,
-  type Attachment, type NoteSection, type TreeNode,
+  type Attachment, type ItemNode, type NoteSection, type TreeNode,
 } from "./state.js";
 import { statusPill } from "./status.js";
 
@@ -39,7 +39,7 @@ function relatedTarget(stored: string): string | null {
   return v.slice(2, -2).split("|")[0].trim();
 }
 
-function headerHTML(i: number, node: TreeNode | null): string {
+function headerHTML(i: number, node: ItemNode | null): string {
   const back = backTarget(S, i, (rel) => !!itemByRel(rel));
   const backName = back ? itemByRel(back)?.name ?? back : "";
   const rel = node?.rel ?? "";
@@ -75,7 +75,7 @@ function headerHTML(i: number, node: TreeNode | null): string {
   return `<div class="ctx">${parts.join("")}</div>`;
 }
 
-function menuHTML(node: TreeNode | null, back: string | null, backName: string, asMap: boolean): string {
+function menuHTML(node: ItemNode | null, back: string | null, backName: string, asMap: boolean): string {
   const item = (act: string, label: string, extra = ""): string => `<button data-act="${act}"${extra}>${esc(label)}</button>`;
   const rows = [item("back", "Back to previous note", back ? ` title="${esc(backName)}"` : " disabled")];
   if (node) {
@@ -89,7 +89,7 @@ function menuHTML(node: TreeNode | null, back: string | null, backName: string, 
   return `<div class="pmenu" hidden>${rows.join("")}</div>`;
 }
 
-function entryHTML(section: NoteSection, node: TreeNode, meta: string): string {
+function entryHTML(section: NoteSection, node: ItemNode, meta: string): string {
   const files = section.files ?? [];
   // A textarea drops the line feed right after its opening tag; one is added so a body's own survives.
   return `<li class="note reading"><div class="nhead"><span class="ntime">${esc(section.t)}</span><span class="nmeta">${meta}</span></div>`

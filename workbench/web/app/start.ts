@@ -11,21 +11,11 @@ import { openSetup } from "./setup.js";
 import { startPanes } from "./slots.js";
 import {
   DEFAULT_SETTINGS, S, allItems, byNewest, relMap,
-  type LooseEndList, type OpenNote, type Settings, type TreeNode, type WorkbenchOverview,
+  type Settings, type StatePayload,
 } from "./state.js";
 
 /** Panes filled at start, one note each, the newest on top. */
 const START_PANES = 2;
-
-interface StatePayload {
-  overview?: WorkbenchOverview;
-  tree?: TreeNode[];
-  live?: Record<string, OpenNote>;
-  dashboards?: Record<string, unknown>[];
-  pins?: Record<string, unknown>[];
-  looseends?: LooseEndList;
-  settings?: Partial<Settings>;
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 

@@ -1,74 +1,26 @@
 // The page's one state record `S`, the records the service sends, and the small queries every panel
 // asks of the state (tree walks, the pane that shows a note, the workbench's name and separator).
+import type { DashboardEntry, FolderNode, ItemNode, ItemPayload, LooseEnd, LooseEndRules, OpenNote, Pin, TreeNode, WorkbenchOverview } from "../../shared/api.js";
+import { settingsDefaults, type Settings } from "../../shared/settings.js";
 
-export interface Waiting { who: string; what: string; since: string; days: number | null }
-
-/** One node of the workbench tree: a folder with children, or an item (one note file). */
-export interface TreeNode {
-  type: "folder" | "item";
-  name: string;
-  rel: string;
-  category?: string;
-  children?: TreeNode[];
-  file?: string;
-  tags?: string[];
-  status?: string;
-  folder?: string;
-  related?: string | string[];
-  holdUntil?: string;
-  closedOn?: string;
-  waiting?: Waiting | null;
-  notes?: number;
-  latest?: string;
-  mtime?: number;
-  days?: number;
-}
-
-export interface Attachment { name: string; href: string }
-export interface NoteSection { t: string; body: string; files?: Attachment[] }
-export interface OpenNote { t: string; at: number; preview: string; saved: number }
-
-/** The service's answer about one item. */
-export interface ItemPayload {
-  rel: string;
-  file: string;
-  meta: Record<string, unknown>;
-  notes: NoteSection[];
-  mtime: number;
-  size: number;
-  live: OpenNote | null;
-}
-
-export interface WorkbenchOverview {
-  workbenchRoot: string;
-  workbenchName: string;
-  vaultFolders: string[];
-  categories: string[];
-  roots: { id: string; label: string; path?: string; files?: number; cloudOnly?: number }[];
-  scannedAt: number;
-  scanMs: number;
-  totalFiles: number;
-  cloudOnly: number;
-}
-
-export interface LooseEnd { id: string; kind: string; source: string; title: string; why: string; days: number; rel: string; category: string }
-export interface LooseEndList { rules: Record<string, unknown>; items: LooseEnd[] }
-
-export type Settings = Record<string, unknown> & {
-  theme: string; ground: string; scale: string; fs: string; font: string; accent: string; view: string; newNoteFolder: string;
-};
-
+// The service's records, declared once in the shared folder; the panels import them from here.
+export type { Attachment, ItemNode, ItemPayload, NoteSection, StatePayload, TreeNode } from "../../shared/api.js";
+export type { Settings } from "../../shared/settings.js";
 /** The service's defaults, so a page that has not heard from it yet shows what a fresh install shows. */
-export const DEFAULT_SETTINGS: Readonly<Settings> = {
-  theme: "auto", ground: "slate", scale: "1", fs: "1", font: "plex", accent: "indigo", view: "tree", newNoteFolder: "",
-};
+export { settingsDefaults as DEFAULT_SETTINGS } from "../../shared/settings.js";
+
+/** The nudges as the page holds them: no thresholds until the service's list has arrived. */
+interface LooseEndsShown {
+  rules: Partial<LooseEndRules>;
+  items: LooseEnd[];
+}
 
 export interface PageState {
   overview: WorkbenchOverview | null;
   tree: TreeNode[];
   live: Record<string, OpenNote>;
-  dashboards: Record<string, unknown>[];
-  pins: Record<string, unknown>[];
+  dashboards: DashboardEntry[];
+  pins: Pin[];
   settings: Settings;
   open: Set<string>;
   slots: (string | null)[];
@@ -78,7 +30,7 @@ export interface PageState {
   items: Record<string, ItemPayload>;
   filter: string;
   view: string;
-  loose: LooseEndList;
+  loose: LooseEndsShown;
   sizes: Record<string, number> | null;
   mind: Set<string>;
   mindShut: Record<string, Set<string>>;
@@ -95,7 +47,7 @@ export const S: PageState = {
   live: dict<OpenNote>(),
   dashboards: [],
   pins: [],
-  settings: { ...DEFAULT_SETTINGS },
+  settings: { ...settingsDefaults },
   open: new Set(),
   slots: [null],
   focus: 0,
@@ -120,20 +72,20 @@ export function relMap<T>(from: Record<string, T> | null | undefined): Record<st
 export function walkTree(nodes: TreeNode[], visit: (node: TreeNode, parent: TreeNode | null) => void, parent: TreeNode | null = null): void {
   for (const node of nodes) {
     visit(node, parent);
-    if (node.children) walkTree(node.children, visit, node);
+    if ((node as FolderNode).children) walkTree((node as FolderNode).children, visit, node);
   }
 }
 
 /** Every item node of the tree, in walk order. */
-export function allItems(): TreeNode[] {
-  const out: TreeNode[] = [];
+export function allItems(): ItemNode[] {
+  const out: ItemNode[] = [];
   walkTree(S.tree, (n) => { if (n.type === "item") out.push(n); });
   return out;
 }
 
-export function itemByRel(rel: string | null | undefined): TreeNode | null {
+export function itemByRel(rel: string | null | undefined): ItemNode | null {
   if (!rel) return null;
-  let found: TreeNode | null = null;
+  let found: ItemNode | null = null;
   walkTree(S.tree, (n) => { if (!found && n.type === "item" && n.rel === rel) found = n; });
   return found;
 }
@@ -145,7 +97,7 @@ export function hasOpen(rel: string): boolean {
 }
 
 /** Items by their last change, newest first; a missing `mtime` counts 0 and ties keep tree order. */
-export function byNewest(items: TreeNode[]): TreeNode[] {
+export function byNewest(items: ItemNode[]): ItemNode[] {
   return items.map((n, k) => ({ n, k })).sort((a, b) => (b.n.mtime ?? 0) - (a.n.mtime ?? 0) || a.k - b.k).map((x) => x.n);
 }
 

@@ -1,23 +1,23 @@
 // Item status on the page: the labels, the status filters, and the chip that tree rows and pane
 // headers share. Work in progress shows no chip, so the chips that do show stand out.
 import { esc } from "./dom.js";
-import { S, fmtDay, type TreeNode } from "./state.js";
+import { S, fmtDay, type ItemNode } from "./state.js";
 
 const STATUS_LABEL: Readonly<Record<string, string>> = { new: "New", wip: "WIP", wait: "Wait", hold: "Hold", closed: "Closed" };
 
-export interface StatusFilter { id: string; label: string; test: (node: TreeNode) => boolean }
+export interface StatusFilter { id: string; label: string; test: (node: ItemNode) => boolean }
 
 const FILTERS: readonly StatusFilter[] = [
   { id: "all", label: "All", test: () => true },
-  ...Object.keys(STATUS_LABEL).map((id) => ({ id, label: STATUS_LABEL[id], test: (n: TreeNode) => n.status === id })),
+  ...Object.keys(STATUS_LABEL).map((id) => ({ id, label: STATUS_LABEL[id], test: (n: ItemNode) => n.status === id })),
 ];
 
 /** The test of the status filter in force, or the All filter's when none has that id. */
-export function testFn(): (node: TreeNode) => boolean {
+export function testFn(): (node: ItemNode) => boolean {
   return (FILTERS.find((f) => f.id === S.filter) ?? FILTERS[0]).test;
 }
 
-function pillOf(node: TreeNode): { text: string; tip: string } | null {
+function pillOf(node: ItemNode): { text: string; tip: string } | null {
   const w = node.waiting;
   switch (node.status) {
     case "wait":
@@ -38,7 +38,7 @@ function pillOf(node: TreeNode): { text: string; tip: string } | null {
 }
 
 /** The status chip of an item: a text for tree rows, a button for pane headers; "" for work in progress. */
-export function statusPill(node: TreeNode, asButton: boolean): string {
+export function statusPill(node: ItemNode, asButton: boolean): string {
   const pill = pillOf(node);
   if (!pill) return "";
   const cls = `pill st-${esc(node.status)}`;

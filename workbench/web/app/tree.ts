@@ -2,7 +2,7 @@
 // opens its note through navigation), with the status chip and the pane marks.
 // UNBUILT: the filter bar, the flat view, row actions, renaming and moving.
 import { $, esc } from "./dom.js";
-import { S, slotOf, type TreeNode } from "./state.js";
+import { S, slotOf, type ItemNode, type TreeNode } from "./state.js";
 import { statusPill, testFn } from "./status.js";
 
 const INDENT_PX = 13;
@@ -12,7 +12,7 @@ const INDENT_BASE_PX = 6;
 // UNBUILT: the status filter bar; there is none to draw yet.
 export function renderBars(): void {}
 
-function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: TreeNode) => boolean): void {
+function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: ItemNode) => boolean): void {
   for (const n of nodes) {
     const pad = `style="padding-left:${INDENT_BASE_PX + INDENT_PX * depth}px"`;
     if (n.type === "folder") {

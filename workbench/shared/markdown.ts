@@ -1,27 +1,11 @@
 // The reading view's Markdown dialect: one pure function from a note's text to HTML. The text is
 // escaped before anything else, so only the shapes below ever become elements; a note's own HTML
 // shows as the text it is. Every block carries the 0-based body line it came from (`data-src`), so a
-// click can find its place in the source. No DOM and no imports: Node tests run it as it is.
+// click can find its place in the source. No DOM: the service's build and Node tests run it as it is.
+import { esc, unesc } from "./escape.js";
 
 /** Extensions of embeds shown as images, in any letter case. */
 export const IMG_EXT = ["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg"];
-
-const ENTITY: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
-const UNENTITY: Readonly<Record<string, string>> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"' };
-
-/**
- * The value as text with `&`, `<`, `>` and `"` as entities; absent or null gives "". The apostrophe
- * stays, so every attribute in the page's templates is written between double quotes.
- */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"]/g, (c) => ENTITY[c]);
-}
-
-/** The inverse of `esc`, in one left-to-right pass: unescaping an escaped text gives it back exactly. */
-export function unesc(text: string): string {
-  return text.replace(/&(?:amp|lt|gt|quot);/g, (e) => UNENTITY[e]);
-}
 
 let imageToken = "";
 

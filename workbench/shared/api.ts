@@ -1,0 +1,263 @@
+// The answers of the service's API, as the service sends them and the page reads them. Types only:
+// the service's modules build these records, the page's panels draw them.
+import type { Settings } from "./settings.js";
+
+// ---------------------------------------------------------------------------------------------------
+// Errors
+
+/** The JSON answer of every failure, sent with the failing operation's status. */
+export interface ErrorBody {
+  /** The message, always present. */
+  error: string;
+  /** Only on a read refused because the file is a cloud-only placeholder, with its size in bytes. */
+  cloudOnly?: true;
+  size?: number;
+  /** Only from the setup gate. */
+  setup?: true;
+  /** Only on the answer for a path no route serves: that path, without "/api". */
+  path?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The workbench tree
+
+export interface FolderNode {
+  type: "folder";
+  name: string;
+  rel: string;
+  /** Only for folders directly under the workbench: the folder's own name. */
+  category?: string;
+  children: TreeNode[];
+}
+
+export interface Waiting {
+  who: string;
+  what: string;
+  since: string;
+  /** Whole days since `since`, or null when that is not a date. */
+  days: number | null;
+}
+
+export interface ItemNode {
+  type: "item";
+  name: string;
+  rel: string;
+  file: string;
+  category: string;
+  tags: string[];
+  status: string;
+  folder: string;
+  related: string[];
+  holdUntil: string;
+  closedOn: string;
+  waiting: Waiting | null;
+  notes: number;
+  latest: string;
+  mtime: number;
+  days: number;
+}
+
+/** One node of the workbench tree: a folder with children, or an item (one note file). */
+export type TreeNode = FolderNode | ItemNode;
+
+// ---------------------------------------------------------------------------------------------------
+// Items
+
+export type MetaValue = string | string[];
+
+/** The front matter: key to text or list of text, in file order. Keys the system does not use ride along. */
+export interface ItemMeta {
+  [key: string]: MetaValue;
+}
+
+export type ItemStatus = "new" | "wip" | "wait" | "hold" | "closed";
+
+/** The meta of a read item: the keys the system uses are always present, in these forms. */
+export interface NormalisedMeta extends ItemMeta {
+  category: MetaValue;
+  tags: string[];
+  status: ItemStatus;
+  waiting_on: MetaValue;
+  waiting_since: MetaValue;
+  waiting_for: MetaValue;
+  sources: string[];
+}
+
+/** A file linked from a section where it lies (never copied): `href` is a "file:///" link. */
+export interface Attachment {
+  name: string;
+  href: string;
+}
+
+/** One dated section (an entry): `t` is its heading, unique within the file, and its key. */
+export interface NoteSection {
+  t: string;
+  body: string;
+  files: Attachment[];
+}
+
+/** An item as read: normalised meta, sections in file order, modification time (ms) and size (bytes). */
+export interface ItemRecord {
+  meta: NormalisedMeta;
+  notes: NoteSection[];
+  mtime: number;
+  size: number;
+}
+
+/** The section of an item still being written. */
+export interface OpenNote {
+  t: string;
+  /** When the note was opened, ms since the epoch. */
+  at: number;
+  /** The first 120 characters of the trimmed text of the last save; "" until then. */
+  preview: string;
+  /** When the last save happened; absent until the first one. */
+  saved?: number;
+}
+
+/** What the item endpoints answer about one item; the record fields are absent when it cannot be read. */
+export interface ItemFields {
+  rel: string;
+  file: string;
+  meta?: ItemMeta;
+  notes?: ItemRecord["notes"];
+  mtime?: number;
+  size?: number;
+}
+
+/** The service's answer about one item. */
+export interface ItemPayload extends ItemFields {
+  live: OpenNote | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The overview
+
+/** What the walk of one root found, and how long it took. */
+export interface IndexRootSummary {
+  id: string;
+  label: string;
+  path: string;
+  synced: boolean;
+  mtimeTrustworthy: boolean;
+  files: number;
+  cloudOnly: number;
+  ms: number;
+}
+
+export interface WorkbenchOverview {
+  workbenchRoot: string;
+  workbenchName: string;
+  vaultFolders: string[];
+  categories: string[];
+  roots: IndexRootSummary[];
+  scannedAt: number;
+  scanMs: number;
+  totalFiles: number;
+  cloudOnly: number;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Nudges
+
+/** The thresholds sent with every list of nudges. */
+export interface LooseEndRules {
+  waitingDays: number;
+  staleItemDays: number;
+  openNoteDays: number;
+  staleFolderDays: number;
+  staleFolderMaxDays: number;
+  folderMinFiles: number;
+  unlinkedDays: number;
+}
+
+/** One nudge. */
+export interface LooseEnd {
+  id: string;
+  kind: string;
+  source: string;
+  title: string;
+  why: string;
+  days: number;
+  rel?: string;
+  category?: string;
+  entryId?: string;
+  fingerprint: string;
+}
+
+export interface LooseEndList {
+  rules: LooseEndRules;
+  items: LooseEnd[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pinned: dashboards and pins
+
+/** How a built dashboard is rebuilt; kept with its chosen record and passed through whole. */
+export interface BuildRecipe {
+  dir: string;
+  client: string;
+  data: string;
+  title: string;
+  source?: { file: string; sheet: string; recipe: unknown; aiSummary: boolean };
+}
+
+export type DashboardKind = "self-contained" | "relative-assets" | "needs-build";
+
+/** One HTML dashboard, chosen for the Pinned panel or found on disk. */
+export interface DashboardEntry {
+  slug: string;
+  title: string;
+  root: string;
+  rel: string;
+  file: string;
+  serveFile: string;
+  dir: string;
+  kind: DashboardKind;
+  note: string;
+  cdn: string[];
+  chosen: boolean;
+  at: number;
+  size: number;
+  sizeText: string;
+  mtime: number;
+  copies: string[];
+  recipe?: BuildRecipe;
+  cdnMissing?: number;
+}
+
+export type PinKind = "link" | "file" | "folder";
+
+/** A pin as stored in `pins.json`. */
+export interface StoredPin {
+  id: string;
+  kind: PinKind;
+  title: string;
+  url?: string;
+  path?: string;
+  at: number;
+}
+
+/** A pin as listed: the stored fields plus what the panel shows, worked out at each listing. */
+export interface Pin extends StoredPin {
+  tag: string;
+  missing?: boolean;
+  size?: number;
+  sizeText?: string;
+  mtime?: number;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The whole state
+
+/** The answer of GET /state: everything the page draws at start. */
+export interface StatePayload {
+  overview: WorkbenchOverview;
+  tree: TreeNode[];
+  /** Item `rel` to its open note, for every item with one. */
+  live: Record<string, OpenNote>;
+  dashboards: DashboardEntry[];
+  pins: Pin[];
+  looseends: LooseEndList;
+  settings: Settings;
+}

@@ -3,6 +3,7 @@
 // notes made from a dangling link, and retiring a note of an added folder. The index lives in memory
 // only; it is built by the first reader and kept until somebody drops it. Synced folders are never
 // read, and a cloud-only placeholder is never opened, since reading either would download files.
+// How a text names notes and tags is `linkgrammar`'s; the statting and reading in bulk is `bulkfs`'s.
 import fs from "node:fs";
 import path from "node:path";
 import { type FileStat, readMany, type SizedPath, statMany } from "./bulkfs.js";
@@ -164,17 +165,20 @@ const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
 interface Memory {
   /** The index as last built; null until a reader builds it. */
   index: GraphIndex | null;
-  // An index never changes once built, so the same options on the same index give the same notes
-  // and links; only the items' front matter has to be read again.
-  /** The last walk. */
+  /**
+   * The last walk. An index never changes once built, so the same options on the same index give
+   * the same notes and links; only the items' front matter has to be read again.
+   */
   shape: Shape | null;
-  // An item is read again only when its file changed, so that drawing thousands of items does not
-  // parse thousands of unchanged files.
-  /** The items' front matter as last read, by full path. */
+  /**
+   * The items' front matter as last read, by full path: an item is read again only when its file
+   * changed, so that drawing thousands of items does not parse thousands of unchanged files.
+   */
   items: Map<string, ItemFacts>;
-  // Most of an answer is the same as the last one's, and writing out thousands of nodes anew is a
-  // good part of its time.
-  /** The JSON text of each node and of each walk's edges, kept while they are in use. */
+  /**
+   * The JSON text of each node and of each walk's edges, while they are in use: most of an answer is
+   * the same as the last one's, and writing out thousands of nodes anew is a good part of its time.
+   */
   texts: WeakMap<object, string>;
 }
 

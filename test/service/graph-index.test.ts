@@ -173,17 +173,11 @@ const randomLink = (): string => (random(5) === 0 ? `Note ${random(ADDED)}` : ra
 const randomText = (): string =>
   noteText(`C${random(6)}`, Array.from({ length: random(3) }, () => `t${random(8)}`), Array.from({ length: random(4) }, randomLink), `i${random(5)}`);
 
-type Graph = typeof graph;
-let copies = 0;
-/** A copy of the module with nothing kept yet; it shares the roots with the copy under test. */
-async function fresh(): Promise<Graph> {
-  return import(new URL(`../../workbench/lib/graph.js?copy=${++copies}`, import.meta.url).href);
-}
-
-/** One edit of a note: its front matter, its links or its inline tag, or the whole note new. */
-function edit(): string {
+/** One edit of a note: its front matter, its links or its inline tag, or the whole note new; `originals` keeps each note's text before its first edit. */
+function edit(originals: Map<string, string>): string {
   const file = random(6) === 0 ? note(random(ADDED)) : item(random(ITEMS));
   const text = fs.readFileSync(file, "utf8");
+  if (!originals.has(file)) originals.set(file, text);
   const kind = random(4);
   const next =
     kind === 0
@@ -211,28 +205,35 @@ function asked(): { hops?: number; focus?: string; dir?: string }[] {
 }
 
 // What the graph keeps between answers (the statuses its last build took, the last walk, the nodes
-// and their JSON texts) against answers drawn from scratch by a fresh copy of the module, after random
+// and their JSON texts) against answers drawn from scratch once all of it is forgotten, after random
 // edits on disk. Enough items that the file work of a build and of each answer is shared out among threads.
 describe("answers drawn from what is kept equal answers drawn from scratch", () => {
-  test("after random edits, both before and after a rebuild; the text is the record's JSON", async () => {
+  test("after random edits, both before and after a rebuild; the text is the record's JSON", () => {
     for (let i = 0; i < ITEMS; i++) write(item(i), randomText());
     for (let i = 0; i < ADDED; i++) write(note(i), randomText());
     for (let round = 0; round < ROUNDS; round++) {
       // A build by any reader: only the answer of the request that made it may take its file statuses as current.
       if (round % 2) graph.index({ refresh: true });
       else graph.neighbourhoodText({ refresh: true });
-      const before = await fresh();
-      before.index();
-      const changed = Array.from({ length: EDITS_PER_ROUND }, edit);
-      // Without a rebuild: both read the same index, and the items' front matter as it stands now.
-      for (const opts of asked()) {
-        const kept = graph.neighbourhoodText(opts);
-        assert.deepEqual(answer(kept), answer(before.neighbourhoodText(opts)), `round ${round}, ${JSON.stringify(opts)}`);
-        assert.equal(kept, JSON.stringify(graph.neighbourhood(opts)));
-      }
-      // After a rebuild: the same as a copy that has never answered.
+      const originals = new Map<string, string>();
+      const changed = Array.from({ length: EDITS_PER_ROUND }, () => edit(originals));
+      // Without a rebuild: the index of the notes before the edits, and the items' front matter as it stands now.
+      const kept = asked().map((opts) => {
+        const text = graph.neighbourhoodText(opts);
+        assert.equal(text, JSON.stringify(graph.neighbourhood(opts)));
+        return { opts, text };
+      });
+      // From scratch on the same index: forgotten, built again over the notes as they were, then edited alike.
+      const edited = new Map(changed.map((f) => [f, fs.readFileSync(f, "utf8")]));
+      for (const [f, text] of originals) write(f, text);
+      graph.forget();
+      graph.index();
+      for (const [f, text] of edited) write(f, text);
+      for (const { opts, text } of kept) assert.deepEqual(answer(text), answer(graph.neighbourhoodText(opts)), `round ${round}, ${JSON.stringify(opts)}`);
+      // After a rebuild: the same as when nothing was kept.
       const rebuilt = graph.neighbourhoodText({ refresh: true });
-      assert.deepEqual(answer(rebuilt), answer((await fresh()).neighbourhoodText({ refresh: true })), `round ${round}, rebuilt`);
+      graph.forget();
+      assert.deepEqual(answer(rebuilt), answer(graph.neighbourhoodText({ refresh: true })), `round ${round}, rebuilt`);
       const drawn = new Set(JSON.parse(rebuilt).nodes.map((n: { abs: string }) => n.abs));
       assert.ok(changed.some((f) => drawn.has(f)), "edited notes are among those drawn");
     }

@@ -3,15 +3,18 @@
 // notes made from a dangling link, and retiring a note of an added folder. The index lives in memory
 // only; it is built by the first reader and kept until somebody drops it. Synced folders are never
 // read, and a cloud-only placeholder is never opened, since reading either would download files.
+// How a text names notes and tags is `linkgrammar`'s; the statting and reading in bulk is `bulkfs`'s.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { type FileStat, readMany, type SizedPath, statMany } from "./bulkfs.js";
 import { linkRoots, nestedRoots, type SourceRoot } from "./config.js";
 import { entryKind } from "./fsindex.js";
+import { baseOf, key, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
-import { exists, httpError, isCloudOnly, isInside, isPlainObject, readJson, safeName, stamp, writeJson } from "./util.js";
+import { exists, httpError, isCloudOnly, isInside, isPlainObject, readJson, safeName, stamp, statOrNull, writeJson } from "./util.js";
+
+export { baseOf, key } from "./linkgrammar.js";
 
 /** One indexed note. `id` is its note id: the workbench-relative path, or the full path elsewhere. */
 export interface GraphEntry {
@@ -149,32 +152,46 @@ const LAYOUT_FILE = "graph-layout.json";
 const COLORS_FILE = "graph-colors.json";
 const NO_WORKBENCH: IndexFailure = { ok: false, error: "no workbench folder configured" };
 
-/** "[[", the target, an optional "#heading" or "^block", an optional "|shown", "]]"; an embed's "!" before it changes nothing. */
-const WIKILINK = /\[\[([^\]|#^]+)(?:[#^][^\]|]*)?(?:\|[^\]]*)?\]\]/y;
-/** A fenced block: three backticks at a line start, up to the next three at a line start. */
-const FENCE = /^```[\s\S]*?^```/gm;
-const INLINE_CODE = /`[^`\r\n]*`/g;
-/** The front matter: "---" as the first line, up to the first line of "---" and trailing blanks. */
-const FRONT = /^\uFEFF?---\r?\n(?:([\s\S]*?)\r?\n)?---[ \t]*(?:\r?\n|$)/;
-/** After a "#" at the body's start or after white space: a letter, then letters, digits, "_", "/", "-". */
-const INLINE_TAG = /\p{L}[\p{L}\p{Nd}_/-]*/uy;
-const SPACE = /\s/;
-/** The front-matter line that holds the tags, matched in any letter case at a line start. */
-const TAGS_KEY = "tags:";
-/** One tag of a dash list under an empty "tags:" line. */
-const TAG_ITEM = /^[ \t]*-[ \t]+(.*)$/;
-/** A note's ending, in any letter case. */
-const MD_END = /\.md$/i;
-const MD_LENGTH = ".md".length;
-/** The first "|", "#" or "^" ends the target of a link text. */
-const TARGET_END = /[|#^]/;
 /** Windows device names: a file of that name would be the device, never a note. */
 const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
 
 // ---------------------------------------------------------------------------------------------------
-// The cache
+// What the graph keeps between answers
 
-let cache: GraphIndex | null = null;
+/**
+ * Everything the graph keeps from one answer to the next, in one place: the index, the last walk,
+ * the items' front matter as last read, and the JSON texts of nodes and edges still in use.
+ */
+interface Memory {
+  /** The index as last built; null until a reader builds it. */
+  index: GraphIndex | null;
+  /**
+   * The last walk. An index never changes once built, so the same options on the same index give
+   * the same notes and links; only the items' front matter has to be read again.
+   */
+  shape: Shape | null;
+  /**
+   * The items' front matter as last read, by full path: an item is read again only when its file
+   * changed, so that drawing thousands of items does not parse thousands of unchanged files.
+   */
+  items: Map<string, ItemFacts>;
+  /**
+   * The JSON text of each node and of each walk's edges, while they are in use: most of an answer is
+   * the same as the last one's, and writing out thousands of nodes anew is a good part of its time.
+   */
+  texts: WeakMap<object, string>;
+}
+
+function nothingKept(): Memory {
+  return { index: null, shape: null, items: new Map(), texts: new WeakMap() };
+}
+
+const memory: Memory = nothingKept();
+
+/** Forgets all the graph keeps, as if no answer had been made yet: the next reader starts from the notes alone. */
+export function forget(): void {
+  Object.assign(memory, nothingKept());
+}
 
 /** The cached index, built when there is none or when `refresh` is set; a failed build caches nothing. */
 export function index(opts: { refresh?: boolean } = {}): GraphIndex | IndexFailure {
@@ -187,33 +204,19 @@ export function index(opts: { refresh?: boolean } = {}): GraphIndex | IndexFailu
  * (null when the index was cached): only the caller that made the build may take those as "now".
  */
 function current(refresh: boolean): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | null> | null } | IndexFailure {
-  if (cache && !refresh) return { ok: true, idx: cache, stats: null };
+  if (memory.index && !refresh) return { ok: true, idx: memory.index, stats: null };
   const built = build();
-  if (built.ok) cache = built.idx;
+  if (built.ok) memory.index = built.idx;
   return built;
 }
 
 /** Drops the cached index, so that the next reader builds it anew from the notes. */
 export function invalidate(): void {
-  cache = null;
+  memory.index = null;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Keys, names and roots
-
-/** The lookup key of a link or path: trimmed, "/" separators, one ".md" less, lower case. */
-export function key(text: string): string {
-  let t = text.trim();
-  if (t.includes("\\")) t = t.replace(/\\/g, "/");
-  if (MD_END.test(t)) t = t.slice(0, -MD_LENGTH);
-  return t.toLowerCase();
-}
-
-/** The name a bare link would use: the last component (either separator), less a lower-case ".md". */
-export function baseOf(p: string): string {
-  const cut = Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\"));
-  return p.slice(cut + 1).replace(/\.md$/, "");
-}
 
 /** The path of the workbench root, or null when there is none among the link roots. */
 function vaultRoot(): string | null {
@@ -297,7 +300,7 @@ function build(): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | nul
   // Most targets are written in many notes; each distinct text is looked up once per build.
   const reached = new Map<string, GraphEntry | null>();
   const list = [...entries.values()];
-  const statList = statAll(list.map((e) => e.abs));
+  const statList = statMany(list.map((e) => e.abs));
   const stats = new Map(list.map((e, i) => [e.abs, statList[i]]));
   for (const [e, text] of readNotes(list, statList)) {
     idx.stats.read++;
@@ -369,184 +372,16 @@ function walk(root: SourceRoot): Collected[] {
  * cloud-only placeholder; one that cannot be examined or read is passed over.
  */
 function* readNotes(list: GraphEntry[], statList: (FileStat | null)[]): Generator<[GraphEntry, string]> {
-  const readable: { e: GraphEntry; size: number }[] = [];
+  const readable: GraphEntry[] = [];
+  const files: SizedPath[] = [];
   list.forEach((e, i) => {
     const st = statList[i];
-    if (st && st.size <= MAX_FILE && !isCloudOnly(st)) readable.push({ e, size: st.size });
-  });
-  const parallel = readable.length >= PARALLEL_MIN;
-  const begin = (from: number): { round: typeof readable; job: Job; to: number } | null => {
-    if (from >= readable.length) return null;
-    let to = from;
-    for (let bytes = 0; to < readable.length && bytes < READ_ROUND_BYTES; to++) bytes += readable[to].size;
-    const round = readable.slice(from, to);
-    return { round, job: startJob("read", round.map((r) => r.e.abs), parallel, false), to };
-  };
-  // The helpers read the next round while the notes of this one are taken apart here.
-  for (let next = begin(0); next; ) {
-    const { round, job, to } = next;
-    const texts = finishJob(job, readText, (result: (string | null)[], i) => result[i]);
-    next = begin(to);
-    for (let i = 0; i < round.length; i++) if (texts[i] !== null) yield [round[i].e, texts[i]!];
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// File status and text in bulk
-
-/** What the index and the graph use of a file's status; `blocks` tells a cloud-only placeholder. */
-interface FileStat {
-  mtimeMs: number;
-  ctimeMs: number;
-  size: number;
-  blocks: number;
-}
-
-// A build reads every note, and every answer drawn around thousands of workbench items stats each
-// of their files; one call after another, that file-system work is most of the time taken. Helper
-// threads take shares of a long list while this thread does a share of its own (or, in a build,
-// takes apart the notes read so far), and this thread then waits for them: every caller stays
-// synchronous. A helper does nothing but the one call it is asked for (a
-// stat is only a stat, and only notes this thread has judged readable are read), and a helper that
-// does not answer in time leaves its share to this thread.
-/** Helper threads at most, besides this one; fewer where the machine has fewer cores. */
-const MAX_HELPERS = 7;
-const HELPERS = Math.max(0, Math.min(MAX_HELPERS, os.availableParallelism() - 1));
-/** Below this many files, handing out shares costs more than it saves. */
-const PARALLEL_MIN = 2_000;
-/** How long to wait for a helper before doing its share here. */
-const HELPER_WAIT_MS = 5_000;
-/** A build reads its notes in rounds of about this many bytes, so that their texts are not all held at once. */
-const READ_ROUND_BYTES = 2 * 1024 * 1024;
-const STAT_FIELDS = 4;
-/** A helper: answers each job on its port with the statuses (NaN for none) or texts (null for none), then counts it in `done`. */
-const HELPER_SOURCE = `
-const { workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-const { port, done, slot } = workerData;
-const answered = new Int32Array(done);
-port.on("message", ({ job, kind, paths }) => {
-  let result;
-  if (kind === "stat") {
-    result = new Float64Array(paths.length * ${STAT_FIELDS}).fill(NaN);
-    paths.forEach((p, i) => {
-      try {
-        const st = fs.statSync(p);
-        result.set([st.mtimeMs, st.ctimeMs, st.size, st.blocks], i * ${STAT_FIELDS});
-      } catch {}
-    });
-  } else {
-    result = paths.map((p) => { try { return fs.readFileSync(p, "utf8"); } catch { return null; } });
-  }
-  port.postMessage({ job, result });
-  Atomics.add(answered, slot, 1);
-  Atomics.notify(answered, slot);
-});
-`;
-
-interface Helper {
-  port: MessagePort;
-}
-
-let helpers: Helper[] | null = null;
-/** How many jobs each helper has answered; a helper counts here after it posts its answer. */
-const answered = new Int32Array(new SharedArrayBuffer(Math.max(1, HELPERS) * Int32Array.BYTES_PER_ELEMENT));
-let jobs = 0;
-
-/** The status of each path, in order; null for a file that cannot be examined. */
-function statAll(paths: string[]): (FileStat | null)[] {
-  return finishJob(startJob("stat", paths, paths.length >= PARALLEL_MIN, true), statOne, (result: Float64Array, i) => {
-    const at = i * STAT_FIELDS;
-    return Number.isNaN(result[at]) ? null : { mtimeMs: result[at], ctimeMs: result[at + 1], size: result[at + 2], blocks: result[at + 3] };
-  });
-}
-
-function statOne(abs: string): FileStat | null {
-  try {
-    return fs.statSync(abs);
-  } catch {
-    return null;
-  }
-}
-
-function readText(abs: string): string | null {
-  try {
-    return fs.readFileSync(abs, "utf8");
-  } catch {
-    return null;
-  }
-}
-
-/** A list of files handed out in shares: to the helpers, and (with `shareHere`) the first share to this thread. */
-interface Job {
-  id: number;
-  paths: string[];
-  pool: Helper[];
-  /** How many paths this thread takes, from the start of the list. */
-  here: number;
-  share: number;
-}
-
-/** Hands the helpers their shares of a list; the answers are gathered by `finishJob`. */
-function startJob(kind: "stat" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
-  const pool = parallel ? helperPool() : [];
-  const hands = pool.length + (shareHere || pool.length === 0 ? 1 : 0);
-  const share = Math.ceil(paths.length / hands);
-  const job: Job = { id: ++jobs, paths, pool, here: hands > pool.length ? share : 0, share };
-  pool.forEach((h, k) => h.port.postMessage({ job: job.id, kind, paths: sharePaths(job, k) }));
-  return job;
-}
-
-function sharePaths(job: Job, k: number): string[] {
-  const from = job.here + k * job.share;
-  return job.paths.slice(from, from + job.share);
-}
-
-/** Does this thread's share of a job, then gathers the helpers' answers: one answer per path, in order. */
-function finishJob<T, R>(job: Job, here: (p: string) => T, fromResult: (result: R, i: number) => T): T[] {
-  const out = job.paths.slice(0, job.here).map(here);
-  const deadline = Date.now() + HELPER_WAIT_MS;
-  job.pool.forEach((h, k) => {
-    const mine = sharePaths(job, k);
-    const result = answerOf(h, k, job.id, deadline);
-    for (let i = 0; i < mine.length; i++) out.push(result === undefined ? here(mine[i]) : fromResult(result as R, i));
-  });
-  return out;
-}
-
-/** A helper's answer to one job, waited for until the deadline; undefined when it did not come. */
-function answerOf(h: Helper, k: number, job: number, deadline: number): unknown {
-  for (;;) {
-    // The count is read before the port is looked at: a helper posts its answer before counting it,
-    // so an answer that arrives in between ends the wait at once.
-    const seen = Atomics.load(answered, k);
-    const m = receiveMessageOnPort(h.port)?.message as { job: number; result: unknown } | undefined;
-    if (m?.job === job) return m.result;
-    if (m) continue; // a late answer to a job already done here
-    const left = deadline - Date.now();
-    if (left <= 0) return undefined;
-    Atomics.wait(answered, k, seen, left);
-  }
-}
-
-/** The helpers, started on first need; when threads cannot start, every share is done here. */
-function helperPool(): Helper[] {
-  if (helpers) return helpers;
-  helpers = [];
-  try {
-    for (let k = 0; k < HELPERS; k++) {
-      const { port1, port2 } = new MessageChannel();
-      const w = new Worker(HELPER_SOURCE, { eval: true, workerData: { port: port2, done: answered.buffer, slot: k }, transferList: [port2] });
-      w.unref(); // the service may stop with its helpers idle
-      // Once a helper fails, no helper is asked again: every share is done here.
-      w.on("error", () => (helpers = []));
-      w.on("exit", () => (helpers = []));
-      helpers.push({ port: port1 });
+    if (st && st.size <= MAX_FILE && !isCloudOnly(st)) {
+      readable.push(e);
+      files.push({ path: e.abs, size: st.size });
     }
-  } catch {
-    helpers = [];
-  }
-  return helpers;
+  });
+  for (const [i, text] of readMany(files)) yield [readable[i], text];
 }
 
 /** The note a link target reaches: by path, else by the name of its last component. */
@@ -555,89 +390,7 @@ function lookup(idx: GraphIndex, target: string): GraphEntry | null {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The link and tag grammars
-
-function withoutFences(text: string): string {
-  return text.includes("```") ? text.replace(FENCE, "") : text;
-}
-
-/** The trimmed, non-empty link targets of a note, in order, repeats included. */
-function linksIn(text: string): string[] {
-  const out: string[] = [];
-  const clean = withoutFences(text);
-  // Every link holds a "[["; jumping from one to the next is much quicker than letting the pattern
-  // try each character of the text, and finds the same links (a leading "!" changes no target).
-  for (let at = clean.indexOf("[["); at >= 0; at = clean.indexOf("[[", at)) {
-    WIKILINK.lastIndex = at;
-    const m = WIKILINK.exec(clean);
-    if (!m) {
-      at += 1;
-      continue;
-    }
-    at = WIKILINK.lastIndex;
-    const t = m[1].trim();
-    if (t) out.push(t);
-  }
-  return out;
-}
-
-/** The tags of a note: the front matter's first, then the body's inline tags; first spelling wins. */
-function tagsIn(text: string): string[] {
-  const tags: string[] = [];
-  const seen = new Set<string>();
-  const add = (raw: string): void => {
-    let t = raw.trim();
-    if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
-    if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
-    if (t.startsWith("#")) t = t.slice(1);
-    t = t.trim();
-    const low = t.toLowerCase();
-    if (t && !seen.has(low)) {
-      seen.add(low);
-      tags.push(t);
-    }
-  };
-  const front = FRONT.exec(text);
-  if (front) frontTags(front[1] ?? "", add);
-  let body = withoutFences(front ? text.slice(front[0].length) : text);
-  if (body.includes("`")) body = body.replace(INLINE_CODE, "");
-  // Only a "#" can start a tag, and most notes hold few: look at each one instead of scanning the text.
-  for (let at = body.indexOf("#"); at >= 0; at = body.indexOf("#", at + 1)) {
-    if (at > 0 && !SPACE.test(body[at - 1])) continue;
-    INLINE_TAG.lastIndex = at + 1;
-    const m = INLINE_TAG.exec(body);
-    if (m) add(m[0]);
-  }
-  return tags;
-}
-
-/** The tags of the front matter's first "tags:" line: a bracketed list, one bare value, or dash lines. */
-function frontTags(front: string, add: (raw: string) => void): void {
-  const lines = front.split(/\r?\n/);
-  const at = lines.findIndex((l) => l.slice(0, TAGS_KEY.length).toLowerCase() === TAGS_KEY);
-  if (at < 0) return;
-  const rest = lines[at].slice(TAGS_KEY.length).trim();
-  if (rest.startsWith("[")) {
-    rest.slice(1).replace(/\]$/, "").split(",").forEach(add);
-  } else if (rest) {
-    add(rest);
-  } else {
-    for (let i = at + 1; i < lines.length; i++) {
-      const m = TAG_ITEM.exec(lines[i]);
-      if (!m) break;
-      add(m[1]);
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Questions the rest of the service asks
-
-/** What a link text names: the part before its first "|", "#" or "^". */
-function targetOf(text: string): string {
-  const cut = text.search(TARGET_END);
-  return cut < 0 ? text : text.slice(0, cut);
-}
 
 /** The note a link text reaches, by the same two steps that resolve links in the index; else null. */
 export function find(target: string): GraphEntry | null {
@@ -688,7 +441,7 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
   // Every answer reads the items' front matter as it stands now. Right after a build, the status the
   // build took of each file a moment ago is that; otherwise every shown item is statted afresh.
   const items = shape.placed.filter((p) => p.anchor);
-  const statusNow = fresh ? items.map((p) => fresh.get(p.e.abs) ?? statOne(p.e.abs)) : statAll(items.map((p) => p.e.abs));
+  const statusNow = fresh ? items.map((p) => fresh.get(p.e.abs) ?? statOrNull(p.e.abs)) : statMany(items.map((p) => p.e.abs));
   const kept = new Map<string, ItemFacts>();
   let changed = shape.nodes === null;
   items.forEach((p, i) => {
@@ -698,7 +451,7 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
     p.node = nodeOf(p, facts);
     changed = true;
   });
-  itemCache = kept;
+  memory.items = kept;
   // The same list as the last answer's while no node changed, so that its text is kept too.
   if (changed) shape.nodes = shape.placed.map((p) => p.node!);
   const nodes = shape.nodes!;
@@ -719,20 +472,16 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
   };
 }
 
-// The JSON text of each node and of each walk's edges, kept while they are in use: most of an answer
-// is the same as the last one's, and writing out thousands of nodes anew is a good part of its time.
-const texts = new WeakMap<object, string>();
-
 function textOf(value: object): string {
-  let t = texts.get(value);
-  if (t === undefined) texts.set(value, (t = JSON.stringify(value)));
+  let t = memory.texts.get(value);
+  if (t === undefined) memory.texts.set(value, (t = JSON.stringify(value)));
   return t;
 }
 
 /** A list's JSON text made of its members' kept texts. */
 function listText(list: object[]): string {
-  let t = texts.get(list);
-  if (t === undefined) texts.set(list, (t = `[${list.map(textOf).join(",")}]`));
+  let t = memory.texts.get(list);
+  if (t === undefined) memory.texts.set(list, (t = `[${list.map(textOf).join(",")}]`));
   return t;
 }
 
@@ -789,13 +538,10 @@ interface Shape {
   truncated: boolean;
 }
 
-// The last walk. An index never changes once built, so the same options on the same index give the
-// same notes and links; only the items' front matter has to be read again.
-let lastShape: Shape | null = null;
-
 function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirAsked: string): Shape {
   const asked = JSON.stringify([hops, max, focus, dirAsked]);
-  if (lastShape && lastShape.idx === idx && lastShape.asked === asked) return lastShape;
+  const last = memory.shape;
+  if (last && last.idx === idx && last.asked === asked) return last;
 
   const anchors = idx.files.filter((id) => isAnchor(idx.entries.get(id)!));
   const wanted = focus.toLowerCase();
@@ -840,7 +586,7 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     }
   }
   // A dot that a rebuilt index places alike is the same dot: its node (and the text kept for it) carries over.
-  const earlier = new Map(lastShape?.placed.map((p) => [p.e.id, p]));
+  const earlier = new Map(last?.placed.map((p) => [p.e.id, p]));
   const rows = [...shown].map((id): Placed => {
     const e = idx.entries.get(id)!;
     const p: Placed = { e, hop: hopOf.get(id)!, deg: deg.get(id) ?? 0, anchor: isAnchor(e), indexed: idx.tags.get(id) ?? [], facts: null, node: null };
@@ -853,7 +599,7 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     }
     return p;
   });
-  lastShape = {
+  memory.shape = {
     idx,
     asked,
     hops,
@@ -861,12 +607,12 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     placed: rows,
     nodes: null,
     // The same links as the last walk's keep its list, and so the text kept for it.
-    edges: lastShape && sameEdges(lastShape.edges, edges) ? lastShape.edges : edges,
+    edges: last && sameEdges(last.edges, edges) ? last.edges : edges,
     anchors: anchors.length,
     maxHops: Math.max(1, maxHops),
     truncated: placed.length >= max,
   };
-  return lastShape;
+  return memory.shape;
 }
 
 /** A workbench item: a note of the workbench root outside an archive folder. */
@@ -904,18 +650,14 @@ interface ItemFacts {
   tags: string[];
 }
 
-// The items' front matter as last read, by full path: an item is read again only when its file
-// changed, so that drawing thousands of items does not parse thousands of unchanged files.
-let itemCache = new Map<string, ItemFacts>();
-
 /**
  * An item's category (trimmed) and own tags (trimmed, one leading "#" less), given the status its
  * file has now; null when it cannot be examined or read, or is a cloud-only placeholder, which is
- * never opened. What is looked at is put into `kept`, which becomes the cache once the answer is made.
+ * never opened. What is looked at is put into `kept`, which becomes what is kept once the answer is made.
  */
 function itemFacts(abs: string, st: FileStat | null, kept: Map<string, ItemFacts>): ItemFacts | null {
   if (!st || isCloudOnly(st)) return null;
-  const had = itemCache.get(abs);
+  const had = memory.items.get(abs);
   if (had && had.mtimeMs === st.mtimeMs && had.ctimeMs === st.ctimeMs && had.size === st.size) {
     kept.set(abs, had);
     return had;

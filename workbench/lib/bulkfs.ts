@@ -1,0 +1,184 @@
+// The status and text of many files at once, with every caller staying synchronous. One call after
+// another, the file-system work of a long list (every note of a build, every item an answer draws)
+// is most of the time taken; helper threads take shares of a long list while this thread does a
+// share of its own (or, while reading, works on the texts of the round before), and this thread then
+// waits for them. A helper does nothing but the one call it is asked for: a stat is only a stat,
+// and only the files the caller has judged readable are read. A helper that does not answer in time
+// leaves its share to this thread, and once one fails every share is done here.
+import fs from "node:fs";
+import os from "node:os";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { statOrNull } from "./util.js";
+
+/** What callers use of a file's status; `blocks` tells a cloud-only placeholder. */
+export interface FileStat {
+  mtimeMs: number;
+  ctimeMs: number;
+  size: number;
+  blocks: number;
+}
+
+/** A file to read, with the size its status showed, by which the reads are cut into rounds. */
+export interface SizedPath {
+  path: string;
+  size: number;
+}
+
+/** The status of each path, in order; null for a file that cannot be examined. */
+export function statMany(paths: string[]): (FileStat | null)[] {
+  return finishJob(startJob("stat", paths, paths.length >= PARALLEL_MIN, true), statOrNull, (result: Float64Array, i) => {
+    const at = i * STAT_FIELDS;
+    return Number.isNaN(result[at]) ? null : { mtimeMs: result[at], ctimeMs: result[at + 1], size: result[at + 2], blocks: result[at + 3] };
+  });
+}
+
+/**
+ * The texts of the files, in order, as [position in `files`, text]; a file that cannot be read is
+ * passed over. They are read in rounds of about READ_ROUND_BYTES, so that not all texts are held at
+ * once, and the helpers read the next round while the caller works on the texts of this one.
+ */
+export function* readMany(files: SizedPath[]): Generator<[number, string]> {
+  const parallel = files.length >= PARALLEL_MIN;
+  const begin = (from: number): { from: number; job: Job; to: number } | null => {
+    if (from >= files.length) return null;
+    let to = from;
+    for (let bytes = 0; to < files.length && bytes < READ_ROUND_BYTES; to++) bytes += files[to].size;
+    return { from, job: startJob("read", files.slice(from, to).map((f) => f.path), parallel, false), to };
+  };
+  for (let next = begin(0); next; ) {
+    const { from, job, to } = next;
+    const texts = finishJob(job, readText, (result: (string | null)[], i) => result[i]);
+    next = begin(to);
+    for (let i = 0; i < texts.length; i++) if (texts[i] !== null) yield [from + i, texts[i]!];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The helpers
+
+/** Helper threads at most, besides this one; fewer where the machine has fewer cores. */
+const MAX_HELPERS = 7;
+const HELPERS = Math.max(0, Math.min(MAX_HELPERS, os.availableParallelism() - 1));
+/** Below this many files, handing out shares costs more than it saves. */
+const PARALLEL_MIN = 2_000;
+/** How long to wait for a helper before doing its share here. */
+const HELPER_WAIT_MS = 5_000;
+/** Files are read in rounds of about this many bytes. */
+const READ_ROUND_BYTES = 2 * 1024 * 1024;
+const STAT_FIELDS = 4;
+/** A helper: answers each job on its port with the statuses (NaN for none) or texts (null for none), then counts it in `done`. */
+const HELPER_SOURCE = `
+const { workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const { port, done, slot } = workerData;
+const answered = new Int32Array(done);
+port.on("message", ({ job, kind, paths }) => {
+  let result;
+  if (kind === "stat") {
+    result = new Float64Array(paths.length * ${STAT_FIELDS}).fill(NaN);
+    paths.forEach((p, i) => {
+      try {
+        const st = fs.statSync(p);
+        result.set([st.mtimeMs, st.ctimeMs, st.size, st.blocks], i * ${STAT_FIELDS});
+      } catch {}
+    });
+  } else {
+    result = paths.map((p) => { try { return fs.readFileSync(p, "utf8"); } catch { return null; } });
+  }
+  port.postMessage({ job, result });
+  Atomics.add(answered, slot, 1);
+  Atomics.notify(answered, slot);
+});
+`;
+
+interface Helper {
+  port: MessagePort;
+}
+
+/** The pool as it stands: the helpers once started, and the last job number handed out. */
+const pool: { helpers: Helper[] | null; jobs: number; answered: Int32Array } = {
+  helpers: null,
+  jobs: 0,
+  /** How many jobs each helper has answered; a helper counts here after it posts its answer. */
+  answered: new Int32Array(new SharedArrayBuffer(Math.max(1, HELPERS) * Int32Array.BYTES_PER_ELEMENT)),
+};
+
+function readText(abs: string): string | null {
+  try {
+    return fs.readFileSync(abs, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** A list of files handed out in shares: to the helpers, and (with `shareHere`) the first share to this thread. */
+interface Job {
+  id: number;
+  paths: string[];
+  pool: Helper[];
+  /** How many paths this thread takes, from the start of the list. */
+  here: number;
+  share: number;
+}
+
+/** Hands the helpers their shares of a list; the answers are gathered by `finishJob`. */
+function startJob(kind: "stat" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
+  const helpers = parallel ? helperPool() : [];
+  const hands = helpers.length + (shareHere || helpers.length === 0 ? 1 : 0);
+  const share = Math.ceil(paths.length / hands);
+  const job: Job = { id: ++pool.jobs, paths, pool: helpers, here: hands > helpers.length ? share : 0, share };
+  helpers.forEach((h, k) => h.port.postMessage({ job: job.id, kind, paths: sharePaths(job, k) }));
+  return job;
+}
+
+function sharePaths(job: Job, k: number): string[] {
+  const from = job.here + k * job.share;
+  return job.paths.slice(from, from + job.share);
+}
+
+/** Does this thread's share of a job, then gathers the helpers' answers: one answer per path, in order. */
+function finishJob<T, R>(job: Job, here: (p: string) => T, fromResult: (result: R, i: number) => T): T[] {
+  const out = job.paths.slice(0, job.here).map(here);
+  const deadline = Date.now() + HELPER_WAIT_MS;
+  job.pool.forEach((h, k) => {
+    const mine = sharePaths(job, k);
+    const result = answerOf(h, k, job.id, deadline);
+    for (let i = 0; i < mine.length; i++) out.push(result === undefined ? here(mine[i]) : fromResult(result as R, i));
+  });
+  return out;
+}
+
+/** A helper's answer to one job, waited for until the deadline; undefined when it did not come. */
+function answerOf(h: Helper, k: number, job: number, deadline: number): unknown {
+  for (;;) {
+    // The count is read before the port is looked at: a helper posts its answer before counting it,
+    // so an answer that arrives in between ends the wait at once.
+    const seen = Atomics.load(pool.answered, k);
+    const m = receiveMessageOnPort(h.port)?.message as { job: number; result: unknown } | undefined;
+    if (m?.job === job) return m.result;
+    if (m) continue; // a late answer to a job already done here
+    const left = deadline - Date.now();
+    if (left <= 0) return undefined;
+    Atomics.wait(pool.answered, k, seen, left);
+  }
+}
+
+/** The helpers, started on first need; when threads cannot start, every share is done here. */
+function helperPool(): Helper[] {
+  if (pool.helpers) return pool.helpers;
+  const helpers: Helper[] = (pool.helpers = []);
+  try {
+    for (let k = 0; k < HELPERS; k++) {
+      const { port1, port2 } = new MessageChannel();
+      const w = new Worker(HELPER_SOURCE, { eval: true, workerData: { port: port2, done: pool.answered.buffer, slot: k }, transferList: [port2] });
+      w.unref(); // the service may stop with its helpers idle
+      // Once a helper fails, no helper is asked again: every share is done here.
+      w.on("error", () => (pool.helpers = []));
+      w.on("exit", () => (pool.helpers = []));
+      helpers.push({ port: port1 });
+    }
+  } catch {
+    pool.helpers = [];
+  }
+  return pool.helpers;
+}

@@ -5,7 +5,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { CDN_HOSTS, VENDOR_DIR } from "./config.js";
+import { CDN_HOSTS } from "./config.js";
+import { VENDOR_DIR } from "./paths.js";
 import { exists, fmtSize, isPlainObject, readJson, slugify } from "./util.js";
 
 /** How a built dashboard is rebuilt; kept with its chosen record and passed through whole. */

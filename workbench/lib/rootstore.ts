@@ -3,7 +3,8 @@
 // rebuilds the shared `ROOTS` in place, so every module sees the new roots at once.
 import fs from "node:fs";
 import path from "node:path";
-import { DATA_DIR, ROOTS, SEED_ROOTS, VAULT_ROOT, WORKBENCH_ROOT, setRoots, trimSeparators, type SavedRoot, type SourceRoot } from "./config.js";
+import { ROOTS, SEED_ROOTS, VAULT_ROOT, WORKBENCH_ROOT, setRoots, trimSeparators, type SavedRoot, type SourceRoot } from "./config.js";
+import { DATA_DIR } from "./paths.js";
 import { httpError, isDir, isPlainObject, writeJson } from "./util.js";
 
 /** A source root as listed to callers: every record says whether it is the fixed workbench root. */

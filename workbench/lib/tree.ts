@@ -50,7 +50,6 @@ export type TreeNode = FolderNode | ItemNode;
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
 type ManualOrder = Record<string, string[]>;
 
-const ARCHIVE_DIR = "_Archive";
 const NOTE_EXT = ".md";
 
 const ORDER_FILE = "order.json";
@@ -134,7 +133,7 @@ export function archiveNode(rel: unknown): { archivedTo: string } {
   const full = entryPath(rel);
   const st = statOrNull(full);
   if (!st) throw httpError(404, "not found");
-  const bucket = path.join(config.WORKBENCH_ROOT, ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
+  const bucket = path.join(config.WORKBENCH_ROOT, config.ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
   fs.mkdirSync(bucket, { recursive: true });
   const { stem, ext } = splitName(path.basename(full), st.isDirectory());
   const archivedTo = path.join(bucket, uniqueName(bucket, stem, ext));
@@ -259,7 +258,7 @@ function listShown(dir: string): fs.Dirent[] {
     return [];
   }
   return entries.filter(
-    (d) => !d.name.startsWith(".") && d.name !== ARCHIVE_DIR && (d.isDirectory() || (d.isFile() && isNoteName(d.name))),
+    (d) => !d.name.startsWith(".") && d.name !== config.ARCHIVE_DIR && (d.isDirectory() || (d.isFile() && isNoteName(d.name))),
   );
 }
 
@@ -347,7 +346,7 @@ function entryPath(rel: unknown): string {
   const full = abs(rel);
   const inWorkbench = path.relative(config.WORKBENCH_ROOT, full);
   if (inWorkbench === "") throw httpError(400, "the workbench folder itself cannot be renamed, moved or archived");
-  if (inWorkbench === ARCHIVE_DIR) throw httpError(400, "the archive folder cannot be renamed, moved or archived");
+  if (inWorkbench === config.ARCHIVE_DIR) throw httpError(400, "the archive folder cannot be renamed, moved or archived");
   return full;
 }
 

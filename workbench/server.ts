@@ -5,9 +5,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { TreeNode, WorkbenchOverview } from "./shared/api.js";
+import type { ErrorBody, TreeNode, WorkbenchOverview } from "./shared/api.js";
 import * as config from "./lib/config.js";
-import { APP_DIR, DATA_DIR, HOST, PORT, VENDOR_DIR } from "./lib/config.js";
+import * as consequences from "./lib/consequences.js";
+import { HOST, PORT } from "./lib/config.js";
+import { APP_DIR, DATA_DIR, VENDOR_DIR } from "./lib/paths.js";
 import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
 import * as graph from "./lib/graph.js";
@@ -69,12 +71,19 @@ function statusOf(err: unknown, fallback = 500): number {
   return code === undefined || code === null ? fallback : 500;
 }
 
-function errorBody(err: unknown): Record<string, unknown> {
+/**
+ * The answer of an error. Extra fields are read only from an error that carries an HTTP status, so
+ * the fields of a platform error (the `path` of a file-system failure, say) never reach the page.
+ */
+function errorBody(err: unknown): ErrorBody {
   const e = err as HttpError | null;
-  const out: Record<string, unknown> = { error: e && typeof e.message === "string" ? e.message : String(err) };
+  const out: ErrorBody = { error: e && typeof e.message === "string" ? e.message : String(err) };
+  const own = e && typeof e.code === "number" ? e : null;
+  if (own?.setup) out.setup = true;
+  if (typeof own?.path === "string") out.path = own.path;
   if (e && e.cloudOnly) {
     out.cloudOnly = true;
-    out.size = e.size;
+    out.size = e.size as number;
   }
   return out;
 }
@@ -159,8 +168,9 @@ function ordinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function overview(): WorkbenchOverview {
-  const idx = fsindex.getIndex();
+/** The overview of the workbench and the index; with `refresh` the index is rebuilt first. */
+function overview(refresh = false): WorkbenchOverview {
+  const idx = fsindex.getIndex(refresh);
   let folders: string[] = [];
   try {
     folders = fs
@@ -181,6 +191,20 @@ function overview(): WorkbenchOverview {
     scanMs: idx.ms,
     totalFiles: idx.files.length,
     cloudOnly: idx.files.reduce((n, f) => n + (f.cloudOnly ? 1 : 0), 0),
+  };
+}
+
+/** Everything the page draws at start-up, in one answer. */
+function state() {
+  return {
+    overview: overview(),
+    tree: tree.readTree(),
+    live: live.list(),
+    dashboards: dash.list(),
+    pins: pins.list(),
+    // UNBUILT: nudges are not derived yet; the list carries its thresholds and no items.
+    looseends: looseends.collect(),
+    settings: readSettings(),
   };
 }
 
@@ -214,9 +238,49 @@ function failsAs400(route: Route): Route {
 }
 
 /** A JSON body's fields: a body that is not a plain object has none. */
-async function fieldsOf(c: Call): Promise<Record<string, any>> {
+async function fieldsOf(c: Call): Promise<Record<string, unknown>> {
   const b = await c.body();
   return isPlainObject(b) ? b : {};
+}
+
+// Field readers: each request field is read once, here at the boundary, into the type the operation
+// takes. A field that is absent or null reads as "", as every operation has always taken it.
+
+/** A field as text: absent or null is "", anything else its text. */
+function text(v: unknown): string {
+  return v == null ? "" : String(v);
+}
+
+/** A field that counts only when given as text. */
+function textIfGiven(v: unknown): string | undefined {
+  return typeof v === "string" ? v : undefined;
+}
+
+/** A field that counts only when it is something (not absent, null, "", 0 or false). */
+function textIfAny(v: unknown): string {
+  return v ? String(v) : "";
+}
+
+/** A field as text where absent, null and "" all mean none. */
+function textOrNull(v: unknown): string | null {
+  return v == null || v === "" ? null : String(v);
+}
+
+/** A field that is an object of named values; anything else has none. */
+function record(v: unknown): Record<string, unknown> {
+  return isPlainObject(v) ? v : {};
+}
+
+/**
+ * The change a POST /roots body asks for, told apart in this order: `remove` (an id); `edit` (an id)
+ * with `path`, `label` or both given in any form; anything else is an add of `path`, `label`, `synced`.
+ */
+function rootChangeOf(b: Record<string, unknown>): rootstore.RootChange {
+  if (b.remove) return { remove: String(b.remove) };
+  if (b.edit && (b.path !== undefined || b.label !== undefined)) {
+    return { edit: String(b.edit), path: textIfGiven(b.path), label: textIfGiven(b.label) };
+  }
+  return { path: textIfGiven(b.path), label: textIfGiven(b.label), synced: !!b.synced };
 }
 
 /** An answer of a change, with the whole tree read again after it. */
@@ -224,76 +288,55 @@ function withTree<T extends object>(value: T): T & { tree: TreeNode[] } {
   return { ...value, tree: tree.readTree() };
 }
 
+/** An answer of a change of the roots, with the overview of the index rebuilt after it. */
+function withOverview<T extends object>(value: T): T & { overview: WorkbenchOverview } {
+  return { ...value, overview: overview() };
+}
+
 /** Answered at any time, before the setup gate. */
 const SETUP_ROUTES: Record<string, Route> = {};
 
 const ROUTES: Record<string, Route> = {
   "GET /roots": () => rootstore.list(),
-  "POST /roots": failsAs400(async (c) => {
-    const result = rootstore.apply(await c.body());
-    fsindex.rescan();
-    graph.invalidate();
-    return { ...result, overview: overview() };
-  }),
-  "GET /index": (c) => {
-    if (c.q.get("refresh")) fsindex.rescan();
-    return overview();
-  },
+  "POST /roots": failsAs400(async (c) => withOverview(consequences.changeRoots(rootChangeOf(await fieldsOf(c))))),
+  "GET /index": (c) => overview(!!c.q.get("refresh")),
   "GET /search": (c) => fsindex.search(c.q.get("q") ?? ""),
   "GET /browse": (c) => fsindex.browse(c.q.get("path") ?? ""),
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
-  "GET /state": () => ({
-    overview: overview(),
-    tree: tree.readTree(),
-    live: live.list(),
-    dashboards: dash.list(),
-    pins: pins.list(),
-    looseends: looseends.collect(),
-    settings: readSettings(),
-  }),
+  "GET /state": () => state(),
   "POST /settings": async (c) => saveSettings(await c.body()),
   "GET /tree": () => tree.readTree(),
   "POST /tree/folder": async (c) => {
     const b = await fieldsOf(c);
-    return withTree({ rel: tree.createFolder(b.parent, b.name) });
+    return withTree({ rel: tree.createFolder(text(b.parent), text(b.name)) });
   },
   "POST /tree/item": async (c) => {
     const b = await fieldsOf(c);
-    const link = b.from ? graph.linkTo(tree.abs(b.from)) : "";
-    const rel = tree.createItemNode(b.parent, b.title, link);
-    if (link) graph.invalidate();
-    return withTree({ rel });
+    return withTree(consequences.makeItem(text(b.parent), text(b.title), textIfAny(b.from)));
   },
   "POST /tree/rename": async (c) => {
     const b = await fieldsOf(c);
-    const rel = tree.renameNode(b.rel, b.name);
-    live.rename(b.rel, rel);
-    return withTree({ rel });
+    return withTree(consequences.renameEntry(text(b.rel), text(b.name)));
   },
-  "POST /tree/archive": async (c) => {
-    const b = await fieldsOf(c);
-    const { archivedTo } = tree.archiveNode(b.rel);
-    live.drop(b.rel);
-    return withTree({ archivedTo });
-  },
+  "POST /tree/archive": async (c) => withTree(consequences.archiveEntry(text((await fieldsOf(c)).rel))),
   "POST /tree/move": async (c) => {
     const b = await fieldsOf(c);
-    const rel = tree.moveNode(b.rel, b.dest, b.before);
-    live.rename(b.rel, rel);
-    return withTree({ rel });
+    return withTree(consequences.moveEntry(text(b.rel), text(b.dest), textIfGiven(b.before)));
   },
-  "POST /tags/rewrite": async (c) => {
-    const changed = tree.rewriteTags((await fieldsOf(c)).map);
-    if (changed > 0) graph.invalidate();
-    return withTree({ changed });
-  },
+  "POST /tags/rewrite": async (c) => withTree(consequences.rewriteTags(record((await fieldsOf(c)).map))),
   "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
-  "POST /item/section": async (c) => withTree(live.saveSection(await fieldsOf(c))),
-  "POST /item/live/close": async (c) => live.closeItem((await fieldsOf(c)).rel),
-  "POST /item/append": async (c) => withTree(live.appendItem(await fieldsOf(c))),
+  "POST /item/section": async (c) => {
+    const b = await fieldsOf(c);
+    return withTree(live.saveSection({ rel: text(b.rel), t: textOrNull(b.t), body: text(b.body), files: live.attachmentsOf(b.files) }));
+  },
+  "POST /item/live/close": async (c) => live.closeItem(text((await fieldsOf(c)).rel)),
+  "POST /item/append": async (c) => {
+    const b = await fieldsOf(c);
+    return withTree(live.appendItem({ rel: text(b.rel), title: text(b.title), body: text(b.body) }));
+  },
   "POST /item/meta": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.patchItem(b.rel, b.patch));
+    return withTree(live.patchItem(text(b.rel), b.patch));
   },
   "GET /graph": (c) =>
     send(
@@ -306,11 +349,12 @@ const ROUTES: Record<string, Route> = {
         dir: c.q.get("dir") ?? "all",
       }),
     ),
+  // The note's folder is taken as sent: absent or null means the default folder, "" the top.
   "POST /graph/create": failsAs400(async (c) => {
-    const b = await c.body();
-    return graph.createNote(b?.name, b?.folder);
+    const b = await fieldsOf(c);
+    return graph.createNote(b.name, b.folder);
   }),
-  "POST /graph/archive": failsAs400(async (c) => graph.archiveNote((await c.body())?.rel)),
+  "POST /graph/archive": failsAs400(async (c) => graph.archiveNote((await fieldsOf(c)).rel)),
   "GET /graph/resolve": (c) => graph.resolveNote(c.q.get("name") ?? ""),
   "GET /graph/targets": (c) => graph.targets(c.q.get("q") ?? ""),
   "GET /graph/layout": () => graph.readLayout(),
@@ -325,10 +369,10 @@ async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url
   const call: Call = { req, res, q: url.searchParams, body: () => body(req) };
   let route = Object.hasOwn(SETUP_ROUTES, key) ? SETUP_ROUTES[key] : undefined;
   if (!route) {
-    if (!config.isConfigured()) return json(res, { error: "Wendrel is not set up yet", setup: true }, 409);
+    if (!config.isConfigured()) throw httpError(409, "Wendrel is not set up yet", { setup: true });
     route = Object.hasOwn(ROUTES, key) ? ROUTES[key] : undefined;
   }
-  if (!route) return json(res, { error: "unknown endpoint", path: routePath }, 404);
+  if (!route) throw httpError(404, "unknown endpoint", { path: routePath });
   const value = await route(call);
   if (value !== undefined && !res.headersSent) json(res, value);
 }
@@ -390,7 +434,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   try {
     const p = url.pathname;
     if (p.startsWith("/api/")) {
-      if (tokenOf(req, url) !== TOKEN) return json(res, { error: "not from the Wendrel page" }, 403);
+      if (tokenOf(req, url) !== TOKEN) throw httpError(403, "not from the Wendrel page");
       return await dispatch(req, res, url);
     }
     if (p.startsWith("/vendor/")) return serveVendor(res, p.slice("/vendor/".length));

@@ -8,7 +8,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { BUILD_DIR, freePort, spawnService, startService, tempDir, type Service } from "../helpers/service.js";
+import { BUILD_DIR, freePort, spawnService, startService, tempDir, type RequestOptions, type Service } from "../helpers/service.js";
 
 const WEB_OUT = path.join(BUILD_DIR, "workbench", "web");
 const NO_STORE = "no-store";
@@ -164,6 +164,40 @@ describe("before setup", () => {
       out.slice(out.indexOf("Wendrel  →  ")),
       `Wendrel  →  http://127.0.0.1:${svc.port}\n  data      : ${svc.dataDir}\n  setup     : not set up yet — the app opens on the setup screen\n`,
     );
+  });
+});
+
+describe("the frame's refusals", () => {
+  let ready: Service;
+  let unset: Service;
+  before(async () => ([ready, unset] = await Promise.all([startService(), startService({ setUp: false })])));
+  after(() => Promise.all([ready.stop(), unset.stop()]));
+
+  test("each answers its status, type and exact text, the API's as one error body", async () => {
+    const errorBody = (v: object): [string, string] => [JSON_TYPE, JSON.stringify(v)];
+    // Options are made per service, so that a Host can name its port.
+    const cases: [string, Service, string, string, (s: Service) => RequestOptions, number, [string, string]][] = [
+      ["the setup gate", unset, "GET", "/api/state", () => ({}), 409, errorBody({ error: "Wendrel is not set up yet", setup: true })],
+      ["the setup gate on an unknown path", unset, "POST", "/api/nope", () => ({}), 409, errorBody({ error: "Wendrel is not set up yet", setup: true })],
+      ["an unknown endpoint", ready, "GET", "/api/nope?q=1", () => ({}), 404, errorBody({ error: "unknown endpoint", path: "/nope" })],
+      ["a known path under another method", ready, "PUT", "/api/tree", () => ({}), 404, errorBody({ error: "unknown endpoint", path: "/tree" })],
+      ["no token", ready, "GET", "/api/state", () => ({ token: null }), 403, errorBody({ error: "not from the Wendrel page" })],
+      ["a wrong token", ready, "GET", "/api/state", () => ({ token: "0".repeat(48) }), 403, errorBody({ error: "not from the Wendrel page" })],
+      ["no token before setup", unset, "GET", "/api/state", () => ({ token: null }), 403, errorBody({ error: "not from the Wendrel page" })],
+      ["a wrong token on an unknown path", ready, "GET", "/api/nope", () => ({ token: "x" }), 403, errorBody({ error: "not from the Wendrel page" })],
+      ["a foreign Host on the API", ready, "GET", "/api/state", () => ({ host: "evil.example" }), 403, [TEXT, "Forbidden"]],
+      ["a foreign Host on the page", ready, "GET", "/", () => ({ host: "evil.example" }), 403, [TEXT, "Forbidden"]],
+      ["another port's Host", ready, "GET", "/api/state", (s) => ({ host: `localhost:${s.port + 1}` }), 403, [TEXT, "Forbidden"]],
+      ["no Host at all", ready, "GET", "/api/state", () => ({ host: "" }), 403, [TEXT, "Forbidden"]],
+      ["no Host before setup", unset, "GET", "/api/state", () => ({ host: "" }), 403, [TEXT, "Forbidden"]],
+    ];
+    for (const [what, svc, method, target, opts, status, [type, text]] of cases) {
+      const r = await svc.request(method, target, undefined, opts(svc));
+      assert.equal(r.status, status, what);
+      assert.equal(r.headers.get("content-type"), type, what);
+      assert.equal(r.headers.get("cache-control"), NO_STORE, what);
+      assert.equal(r.text, text, what);
+    }
   });
 });
 

@@ -72,13 +72,12 @@ describe("import circles", () => {
     assert.ok(app.get("workbench/web/app/start.ts")!.includes("workbench/web/app/navigate.ts"));
   });
 
-  const sets: [string, string[], string | undefined][] = [
-    ["the page's modules", tsIn("workbench/web/app"), undefined],
-    // TODO marks the one known circle, which goes when config stops importing util.
-    ["the service's modules", [...tsIn("workbench/lib"), "workbench/server.ts"], "config and util import each other"],
+  const sets: [string, string[]][] = [
+    ["the page's modules", tsIn("workbench/web/app")],
+    ["the service's modules", [...tsIn("workbench/lib"), "workbench/server.ts"]],
   ];
-  for (const [name, files, todo] of sets) {
-    test(`${name} import each other without a circle`, { todo }, () => {
+  for (const [name, files] of sets) {
+    test(`${name} import each other without a circle`, () => {
       assert.ok(files.length > 1);
       assert.equal(findCircle(importGraph(files))?.join(" -> ") ?? null, null);
     });

@@ -5,8 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-// util reads DATA_DIR only inside its functions, so this import cycle is safe at load time.
+import { DATA_DIR, VENDOR_DIR } from "./paths.js";
 import { httpError, isDir, writeJson } from "./util.js";
 
 export interface SourceRoot {
@@ -51,19 +50,8 @@ export interface AppliedWorkspace {
   dashboardsDir?: string;
 }
 
-const explicitData = [process.env.WENDREL_DATA, process.env.ORVANE_DATA, process.env.QUON_DATA].find((v) => !!v);
-const profileDir = process.env.APPDATA ? process.env.APPDATA : path.join(os.homedir(), ".config");
-
-/** The data folder: an explicit one from the environment as it stands, else the profile's `Wendrel`. */
-export const DATA_DIR: string = explicitData ?? path.join(profileDir, "Wendrel");
-/** The cached chart libraries of dashboards, served under /vendor/. */
-export const VENDOR_DIR: string = path.join(DATA_DIR, "vendor");
-/** An explicit data folder never receives a copy of older data. */
-export const DATA_DIR_EXPLICIT: boolean = explicitData !== undefined;
-/** The profile's application-data folder, where older products kept their data. */
-export const PROFILE_DIR: string = profileDir;
-/** The service's own folder: the parent of this module's folder. */
-export const APP_DIR: string = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** The data-folder paths live in a module of their own, which imports nothing of ours. */
+export { APP_DIR, DATA_DIR, DATA_DIR_EXPLICIT, PROFILE_DIR, VENDOR_DIR } from "./paths.js";
 
 export const PORT: number = Number(process.env.RZ_PORT) || 7777;
 export const HOST = "127.0.0.1";
@@ -86,11 +74,16 @@ export const SEED_ROOTS: readonly SavedRoot[] = [];
 
 export const WORKSPACE_FILE = "workspace.json";
 
+/** The id of the fixed root, the workbench itself, among the source roots. */
+export const WORKBENCH_ROOT_ID = "vault";
+/** The workbench folder that archived entries are moved into, one dated folder per day. */
+export const ARCHIVE_DIR = "_Archive";
+
 // Live bindings: importers read the current value whenever they use the name.
 export let WORKBENCH_ROOT = "";
 export const DEFAULT_CATEGORIES: string[] = [];
 export const SHARED_LIBRARY_NAMES: string[] = [];
-export const VAULT_ROOT: SourceRoot = { id: "vault", label: "Notes", path: "", synced: false, mtimeTrustworthy: true, fixed: true };
+export const VAULT_ROOT: SourceRoot = { id: WORKBENCH_ROOT_ID, label: "Notes", path: "", synced: false, mtimeTrustworthy: true, fixed: true };
 export const ROOTS: SourceRoot[] = [];
 
 /** A path with every trailing "/" and "\" cut. */

@@ -6,7 +6,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { BuildRecipe, DashboardEntry, DashboardKind } from "../shared/api.js";
-import { CDN_HOSTS, VENDOR_DIR } from "./config.js";
+import { CDN_HOSTS } from "./config.js";
+import { VENDOR_DIR } from "./paths.js";
 import { exists, fmtSize, isPlainObject, readJson, slugify } from "./util.js";
 
 /** One record of the chosen list, keyed by the lower-cased absolute path of its file. */

@@ -124,12 +124,8 @@ export function isShared(p: string): boolean {
 export function readContent(p: string, force = false, maxBytes = CONTENT_LIMIT): string {
   const file = path.resolve(p);
   if (!resolveRoot(file)) throw httpError(403, "path outside known roots");
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(file);
-  } catch {
-    throw httpError(404, "not found");
-  }
+  const st = statOrNull(file);
+  if (!st) throw httpError(404, "not found");
   if (isCloudOnly(st) && !force) {
     throw httpError(409, "file is a cloud-only placeholder; reading it downloads it", { cloudOnly: true, size: st.size });
   }

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type FileStat, readMany, type SizedPath, statMany } from "./bulkfs.js";
-import { linkRoots, nestedRoots, type SourceRoot } from "./config.js";
+import { ARCHIVE_DIR, linkRoots, nestedRoots, type SourceRoot, WORKBENCH_ROOT_ID } from "./config.js";
 import { entryKind } from "./fsindex.js";
 import { baseOf, key, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
 import { readItem } from "./notes.js";
@@ -134,9 +134,9 @@ export interface ResolvedNote {
 // Constants
 
 /** Where `archiveNote` moves a note of an added folder. */
-const ARCHIVE_DIR = "07 Archive";
+const ROOT_ARCHIVE_DIR = "07 Archive";
 /** Folder names the walk never enters, matched exactly; archived notes thus free their names. */
-const SKIP_DIRS: ReadonlySet<string> = new Set([".obsidian", ".git", ".trash", "node_modules", ".smart-env", "_Archive", ARCHIVE_DIR]);
+const SKIP_DIRS: ReadonlySet<string> = new Set([".obsidian", ".git", ".trash", "node_modules", ".smart-env", ARCHIVE_DIR, ROOT_ARCHIVE_DIR]);
 /** A note larger than this stays a node and a link target, but its text is not read. */
 const MAX_FILE = 1_500_000;
 /** The deepest hop the neighbourhood walk explores. */
@@ -220,7 +220,7 @@ export function invalidate(): void {
 
 /** The path of the workbench root, or null when there is none among the link roots. */
 function vaultRoot(): string | null {
-  return linkRoots().find((r) => r.id === "vault")?.path ?? null;
+  return linkRoots().find((r) => r.id === WORKBENCH_ROOT_ID)?.path ?? null;
 }
 
 /** A note id: the path relative to the workbench when the file lies below it, else the full path. */
@@ -257,7 +257,7 @@ function build(): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | nul
   const entries = new Map<string, GraphEntry>();
   for (const root of roots) {
     for (const f of walk(root)) {
-      const id = root.id === "vault" ? f.rel : f.abs;
+      const id = root.id === WORKBENCH_ROOT_ID ? f.rel : f.abs;
       if (entries.has(id)) continue;
       files.push(id);
       entries.set(id, { id, abs: f.abs, rel: f.rel, root });
@@ -617,7 +617,7 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
 
 /** A workbench item: a note of the workbench root outside an archive folder. */
 function isAnchor(e: GraphEntry): boolean {
-  return e.root.id === "vault" && !e.id.replace(/\\/g, "/").toLowerCase().includes("/_archive/");
+  return e.root.id === WORKBENCH_ROOT_ID && !e.id.replace(/\\/g, "/").toLowerCase().includes(`/${ARCHIVE_DIR.toLowerCase()}/`);
 }
 
 function neighbours(idx: GraphIndex, id: string, dir: string): string[] {
@@ -766,16 +766,12 @@ export function archiveNote(rel: unknown): ArchivedNote {
   const root = rootOf(abs);
   if (!root) throw httpError(403, "that note is not in an indexed local folder");
   if (!MD_END.test(abs)) throw httpError(400, "not a note");
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(abs);
-  } catch {
-    throw httpError(404, "not found");
-  }
+  const st = statOrNull(abs);
+  if (!st) throw httpError(404, "not found");
   if (!st.isFile()) throw httpError(400, "not a note");
   if (isInside(wb, abs)) throw httpError(400, "that is a workbench item — archive it from the tree");
 
-  const day = path.join(root.path, ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
+  const day = path.join(root.path, ROOT_ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
   fs.mkdirSync(day, { recursive: true });
   const name = uniqueIn(day, path.basename(abs).slice(0, -MD_LENGTH));
   const target = path.join(day, name + ".md");

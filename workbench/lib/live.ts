@@ -15,12 +15,19 @@ export interface StaleOpenNote {
   t: string;
 }
 
-/** The body of an autosave: `t` absent, "" or null means the open note. */
+/** An autosave: `t` null means the open note; no text and no files removes the section. */
 export interface SectionSave {
-  rel?: unknown;
-  t?: unknown;
-  body?: unknown;
-  files?: unknown;
+  rel: string;
+  t: string | null;
+  body: string;
+  files: Attachment[];
+}
+
+/** An append: with `rel` "" the text goes into a new item titled `title` (or a default title). */
+export interface AppendRequest {
+  rel: string;
+  title: string;
+  body: string;
 }
 
 const LIVE_FILE = "live.json";
@@ -39,12 +46,12 @@ export function list(): Record<string, OpenNote> {
 }
 
 /** The item's open note, or null. */
-export function get(rel: unknown): OpenNote | null {
+export function get(rel: string): OpenNote | null {
   return openNotes().get(keyOf(rel)) ?? null;
 }
 
 /** Opens a note unless one is open (headed by `heading`, else the current minute); answers its heading. */
-export function open(rel: unknown, heading?: string): string {
+export function open(rel: string, heading?: string): string {
   const key = keyOf(rel);
   const m = openNotes();
   const existing = m.get(key);
@@ -56,7 +63,7 @@ export function open(rel: unknown, heading?: string): string {
 }
 
 /** Records a save into the open note (preview and time); null, changing nothing, when none is open. */
-export function touch(rel: unknown, text: string): OpenNote | null {
+export function touch(rel: string, text: string): OpenNote | null {
   const note = openNotes().get(keyOf(rel));
   if (!note) return null;
   note.preview = text.trim().slice(0, PREVIEW_MAX);
@@ -66,7 +73,7 @@ export function touch(rel: unknown, text: string): OpenNote | null {
 }
 
 /** Forgets the item's open note; its section stays in the file. */
-export function close(rel: unknown): void {
+export function close(rel: string): void {
   if (openNotes().delete(keyOf(rel))) save();
 }
 
@@ -74,7 +81,7 @@ export function close(rel: unknown): void {
  * Moves open notes from an old `rel` to a new one: the entry's own, and, for a folder, those of every
  * item under it, so that no open note points at a note that has gone elsewhere.
  */
-export function rename(oldRel: unknown, newRel: unknown): void {
+export function rename(oldRel: string, newRel: string): void {
   const from = keyOf(oldRel);
   const to = keyOf(newRel);
   if (from === to) return;
@@ -91,7 +98,7 @@ export function rename(oldRel: unknown, newRel: unknown): void {
 }
 
 /** Drops the open notes of an archived entry: its own, or those of every item under a folder. */
-export function drop(rel: unknown): void {
+export function drop(rel: string): void {
   const gone = keyOf(rel);
   const m = openNotes();
   let changed = false;
@@ -118,7 +125,7 @@ export function stale(days: number): StaleOpenNote[] {
 // The item endpoints
 
 /** GET /item: the item with its open note; 404 when it cannot be read. */
-export function getItem(rel: unknown): ItemPayload {
+export function getItem(rel: string): ItemPayload {
   const file = tree.abs(rel);
   const rec = readItem(file);
   if (!rec) throw httpError(404, "not found");
@@ -132,8 +139,8 @@ export function getItem(rel: unknown): ItemPayload {
  */
 export function saveSection(save: SectionSave): ItemPayload & { savedTo: string } {
   const file = tree.notePath(save.rel);
-  const text = save.body == null ? "" : String(save.body);
-  const files = attachmentsOf(save.files);
+  const text = save.body;
+  const files = save.files;
   const t = headingOf(save.t);
   const note = get(save.rel);
   const target = t ?? note?.t ?? null;
@@ -151,7 +158,7 @@ export function saveSection(save: SectionSave): ItemPayload & { savedTo: string 
 }
 
 /** POST /item/live/close: the open note is forgotten, its text stays in the file. */
-export function closeItem(rel: unknown): ItemPayload {
+export function closeItem(rel: string): ItemPayload {
   const file = tree.abs(rel);
   close(rel);
   return { ...fields(rel, file, readItem(file)), live: null };
@@ -161,19 +168,19 @@ export function closeItem(rel: unknown): ItemPayload {
  * POST /item/append: the body becomes a new section at the top of the item, or of a new item in the
  * "AI Summaries" folder when no `rel` is given. The open note is not touched.
  */
-export function appendItem(req: { rel?: unknown; title?: unknown; body?: unknown }): ItemFields {
-  const given = req.rel == null ? "" : String(req.rel);
-  const rel = given !== "" ? given : tree.createItemNode(SUMMARY_FOLDER, String(req.title ?? "").trim() || SUMMARY_TITLE);
+export function appendItem(req: AppendRequest): ItemFields {
+  const rel = req.rel !== "" ? req.rel : tree.createItemNode(SUMMARY_FOLDER, req.title.trim() || SUMMARY_TITLE);
   const file = tree.notePath(rel);
-  const rec = appendNote(file, { body: req.body == null ? "" : String(req.body), files: [] });
+  const rec = appendNote(file, { body: req.body, files: [] });
   return fields(rel, file, rec);
 }
 
 /**
  * POST /item/meta: front-matter keys replaced or added ("" or an empty list drops a key); the item
- * format refuses keys and values that have no place in a front matter.
+ * format refuses keys and values that have no place in a front matter. The patch is taken as sent:
+ * none (absent or null) changes nothing, while anything but an object is refused.
  */
-export function patchItem(rel: unknown, patch: unknown): Omit<ItemFields, "file"> {
+export function patchItem(rel: string, patch: unknown): Omit<ItemFields, "file"> {
   const file = tree.notePath(rel);
   const { file: _file, ...rest } = fields(rel, file, patchMeta(file, patch as MetaPatch | undefined));
   return rest;
@@ -198,7 +205,7 @@ function save(): void {
 }
 
 // One spelling per item, so that "a/./b.md" and "a/b.md" never hold two open notes.
-function keyOf(rel: unknown): string {
+function keyOf(rel: string): string {
   return tree.relOf(tree.abs(rel));
 }
 
@@ -208,18 +215,18 @@ function underKey(key: string, base: string): string | null {
   return base !== "" && key.startsWith(base + path.sep) ? key.slice(base.length) : null;
 }
 
-function fields(rel: unknown, file: string, rec: ItemRecord | null): ItemFields {
-  const out: ItemFields = { rel: rel == null ? "" : String(rel), file };
+function fields(rel: string, file: string, rec: ItemRecord | null): ItemFields {
+  const out: ItemFields = { rel, file };
   if (rec) Object.assign(out, { meta: rec.meta, notes: rec.notes, mtime: rec.mtime, size: rec.size });
   return out;
 }
 
 // Compared with the open note's heading in the form the file holds, so "A\nB" revises "A B".
-function headingOf(t: unknown): string | null {
-  return t == null || t === "" ? null : oneLine(t);
+function headingOf(t: string | null): string | null {
+  return t === null ? null : oneLine(t);
 }
 
-// Anything but a record is no attachment: it would be written as a broken link line.
-function attachmentsOf(files: unknown): Attachment[] {
+/** The attachments of a request's `files`: anything but a record is none, as it would be written as a broken link line. */
+export function attachmentsOf(files: unknown): Attachment[] {
   return Array.isArray(files) ? files.filter(isPlainObject).map((f) => f as unknown as Attachment) : [];
 }

@@ -1,6 +1,6 @@
 // Nudges: reminders derived from the items, their open notes, linked folders and the mailbox.
-// Not derived yet: until the derivation lands, the list carries its thresholds and no nudges at all,
-// so the page shows its empty state rather than a partial list.
+// Until the derivation lands, the list carries its thresholds and no nudges at all, so the page shows
+// its empty state rather than a partial list.
 import type { LooseEndList } from "../shared/api.js";
 
 /** The thresholds sent with every list; the page's status hints quote two of them. */
@@ -14,7 +14,8 @@ export const RULES = Object.freeze({
   unlinkedDays: 2,
 });
 
-/** The current nudges: for now the thresholds and an empty list (no nudge is derived yet). */
+/** The current nudges with the thresholds they were judged by. */
 export function collect(): LooseEndList {
+  // UNBUILT: no nudge is derived yet (waiting items, stale items and open notes, idle folders, mail).
   return { rules: { ...RULES }, items: [] };
 }

@@ -3,8 +3,15 @@
 // rebuilds the shared `ROOTS` in place, so every module sees the new roots at once.
 import fs from "node:fs";
 import path from "node:path";
-import { DATA_DIR, ROOTS, SEED_ROOTS, VAULT_ROOT, WORKBENCH_ROOT, setRoots, trimSeparators, type SavedRoot, type SourceRoot } from "./config.js";
+import { ROOTS, SEED_ROOTS, VAULT_ROOT, WORKBENCH_ROOT, setRoots, trimSeparators, type SavedRoot, type SourceRoot } from "./config.js";
+import { DATA_DIR } from "./paths.js";
 import { httpError, isDir, isPlainObject, writeJson } from "./util.js";
+
+/** A change of the added roots; a `path` or `label` that is not text counts as not given. */
+export type RootChange =
+  | { remove: string }
+  | { edit: string; path?: string; label?: string }
+  | { path?: string; label?: string; synced: boolean };
 
 /** A source root as listed to callers: every record says whether it is the fixed workbench root. */
 export type ListedRoot = SourceRoot & { fixed: boolean };
@@ -49,32 +56,32 @@ export function list(): ListedRoot[] {
  * `already` and writes nothing. A folder that does not exist yet is kept, and joins the roots once
  * it does.
  */
-export function add(folder: unknown, label?: unknown, synced?: unknown): AddResult {
-  if (typeof folder !== "string" || folder.trim() === "") throw httpError(400, "need a path");
+export function add(folder?: string, label?: string, synced = false): AddResult {
+  if (folder === undefined || folder.trim() === "") throw httpError(400, "need a path");
   const p = fullFolderPath(folder);
   const saved = readSaved() ?? [];
   if (sameFolder(p, WORKBENCH_ROOT) || saved.some((r) => sameFolder(r?.path, p))) {
     return { already: true, roots: list() };
   }
-  saved.push({ id: `root${Date.now().toString(36)}`, label: typeof label === "string" ? label : "", path: p, synced: !!synced });
+  saved.push({ id: `root${Date.now().toString(36)}`, label: label ?? "", path: p, synced });
   commit(saved);
   return { already: false, roots: list() };
 }
 
 /** Changes the label and/or the folder of an added root; its id stays. */
-export function edit(id: string, folder?: unknown, label?: unknown): ListResult {
+export function edit(id: string, folder?: string, label?: string): ListResult {
   if (id === VAULT_ROOT.id) throw httpError(400, "change the workbench folder from Folders…, not here");
   const saved = readSaved() ?? [];
   const mine = saved.filter((r) => r?.id === id);
   if (mine.length === 0) throw httpError(404, "that root is not on the list any more");
-  if (typeof folder === "string" && folder.trim() !== "") {
+  if (folder !== undefined && folder.trim() !== "") {
     const p = fullFolderPath(folder);
     if (!isDir(p)) throw httpError(400, "that folder does not exist");
     const taken = sameFolder(p, WORKBENCH_ROOT) || saved.some((r) => r?.id !== id && sameFolder(r?.path, p));
     if (taken) throw httpError(400, "that folder is already a root");
     for (const r of mine) r.path = p;
   }
-  if (typeof label === "string") for (const r of mine) r.label = label.trim();
+  if (label !== undefined) for (const r of mine) r.label = label.trim();
   commit(saved);
   return { roots: list() };
 }
@@ -86,15 +93,11 @@ export function remove(id: string): ListResult {
   return { roots: list() };
 }
 
-/**
- * The one entry of POST /roots. Its three bodies are told apart in this order: `remove` (an id);
- * `edit` (an id) with `path`, `label` or both; anything else is an add of `path`, `label`, `synced`.
- */
-export function apply(body: unknown): AddResult | ListResult {
-  const b = isPlainObject(body) ? body : {};
-  if (b.remove) return remove(String(b.remove));
-  if (b.edit && (b.path !== undefined || b.label !== undefined)) return edit(String(b.edit), b.path, b.label);
-  return add(b.path, b.label, b.synced);
+/** The one entry of POST /roots: the change its body asks for, an add unless it names `remove` or `edit`. */
+export function apply(change: RootChange): AddResult | ListResult {
+  if ("remove" in change) return remove(change.remove);
+  if ("edit" in change) return edit(change.edit, change.path, change.label);
+  return add(change.path, change.label, change.synced);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -13,7 +13,6 @@ import { daysAgo, httpError, isInside, isPlainObject, readJson, safeName, statOr
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
 type ManualOrder = Record<string, string[]>;
 
-const ARCHIVE_DIR = "_Archive";
 const NOTE_EXT = ".md";
 
 const ORDER_FILE = "order.json";
@@ -25,10 +24,10 @@ const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // People sort "Item 2" before "Item 10"; character codes would not.
 const collator = new Intl.Collator(undefined, { numeric: true });
 
-/** The full path of a `rel` (absent or "" = the workbench); 403 when it leads outside the workbench. */
-export function abs(rel?: unknown): string {
+/** The full path of a `rel` ("" = the workbench); 403 when it leads outside the workbench. */
+export function abs(rel = ""): string {
   const root = config.WORKBENCH_ROOT;
-  const full = path.resolve(root, rel == null ? "" : String(rel));
+  const full = path.resolve(root, rel);
   if (!isInside(root, full)) throw httpError(403, "path escapes the workbench root");
   return full;
 }
@@ -42,7 +41,7 @@ export function relOf(full: string): string {
  * The full path of an item file that a request may rewrite: inside the workbench and ending in ".md",
  * so that no other file of the workbench is ever rewritten as a note.
  */
-export function notePath(rel: unknown): string {
+export function notePath(rel: string): string {
   const full = abs(rel);
   if (!isNoteName(full)) throw httpError(400, "only a .md note can be written");
   return full;
@@ -54,7 +53,7 @@ export function readTree(): TreeNode[] {
 }
 
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
-export function createFolder(parent: unknown, name: unknown): string {
+export function createFolder(parent: string, name: string): string {
   const dir = abs(parent);
   const chosen = uniqueName(dir, cleanName(name) ?? NEW_FOLDER);
   fs.mkdirSync(path.join(dir, chosen), { recursive: true });
@@ -62,7 +61,7 @@ export function createFolder(parent: unknown, name: unknown): string {
 }
 
 /** Makes a new item file under a free name, its folder too when missing; answers its `rel`. */
-export function createItemNode(parent: unknown, title: unknown, related = ""): string {
+export function createItemNode(parent: string, title: string, related = ""): string {
   const dir = abs(parent);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, uniqueName(dir, cleanName(title) ?? NEW_ITEM, NOTE_EXT));
@@ -73,7 +72,7 @@ export function createItemNode(parent: unknown, title: unknown, related = ""): s
 }
 
 /** Renames a file or folder in place (a taken name gets " 2", " 3" ...); answers the new `rel`. */
-export function renameNode(rel: unknown, name: unknown): string {
+export function renameNode(rel: string, name: string): string {
   const full = entryPath(rel);
   const st = statOrNull(full);
   if (!st) throw httpError(404, "not found");
@@ -93,11 +92,11 @@ export function renameNode(rel: unknown, name: unknown): string {
 }
 
 /** Moves an entry into today's (UTC) archive folder under a free name; answers where it went. */
-export function archiveNode(rel: unknown): { archivedTo: string } {
+export function archiveNode(rel: string): { archivedTo: string } {
   const full = entryPath(rel);
   const st = statOrNull(full);
   if (!st) throw httpError(404, "not found");
-  const bucket = path.join(config.WORKBENCH_ROOT, ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
+  const bucket = path.join(config.WORKBENCH_ROOT, config.ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
   fs.mkdirSync(bucket, { recursive: true });
   const { stem, ext } = splitName(path.basename(full), st.isDirectory());
   const archivedTo = path.join(bucket, uniqueName(bucket, stem, ext));
@@ -109,7 +108,7 @@ export function archiveNode(rel: unknown): { archivedTo: string } {
  * Moves an entry into a folder (only reordering when it is already there) and records the
  * destination's order with the entry just before `before`, else last; answers the new `rel`.
  */
-export function moveNode(rel: unknown, dest: unknown, before?: unknown): string {
+export function moveNode(rel: string, dest: string, before?: string): string {
   const full = entryPath(rel);
   const destDir = abs(dest);
   const st = statOrNull(full);
@@ -131,7 +130,7 @@ export function moveNode(rel: unknown, dest: unknown, before?: unknown): string 
   const seen = new Set(listed);
   const unlisted = sortEntries(entries.filter((d) => !seen.has(d.name)), []).map((d) => d.name);
   const list = [...listed, ...unlisted].filter((n) => n !== moved);
-  const at = typeof before === "string" ? list.indexOf(before) : -1;
+  const at = before === undefined ? -1 : list.indexOf(before);
   if (at >= 0) list.splice(at, 0, moved);
   else list.push(moved);
   order[destRel] = list;
@@ -143,11 +142,9 @@ export function moveNode(rel: unknown, dest: unknown, before?: unknown): string 
  * Rewrites tags across every item: mapped tags are renamed ("" drops them) and a tag whose lower-case
  * form is already listed goes (the first spelling wins). Answers how many items were rewritten.
  */
-export function rewriteTags(map: unknown): number {
+export function rewriteTags(map: Readonly<Record<string, unknown>>): number {
   const rules = new Map<string, string>();
-  if (isPlainObject(map)) {
-    for (const [from, to] of Object.entries(map)) rules.set(from, (to == null ? "" : String(to)).trim().replace(/^#/, ""));
-  }
+  for (const [from, to] of Object.entries(map)) rules.set(from, (to == null ? "" : String(to)).trim().replace(/^#/, ""));
   let changed = 0;
   for (const item of items(readTree())) {
     const next: string[] = [];
@@ -222,7 +219,7 @@ function listShown(dir: string): fs.Dirent[] {
     return [];
   }
   return entries.filter(
-    (d) => !d.name.startsWith(".") && d.name !== ARCHIVE_DIR && (d.isDirectory() || (d.isFile() && isNoteName(d.name))),
+    (d) => !d.name.startsWith(".") && d.name !== config.ARCHIVE_DIR && (d.isDirectory() || (d.isFile() && isNoteName(d.name))),
   );
 }
 
@@ -306,19 +303,19 @@ function daysSince(since: string): number | null {
  * The full path of an entry that rename, move and archive may act on. The workbench itself and the
  * archive folder are never such an entry: they are refused before anything on disk is touched.
  */
-function entryPath(rel: unknown): string {
+function entryPath(rel: string): string {
   const full = abs(rel);
   const inWorkbench = path.relative(config.WORKBENCH_ROOT, full);
   if (inWorkbench === "") throw httpError(400, "the workbench folder itself cannot be renamed, moved or archived");
-  if (inWorkbench === ARCHIVE_DIR) throw httpError(400, "the archive folder cannot be renamed, moved or archived");
+  if (inWorkbench === config.ARCHIVE_DIR) throw httpError(400, "the archive folder cannot be renamed, moved or archived");
   return full;
 }
 
 /** A name cleaned as `safeName` does, or null when nothing is left of it. */
-function cleanName(name: unknown): string | null {
+function cleanName(name: string): string | null {
   // Trimmed first, so that dots behind leading blanks are cut too: a name beginning with "." would be
   // hidden from the tree, and the entry just made or renamed would vanish from the user's view.
-  const raw = name == null ? "" : String(name).trim();
+  const raw = name.trim();
   const cleaned = safeName(raw);
   // safeName answers its own stand-in for an empty result; only a name that said so itself keeps it.
   return cleaned === safeName("") && !raw.includes(cleaned) ? null : cleaned;

@@ -2,7 +2,7 @@
 // never leave half a file, file names, times, sizes, path containment and the error convention.
 import fs from "node:fs";
 import path from "node:path";
-import { DATA_DIR } from "./config.js";
+import { DATA_DIR } from "./paths.js";
 
 /** An operation's failure: `code` is the HTTP status the frame answers with; extra fields ride along. */
 export interface HttpError extends Error {

@@ -448,10 +448,14 @@ describe("rewriting tags", () => {
     assert.equal(svc.read("untouched.md"), before);
   });
 
-  test("an empty or missing map changes nothing more", async () => {
-    for (const body of [{ map: {} }, {}, { map: "nonsense" }]) {
+  test("an empty or missing map changes nothing more, and a map that is not one of texts is refused", async () => {
+    for (const body of [{ map: {} }, {}]) {
       const r = await svc.post("/tags/rewrite", body);
       assert.equal(r.json.changed, 0);
+    }
+    for (const body of [{ map: "nonsense" }, { map: { old: { x: 1 } } }]) {
+      const r = await svc.post("/tags/rewrite", body);
+      assert.equal(r.status, 400, JSON.stringify(body));
     }
   });
 });

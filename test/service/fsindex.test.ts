@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
-import { startService, tempDir, type Service } from "../helpers/service.js";
+import { freePort, rawRequest, spawnService, startService, tempDir, type Service } from "../helpers/service.js";
 
 const moduleData = tempDir("wendrel-data-");
 const moduleWb = path.join(tempDir("wendrel-wb-"), "Workbench");
@@ -159,6 +159,9 @@ describe("index.json when the service starts", () => {
     { name: "is not taken when over ten minutes old", scannedAt: Date.now() - 11 * MINUTE, files: entries, taken: false },
     { name: "is not taken without a usable scannedAt", scannedAt: "just now", files: entries, taken: false },
     { name: "is not taken when its files are not a list", scannedAt: Date.now(), files: { count: 2 }, taken: false },
+    { name: "is not taken when its entries are not records", scannedAt: Date.now(), files: [1, "kept.md"], taken: false },
+    { name: "is not taken when an entry lacks its name", scannedAt: Date.now(), files: [entries[0], { root: "vault" }], taken: false },
+    { name: "is not taken when its time lies in the future", scannedAt: Date.now() + 60 * MINUTE, files: entries, taken: false },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -177,6 +180,35 @@ describe("index.json when the service starts", () => {
       }
     });
   }
+
+  test("a data folder where index.json cannot be written still starts, with one [config] line and the index in memory", async () => {
+    const dataDir = tempDir("wendrel-data-");
+    const workbench = path.join(tempDir("wendrel-wb-"), "Workbench");
+    fs.mkdirSync(workbench);
+    fs.writeFileSync(path.join(workbench, "real.md"), "# real\n");
+    fs.writeFileSync(path.join(dataDir, "workspace.json"), JSON.stringify({ vault: workbench, workbench, at: 1 }));
+    // A folder where the temporary file must go fails the write, for root too, whom mode bits would not stop.
+    fs.mkdirSync(path.join(dataDir, "index.json.tmp"));
+    const port = await freePort();
+    const { child, out } = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port) });
+    try {
+      // The root lines come last, once the index is built.
+      for (let i = 0; i < 100 && !/root {6}: .*\n/.test(out()); i++) await new Promise((r) => setTimeout(r, 20));
+      const lines = out().split("\n").filter((l) => l.startsWith("[config]"));
+      assert.equal(lines.length, 1, out());
+      assert.match(lines[0], /^\[config\] index\.json could not be written \(.+\); the index is kept in memory only$/);
+      assert.match(out(), /\n {2}root {6}: Workbench — 1 files, 0 cloud-only/);
+      const page = await rawRequest(port, "GET", "/", `127.0.0.1:${port}`, {});
+      assert.equal(page.status, 200);
+      assert.equal(fs.existsSync(path.join(dataDir, "index.json")), false);
+    } finally {
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      await gone;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(path.dirname(workbench), { recursive: true, force: true });
+    }
+  });
 
   test("a search of a kept index passes over entries of roots that are gone", async () => {
     const svc = await startService({ data: { "index.json": saved(Date.now(), entries) } });

@@ -104,7 +104,9 @@ function fail(res: http.ServerResponse, err: unknown, fallback = 500): void {
 }
 
 /**
- * Reads the request body as JSON: one UTF-8 text of at most 4,000,000 characters; empty gives {}.
+ * Reads the request body as JSON: one UTF-8 text of at most 4,000,000 characters. An empty body is
+ * no value at all, so the routes refuse it as they refuse any body that is not an object: a bare
+ * request never makes an item or writes settings.
  * A body that cannot be read fails the request, not the route's operation, so its errors carry 500
  * even on the routes whose own failures default to 400.
  */
@@ -135,7 +137,7 @@ function body(req: http.IncomingMessage): Promise<unknown> {
       if (done) return;
       text += decoder.decode();
       if (tooLarge()) return;
-      if (text === "") return finish(null, {});
+      if (text === "") return finish(null, undefined);
       try {
         finish(null, JSON.parse(text));
       } catch (err) {

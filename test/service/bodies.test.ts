@@ -80,7 +80,8 @@ describe("bodies of the wrong shape", () => {
   test("a body that is not a JSON object is refused by every POST route with 400, and nothing is written", async () => {
     const before = files();
     for (const route of Object.keys(ROUTES)) {
-      for (const raw of ["42", "[]", '"text"', "null", "true", '[{"rel": "a.md"}]']) {
+      // An empty body among them: to item creation it once made a "New item" note.
+      for (const raw of ["", "42", "[]", '"text"', "null", "true", '[{"rel": "a.md"}]']) {
         const r = await svc.request("POST", `/api${route}`, undefined, { raw });
         assert.deepEqual([r.status, r.json], [400, { error: "the request body must be a JSON object" }], `${route} ${raw}`);
       }

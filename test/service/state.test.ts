@@ -153,6 +153,8 @@ describe("settings", () => {
       ["sizes that are not numbers", JSON.parse(nested)],
       ["sizes as a list", { sizes: [1, 2] }],
       ["too many sizes", { sizes: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, i])) }],
+      // About 8 KB of nesting, which once grew the stored file to tens of megabytes.
+      ["an 8 KB nested body", JSON.parse('{"arrange":'.repeat(700) + '"x"' + "}".repeat(700))],
       ["an arrangement of objects", { arrange: { lTop: {} } }],
     ];
     for (const [what, patch] of cases) {

@@ -256,9 +256,17 @@ export function nestedRoots(root: SourceRoot): Set<string> {
   return out;
 }
 
-/** Makes the data folder and `vendor`; with a workbench set, the workbench folder (never categories). */
+/**
+ * Makes the data folder and `vendor`; with a workbench set, the workbench folder (never categories).
+ * A data folder that cannot be written (full, read-only) never stops the start: it is reported in one
+ * line, and each write into it fails on its own.
+ */
 export function ensureDirs(): void {
-  fs.mkdirSync(VENDOR_DIR, { recursive: true });
+  try {
+    fs.mkdirSync(VENDOR_DIR, { recursive: true });
+  } catch (err) {
+    console.log(`[config] ${VENDOR_DIR} could not be made (${(err as Error).message})`);
+  }
   if (WORKBENCH_ROOT) fs.mkdirSync(WORKBENCH_ROOT, { recursive: true });
 }
 

@@ -1,8 +1,10 @@
+// Every POST route against bodies of the wrong shape on the real service: a body that is no JSON
+// object, or a field of the wrong type, answers 400 with a message and leaves every file as it was.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startService, type Service } from "../helpers/service.js";
+import { SERVER_JS, startService, type Service } from "../helpers/service.js";
 
 const NOTE = "---\ncategory: Ops\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
 
@@ -66,6 +68,12 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
 };
 
 describe("bodies of the wrong shape", () => {
+  test("the tables cover every POST route the service has", () => {
+    const served = [...fs.readFileSync(SERVER_JS, "utf8").matchAll(/"POST (\/[^"]*)"/g)].map((m) => m[1]).sort();
+    assert.deepEqual(Object.keys(ROUTES).sort(), served);
+    assert.deepEqual(Object.keys(WRONG_FIELDS).sort(), served);
+  });
+
   let svc: Service;
   let files: () => Record<string, string>;
   before(async () => {

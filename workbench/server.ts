@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { ErrorBody, TreeNode, WorkbenchOverview } from "./shared/api.js";
+import type { Attachment, ErrorBody, TreeNode, WorkbenchOverview } from "./shared/api.js";
 import * as config from "./lib/config.js";
 import * as consequences from "./lib/consequences.js";
 import { HOST, PORT } from "./lib/config.js";
@@ -32,6 +32,13 @@ const BODY_LIMIT = 4_000_000;
 const BODY_FAILURE = 500;
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
+// The page carries the token: no other site may frame it and click for the user, nor may a browser
+// take it for anything but the HTML it is.
+const PAGE_HEADERS: Readonly<http.OutgoingHttpHeaders> = {
+  "x-frame-options": "DENY",
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+};
 
 const MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -52,8 +59,8 @@ const MIME: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------------------------------
 // Response operations and the error convention
 
-function send(res: http.ServerResponse, status: number, body: string | Buffer, type = JSON_TYPE): void {
-  res.writeHead(status, { "content-type": type, "cache-control": "no-store" });
+function send(res: http.ServerResponse, status: number, body: string | Buffer, type = JSON_TYPE, extra: http.OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...extra });
   res.end(body);
 }
 
@@ -97,7 +104,9 @@ function fail(res: http.ServerResponse, err: unknown, fallback = 500): void {
 }
 
 /**
- * Reads the request body as JSON: one UTF-8 text of at most 4,000,000 characters; empty gives {}.
+ * Reads the request body as JSON: one UTF-8 text of at most 4,000,000 characters. An empty body is
+ * no value at all, so the routes refuse it as they refuse any body that is not an object: a bare
+ * request never makes an item or writes settings.
  * A body that cannot be read fails the request, not the route's operation, so its errors carry 500
  * even on the routes whose own failures default to 400.
  */
@@ -128,7 +137,7 @@ function body(req: http.IncomingMessage): Promise<unknown> {
       if (done) return;
       text += decoder.decode();
       if (tooLarge()) return;
-      if (text === "") return finish(null, {});
+      if (text === "") return finish(null, undefined);
       try {
         finish(null, JSON.parse(text));
       } catch (err) {
@@ -216,7 +225,7 @@ interface Call {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   q: URLSearchParams;
-  body: () => Promise<any>;
+  body: () => Promise<unknown>;
 }
 
 /** A route answers a value (sent as JSON), or sends its own answer and gives undefined. */
@@ -237,50 +246,94 @@ function failsAs400(route: Route): Route {
   };
 }
 
-/** A JSON body's fields: a body that is not a plain object has none. */
-async function fieldsOf(c: Call): Promise<Record<string, unknown>> {
+/** A request's JSON fields by name. */
+type Fields = Record<string, unknown>;
+
+/** A JSON body's fields; a body that is not a JSON object is refused before anything is read or written. */
+async function fieldsOf(c: Call): Promise<Fields> {
   const b = await c.body();
-  return isPlainObject(b) ? b : {};
+  if (!isPlainObject(b)) throw httpError(400, "the request body must be a JSON object");
+  return b;
 }
 
 // Field readers: each request field is read once, here at the boundary, into the type the operation
-// takes. A field that is absent or null reads as "", as every operation has always taken it.
+// takes. A field of the wrong type refuses the whole request with 400, so a body of the wrong shape
+// changes nothing; a field that is absent or null counts as not given.
 
-/** A field as text: absent or null is "", anything else its text. */
-function text(v: unknown): string {
-  return v == null ? "" : String(v);
+/** A field's value; only the body's own members count, never what an object inherits. */
+function given(b: Fields, name: string): unknown {
+  return Object.hasOwn(b, name) && b[name] !== null ? b[name] : undefined;
 }
 
-/** A field that counts only when given as text. */
-function textIfGiven(v: unknown): string | undefined {
-  return typeof v === "string" ? v : undefined;
+function wrongField(name: string, form: string): HttpError {
+  return httpError(400, `${name} must be ${form}`);
 }
 
-/** A field that counts only when it is something (not absent, null, "", 0 or false). */
-function textIfAny(v: unknown): string {
-  return v ? String(v) : "";
+/** A text field that counts only when given. */
+function textIfGiven(b: Fields, name: string): string | undefined {
+  const v = given(b, name);
+  if (v !== undefined && typeof v !== "string") throw wrongField(name, "text");
+  return v;
 }
 
-/** A field as text where absent, null and "" all mean none. */
-function textOrNull(v: unknown): string | null {
-  return v == null || v === "" ? null : String(v);
+/** A text field: not given is "". */
+function text(b: Fields, name: string): string {
+  return textIfGiven(b, name) ?? "";
 }
 
-/** A field that is an object of named values; anything else has none. */
-function record(v: unknown): Record<string, unknown> {
-  return isPlainObject(v) ? v : {};
+/** A text field where not given and "" both mean none. */
+function textOrNull(b: Fields, name: string): string | null {
+  return textIfGiven(b, name) || null;
+}
+
+/** A field that is true or false: not given is false. */
+function flag(b: Fields, name: string): boolean {
+  const v = given(b, name);
+  if (v !== undefined && typeof v !== "boolean") throw wrongField(name, "true or false");
+  return v === true;
+}
+
+/** An object of named values that counts only when given. */
+function recordIfGiven(b: Fields, name: string): Record<string, unknown> | undefined {
+  const v = given(b, name);
+  if (v !== undefined && !isPlainObject(v)) throw wrongField(name, "an object");
+  return v;
+}
+
+/** An object of named values the route cannot do without. */
+function record(b: Fields, name: string): Record<string, unknown> {
+  const v = recordIfGiven(b, name);
+  if (v === undefined) throw wrongField(name, "an object");
+  return v;
+}
+
+/** An object of named texts: not given is none. */
+function textRecord(b: Fields, name: string): Record<string, string> {
+  const v = recordIfGiven(b, name) ?? {};
+  if (!Object.values(v).every((e) => typeof e === "string")) throw wrongField(name, "an object of texts");
+  return v as Record<string, string>;
+}
+
+/** A list of attachments, each a record with a text `name` and `href`: not given is none. */
+function attachments(b: Fields, name: string): Attachment[] {
+  const v = given(b, name) ?? [];
+  const ok = (f: unknown): f is Attachment => isPlainObject(f) && typeof f.name === "string" && typeof f.href === "string";
+  if (!Array.isArray(v) || !v.every(ok)) throw wrongField(name, "a list of attachments, each with a text name and href");
+  return v.map((f) => ({ name: f.name, href: f.href }));
 }
 
 /**
  * The change a POST /roots body asks for, told apart in this order: `remove` (an id); `edit` (an id)
- * with `path`, `label` or both given in any form; anything else is an add of `path`, `label`, `synced`.
+ * with `path`, `label` or both given; anything else is an add of `path`, `label`, `synced`.
  */
-function rootChangeOf(b: Record<string, unknown>): rootstore.RootChange {
-  if (b.remove) return { remove: String(b.remove) };
-  if (b.edit && (b.path !== undefined || b.label !== undefined)) {
-    return { edit: String(b.edit), path: textIfGiven(b.path), label: textIfGiven(b.label) };
-  }
-  return { path: textIfGiven(b.path), label: textIfGiven(b.label), synced: !!b.synced };
+function rootChangeOf(b: Fields): rootstore.RootChange {
+  const remove = text(b, "remove");
+  const edit = text(b, "edit");
+  const change = { path: textIfGiven(b, "path"), label: textIfGiven(b, "label") };
+  const synced = flag(b, "synced");
+  if (remove) return { remove };
+  if (edit && (change.path !== undefined || change.label !== undefined)) return { edit, ...change };
+  return { ...change, synced };
 }
 
 /** An answer of a change, with the whole tree read again after it. */
@@ -304,39 +357,39 @@ const ROUTES: Record<string, Route> = {
   "GET /browse": (c) => fsindex.browse(c.q.get("path") ?? ""),
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
   "GET /state": () => state(),
-  "POST /settings": async (c) => saveSettings(await c.body()),
+  "POST /settings": async (c) => saveSettings(await fieldsOf(c)),
   "GET /tree": () => tree.readTree(),
   "POST /tree/folder": async (c) => {
     const b = await fieldsOf(c);
-    return withTree({ rel: tree.createFolder(text(b.parent), text(b.name)) });
+    return withTree({ rel: tree.createFolder(text(b, "parent"), text(b, "name")) });
   },
   "POST /tree/item": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(consequences.makeItem(text(b.parent), text(b.title), textIfAny(b.from)));
+    return withTree(consequences.makeItem(text(b, "parent"), text(b, "title"), text(b, "from")));
   },
   "POST /tree/rename": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(consequences.renameEntry(text(b.rel), text(b.name)));
+    return withTree(consequences.renameEntry(text(b, "rel"), text(b, "name")));
   },
-  "POST /tree/archive": async (c) => withTree(consequences.archiveEntry(text((await fieldsOf(c)).rel))),
+  "POST /tree/archive": async (c) => withTree(consequences.archiveEntry(text(await fieldsOf(c), "rel"))),
   "POST /tree/move": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(consequences.moveEntry(text(b.rel), text(b.dest), textIfGiven(b.before)));
+    return withTree(consequences.moveEntry(text(b, "rel"), text(b, "dest"), textIfGiven(b, "before")));
   },
-  "POST /tags/rewrite": async (c) => withTree(consequences.rewriteTags(record((await fieldsOf(c)).map))),
+  "POST /tags/rewrite": async (c) => withTree(consequences.rewriteTags(textRecord(await fieldsOf(c), "map"))),
   "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
   "POST /item/section": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.saveSection({ rel: text(b.rel), t: textOrNull(b.t), body: text(b.body), files: live.attachmentsOf(b.files) }));
+    return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files") }));
   },
-  "POST /item/live/close": async (c) => live.closeItem(text((await fieldsOf(c)).rel)),
+  "POST /item/live/close": async (c) => live.closeItem(text(await fieldsOf(c), "rel")),
   "POST /item/append": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.appendItem({ rel: text(b.rel), title: text(b.title), body: text(b.body) }));
+    return withTree(live.appendItem({ rel: text(b, "rel"), title: text(b, "title"), body: text(b, "body") }));
   },
   "POST /item/meta": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.patchItem(text(b.rel), b.patch));
+    return withTree(live.patchItem(text(b, "rel"), recordIfGiven(b, "patch")));
   },
   "GET /graph": (c) =>
     send(
@@ -349,18 +402,18 @@ const ROUTES: Record<string, Route> = {
         dir: c.q.get("dir") ?? "all",
       }),
     ),
-  // The note's folder is taken as sent: absent or null means the default folder, "" the top.
+  // The note's folder is taken as sent: not given means the default folder, "" the top.
   "POST /graph/create": failsAs400(async (c) => {
     const b = await fieldsOf(c);
-    return graph.createNote(b.name, b.folder);
+    return graph.createNote(text(b, "name"), textIfGiven(b, "folder"));
   }),
-  "POST /graph/archive": failsAs400(async (c) => graph.archiveNote((await fieldsOf(c)).rel)),
+  "POST /graph/archive": failsAs400(async (c) => graph.archiveNote(text(await fieldsOf(c), "rel"))),
   "GET /graph/resolve": (c) => graph.resolveNote(c.q.get("name") ?? ""),
   "GET /graph/targets": (c) => graph.targets(c.q.get("q") ?? ""),
   "GET /graph/layout": () => graph.readLayout(),
-  "POST /graph/layout": async (c) => graph.saveLayout(await c.body()),
+  "POST /graph/layout": async (c) => graph.saveLayout({ pins: record(await fieldsOf(c), "pins") }),
   "GET /graph/colors": () => graph.readColors(),
-  "POST /graph/colors": async (c) => graph.saveColors(await c.body()),
+  "POST /graph/colors": async (c) => graph.saveColors({ colors: record(await fieldsOf(c), "colors") }),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -392,7 +445,7 @@ function servePage(res: http.ServerResponse, rest: string): void {
   if (!isInside(WEB, target)) return send(res, 403, "Forbidden", TEXT);
   if (path.resolve(target) === path.join(WEB, "index.html")) {
     const html = fs.readFileSync(target, "utf8").replace(TOKEN_PLACEHOLDER, `content="${TOKEN}"`);
-    return send(res, 200, html, MIME[".html"]);
+    return send(res, 200, html, MIME[".html"], PAGE_HEADERS);
   }
   serveFile(res, target);
 }

@@ -100,6 +100,38 @@ describe("the workspace", () => {
     assert.equal(vault.label, "Notes here");
   });
 
+  test("a file that is not JSON is reported at start-up in one line and moved aside, the user's text whole", () => {
+    const data = tempDir("wendrel-data-");
+    const file = path.join(data, "workspace.json");
+    const text = '{"workbench": "D:\\Notes", oops\n';
+    const start = (): { out: string; configured: boolean } => {
+      const code = `const config = await import(${JSON.stringify(CONFIG_JS)}); console.log(JSON.stringify(config.isConfigured()));`;
+      const out = execFileSync(process.execPath, ["--input-type=module", "-e", code], { env: { PATH: process.env.PATH ?? "", WENDREL_DATA: data }, encoding: "utf8" });
+      const lines = out.trimEnd().split("\n");
+      return { out: lines.slice(0, -1).join("\n"), configured: JSON.parse(lines[lines.length - 1]) };
+    };
+    fs.writeFileSync(file, text);
+    const first = start();
+    assert.equal(first.configured, false);
+    assert.match(first.out, /^\[config\] .*workspace\.json is not valid JSON \(.+\); moved it aside as workspace\.json\.bad$/);
+    assert.ok(first.out.includes(file), first.out);
+    assert.equal(fs.existsSync(file), false);
+    assert.equal(fs.readFileSync(file + ".bad", "utf8"), text);
+
+    // A second damaged file never takes the place of the first one set aside.
+    fs.writeFileSync(file, "second {");
+    const second = start();
+    assert.match(second.out, /moved it aside as workspace\.json\.bad\.\d+$/);
+    assert.equal(fs.readFileSync(file + ".bad", "utf8"), text);
+    const others = fs.readdirSync(data).filter((n) => /^workspace\.json\.bad\.\d+$/.test(n));
+    assert.deepEqual(others.map((n) => fs.readFileSync(path.join(data, n), "utf8")), ["second {"]);
+
+    // A readable record that names no workbench is no damage: it stays where it is, unreported.
+    fs.writeFileSync(file, '{"workbench": ""}');
+    assert.deepEqual(start(), { out: "", configured: false });
+    assert.equal(fs.readFileSync(file, "utf8"), '{"workbench": ""}');
+  });
+
   test("reads as not set up when the file is damaged or names no workbench", () => {
     const file = path.join(process.env.WENDREL_DATA!, "workspace.json");
     for (const text of ["{oops", "[]", "null", '{"workbench": ""}', '{"workbench": "D:Notes"}']) {

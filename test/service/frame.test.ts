@@ -61,6 +61,15 @@ describe("the served page", () => {
       assert.doesNotMatch(r.text, /__WENDREL_TOKEN__/);
     }
   });
+
+  test("is sent so that no other site can frame it or take it for another type", async () => {
+    for (const p of ["/", "/index.html"]) {
+      const r = await svc.request("GET", p);
+      assert.equal(r.headers.get("x-frame-options"), "DENY", p);
+      assert.equal(r.headers.get("content-security-policy"), "frame-ancestors 'none'", p);
+      assert.equal(r.headers.get("x-content-type-options"), "nosniff", p);
+    }
+  });
 });
 
 describe("the guard", () => {
@@ -237,10 +246,11 @@ describe("the API frame", () => {
     }
   });
 
-  test("reads any body as JSON text, an empty one as an empty object", async () => {
+  test("reads any body as JSON text; an empty one is no object and is refused", async () => {
     const cases: [string, string, Record<string, string>, number, string | RegExp][] = [
-      ["an empty body", "", {}, 400, "need a path"],
-      ["a list", "[1, 2]", {}, 400, "need a path"],
+      ["an empty body", "", {}, 400, "the request body must be a JSON object"],
+      ["an empty object", "{}", {}, 400, "need a path"],
+      ["a list", "[1, 2]", {}, 400, "the request body must be a JSON object"],
       ["text/plain content", '{"path": "relative"}', { "content-type": "text/plain" }, 400, "give the full path of the folder"],
       ["not JSON", "{oops", {}, 500, /JSON/],
     ];

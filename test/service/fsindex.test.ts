@@ -2,10 +2,11 @@
 // with index.json checked on disk; and the walk run in this process with the file system watched, to
 // see what it does with entries listed as links and that it never opens a cloud-only placeholder.
 import assert from "node:assert/strict";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
-import { startService, tempDir, type Service } from "../helpers/service.js";
+import { freePort, rawRequest, spawnService, startService, tempDir, type Service } from "../helpers/service.js";
 
 const moduleData = tempDir("wendrel-data-");
 const moduleWb = path.join(tempDir("wendrel-wb-"), "Workbench");
@@ -159,6 +160,9 @@ describe("index.json when the service starts", () => {
     { name: "is not taken when over ten minutes old", scannedAt: Date.now() - 11 * MINUTE, files: entries, taken: false },
     { name: "is not taken without a usable scannedAt", scannedAt: "just now", files: entries, taken: false },
     { name: "is not taken when its files are not a list", scannedAt: Date.now(), files: { count: 2 }, taken: false },
+    { name: "is not taken when its entries are not records", scannedAt: Date.now(), files: [1, "kept.md"], taken: false },
+    { name: "is not taken when an entry lacks its name", scannedAt: Date.now(), files: [entries[0], { root: "vault" }], taken: false },
+    { name: "is not taken when its time lies in the future", scannedAt: Date.now() + 60 * MINUTE, files: entries, taken: false },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -177,6 +181,81 @@ describe("index.json when the service starts", () => {
       }
     });
   }
+
+  /**
+   * Makes a folder refuse new files: its mode bits, and for root, whom those do not stop, the
+   * immutable flag where the file system has one. Answers whether a file can no longer be made in it.
+   */
+  function lockFolder(dir: string): boolean {
+    fs.chmodSync(dir, 0o555);
+    if (process.getuid?.() === 0) spawnSync("chattr", ["+i", dir]);
+    try {
+      fs.writeFileSync(path.join(dir, "probe"), "");
+      fs.rmSync(path.join(dir, "probe"));
+      return false;
+    } catch {
+      return true;
+    }
+  }
+  function unlockFolder(dir: string): void {
+    if (process.getuid?.() === 0) spawnSync("chattr", ["-i", dir]);
+    fs.chmodSync(dir, 0o755);
+  }
+
+  /** Starts the service on a data folder that `spoil` makes unwritable, and checks it serves all the same. */
+  async function startsDespite(spoil: (dataDir: string) => void, configLines: RegExp[]): Promise<void> {
+    const dataDir = tempDir("wendrel-data-");
+    const workbench = path.join(tempDir("wendrel-wb-"), "Workbench");
+    fs.mkdirSync(workbench);
+    fs.writeFileSync(path.join(workbench, "real.md"), "# real\n");
+    fs.writeFileSync(path.join(dataDir, "workspace.json"), JSON.stringify({ vault: workbench, workbench, at: 1 }));
+    let child: ChildProcess | null = null;
+    try {
+      spoil(dataDir);
+      const port = await freePort();
+      const started = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port) });
+      child = started.child;
+      const out = started.out;
+      // The root lines come last, once the index is built.
+      for (let i = 0; i < 100 && !/root {6}: .*\n/.test(out()); i++) await new Promise((r) => setTimeout(r, 20));
+      const lines = out().split("\n").filter((l) => l.startsWith("[config]"));
+      assert.equal(lines.length, configLines.length, out());
+      configLines.forEach((want, i) => assert.match(lines[i], want));
+      assert.match(out(), /\n {2}root {6}: Workbench — 1 files, 0 cloud-only/);
+      const page = await rawRequest(port, "GET", "/", `127.0.0.1:${port}`, {});
+      assert.equal(page.status, 200);
+      assert.equal(fs.existsSync(path.join(dataDir, "index.json")), false);
+    } finally {
+      if (child) {
+        const gone = new Promise((resolve) => child!.once("exit", resolve));
+        child.kill();
+        await gone;
+      }
+      unlockFolder(dataDir);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(path.dirname(workbench), { recursive: true, force: true });
+    }
+  }
+
+  const INDEX_NOT_WRITTEN = /^\[config\] index\.json could not be written \(.+\); the index is kept in memory only$/;
+
+  test("a data folder where index.json cannot be written still starts, with one [config] line and the index in memory", async () => {
+    // A folder where the temporary file must go fails the write, for root too.
+    await startsDespite((dataDir) => fs.mkdirSync(path.join(dataDir, "index.json.tmp")), [INDEX_NOT_WRITTEN]);
+  });
+
+  const scratch = tempDir("wendrel-lock-");
+  const lockable = lockFolder(scratch);
+  unlockFolder(scratch);
+  fs.rmSync(scratch, { recursive: true, force: true });
+
+  test("a data folder that takes no new file at all still starts and serves the page", { skip: !lockable && "this file system lets root write into any folder" }, async () => {
+    await startsDespite(lockFolder, [
+      /^\[config\] .*vendor could not be made \(.+\)$/,
+      /^\[config\] roots\.json could not be written \(.+\); the first roots are kept in memory only$/,
+      INDEX_NOT_WRITTEN,
+    ]);
+  });
 
   test("a search of a kept index passes over entries of roots that are gone", async () => {
     const svc = await startService({ data: { "index.json": saved(Date.now(), entries) } });

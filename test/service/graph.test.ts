@@ -795,23 +795,27 @@ describe("the graph view's pins and colours", () => {
     assert.ok(!fs.existsSync(file("graph-layout.json.tmp")));
   });
 
-  test("pins that are not a map store an empty map", async () => {
-    for (const body of [{ pins: [1, 2] }, { pins: "x" }, {}, null]) {
-      assert.deepEqual((await svc.post("/graph/layout", body)).json, { ok: true, pinned: 0 });
-      assert.deepEqual(JSON.parse(fs.readFileSync(file("graph-layout.json"), "utf8")).pins, {});
+  test("pins that are not a map are refused and the stored pins stay", async () => {
+    const before = fs.readFileSync(file("graph-layout.json"), "utf8");
+    for (const body of [{ pins: [1, 2] }, { pins: "x" }, {}, null, 42]) {
+      const r = await svc.post("/graph/layout", body);
+      assert.deepEqual([r.status, typeof r.json.error], [400, "string"], JSON.stringify(body));
     }
+    assert.equal(fs.readFileSync(file("graph-layout.json"), "utf8"), before);
   });
 
-  test("colours: a list stores an empty map, an older non-empty tagColors is kept and an empty one dropped", async () => {
+  test("colours: a list is refused, an older non-empty tagColors is kept and an empty one dropped", async () => {
     assert.deepEqual((await svc.get("/graph/colors")).json, { colors: {} });
-    fs.writeFileSync(file("graph-colors.json"), JSON.stringify({ at: 1, tagColors: { x: "teal" }, colors: { Old: "rose" } }));
+    const older = JSON.stringify({ at: 1, tagColors: { x: "teal" }, colors: { Old: "rose" } });
+    fs.writeFileSync(file("graph-colors.json"), older);
     assert.deepEqual((await svc.get("/graph/colors")).json, { colors: { Old: "rose" } });
-    assert.deepEqual((await svc.post("/graph/colors", { colors: ["amber"] })).json, { ok: true, set: 0 });
-    let stored = JSON.parse(fs.readFileSync(file("graph-colors.json"), "utf8"));
-    assert.deepEqual(Object.keys(stored), ["colors", "tagColors", "at"]);
-    assert.deepEqual([stored.colors, stored.tagColors], [{}, { x: "teal" }]);
+    assert.deepEqual((await svc.post("/graph/colors", { colors: ["amber"] })).json, { error: "colors must be an object" });
+    assert.equal(fs.readFileSync(file("graph-colors.json"), "utf8"), older);
     const colors = { Clients: "amber", Ops: "nonsense" };
     assert.deepEqual((await svc.post("/graph/colors", { colors })).json, { ok: true, set: 2 });
+    let stored = JSON.parse(fs.readFileSync(file("graph-colors.json"), "utf8"));
+    assert.deepEqual(Object.keys(stored), ["colors", "tagColors", "at"]);
+    assert.deepEqual([stored.colors, stored.tagColors], [colors, { x: "teal" }]);
     assert.deepEqual((await svc.get("/graph/colors")).json, { colors });
 
     fs.writeFileSync(file("graph-colors.json"), JSON.stringify({ tagColors: {}, colors: {} }));

@@ -255,7 +255,7 @@ describe("reading, appending and front matter", () => {
   test("a line break in a meta value is written as a space", async () => {
     await svc.post("/item/meta", { rel: "meta.md", patch: { waiting_for: "the file\nstatus: closed", tags: ["x\ny"] } });
     const text = svc.read("meta.md");
-    assert.match(text, /\nwaiting_for: the file status: closed\n/);
+    assert.match(text, /\nwaiting_for: "the file status: closed"\n/);
     assert.match(text, /\ntags: \[x y\]\n/);
     assert.match(text, /\nstatus: hold\n/);
   });

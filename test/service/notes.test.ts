@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, mock, test } from "node:test";
+import YAML from "yaml";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-notes-"));
 // The helpers the module leans on read the data folder when first imported: never the real one.
@@ -155,7 +156,7 @@ describe("writing", () => {
       { t: "2024-05-01 08:00", body: "", files: [] },
     ]);
     assert.equal(read(file), [
-      "---", "status: wip", "n: 3", 'tags: [a, "[[B]]"]', "---", "",
+      "---", "status: wip", 'n: "3"', 'tags: [a, "[[B]]"]', "---", "",
       "## 2024-05-02 09:00", "", "Text", "", "more", "", "**Attachments**", "- [x y.pdf](file:///x%20y.pdf)", "",
       "## 2024-05-01 08:00", "",
     ].join("\n"));
@@ -167,8 +168,10 @@ describe("writing", () => {
     { name: "a file without front matter gets one, text above the sections kept", start: "Intro line\n\n\n## 2024-01-01 10:00\nbody\n",
       change: (f) => upsertSection(f, "2024-01-01 10:00", { body: "changed" }),
       want: "---\nstatus: wip\n---\n\nIntro line\n\n## 2024-01-01 10:00\n\nchanged\n" },
-    { name: "a block list is written back inline, as one line", start: "---\ntags:\n  - one\n  - two\n---\n",
-      change: (f) => removeSection(f, "x"), want: "---\ntags: [one, two]\nstatus: new\n---\n" },
+    { name: "a block list left as it was keeps its lines", start: "---\ntags:\n  - one\n  - 'two'\n---\n",
+      change: (f) => removeSection(f, "x"), want: "---\ntags:\n  - one\n  - 'two'\nstatus: new\n---\n" },
+    { name: "a block list that changes is written back inline, as one line", start: "---\ntags:\n  - one\n  - two\n---\n",
+      change: (f) => patchMeta(f, { tags: ["one", "two", "three"] }), want: "---\ntags: [one, two, three]\nstatus: new\n---\n" },
     { name: "a sectionless item ends right after its front matter", start: "---\nstatus: new\n---\n\n\n  \n",
       change: (f) => removeSection(f, "x"), want: "---\nstatus: new\n---\n" },
     { name: "a status alias is written in its new form", start: "---\nstatus: done\n---\n",
@@ -194,6 +197,86 @@ describe("writing", () => {
   });
 });
 
+describe("front matter as YAML readers read it", () => {
+  /** The front matter as a real YAML parser reads it, in the version given. */
+  const yamlOf = (file: string, version: "1.1" | "1.2" = "1.2"): Record<string, unknown> => {
+    const m = /^---\n([\s\S]*?)\n---\n/.exec(read(file));
+    assert.ok(m, "the file has a front matter block");
+    return YAML.parse(m[1], { version }) as Record<string, unknown>;
+  };
+
+  // Texts that YAML would read as something else when written plain: another type, a map, a comment,
+  // cut blanks or escapes; and texts that must stay as they are. `date` marks a text that YAML 1.1
+  // alone reads as a date (it is written plain, as Obsidian writes its date properties).
+  const VALUES: { v: string; date?: true }[] = [
+    { v: "Acme: phase 2" }, { v: "#1 priority" }, { v: "a #comment" }, { v: "ends with colon:" }, { v: "a:b" },
+    { v: "yes" }, { v: "No" }, { v: "on" }, { v: "OFF" }, { v: "y" }, { v: "true" }, { v: "False" },
+    { v: "null" }, { v: "~" }, { v: "3" }, { v: "-1" }, { v: "+2.5" }, { v: ".5" }, { v: "1e3" }, { v: "0x1F" },
+    { v: "0o17" }, { v: "017" }, { v: "1_000" }, { v: "12:30" }, { v: ".inf" }, { v: "-.Inf" }, { v: ".NaN" },
+    { v: "<<" }, { v: "=" }, { v: "2024-05-01 10:00" }, { v: "2024-05-01T10:00:00Z" }, { v: "2024-05-01", date: true },
+    { v: "it's" }, { v: "'single'" }, { v: '"double"' }, { v: "ends with quote'" }, { v: ' padded ' }, { v: "\u00a0nbsp\u00a0" },
+    { v: "[[Other note]]" }, { v: '[[He said "hi"]]' }, { v: "[a, b]" }, { v: "{a: 1}" }, { v: "- item" }, { v: "? key" },
+    { v: "&anchor" }, { v: "*alias" }, { v: "!tag" }, { v: "|" }, { v: ">" }, { v: "%directive" }, { v: "@at" }, { v: "`tick`" },
+    { v: "---" }, { v: "..." }, { v: "a, b" }, { v: "tab\there" }, { v: "C:\\Work\\x" }, { v: 'back\\slash "q"' },
+    { v: "bell\u0007 nul\u0000 del\u007f nel\u0085" }, { v: "line\u2028sep" }, { v: "bom\ufeff" }, { v: "ünï 日本 😀" },
+    { v: "https://x.example/a?b=c#d" }, { v: "plain words" },
+  ];
+
+  for (const version of ["1.2", "1.1"] as const) {
+    test(`a value written anew reads back, in YAML ${version} and here, as exactly the text saved`, () => {
+      for (const { v, date } of VALUES) {
+        const file = note("---\nstatus: new\n---\n");
+        patchMeta(file, { one: v, list: [v, "x"] });
+        const back = yamlOf(file, version);
+        const want = date && version === "1.1" ? new Date(v) : v;
+        assert.deepEqual(back.one, want, `${JSON.stringify(v)} as a value: ${read(file)}`);
+        assert.deepEqual(back.list, [want, "x"], `${JSON.stringify(v)} in a list: ${read(file)}`);
+        const m = readItem(file)!.meta;
+        assert.deepEqual([m.one, m.list], [v, [v, "x"]], JSON.stringify(v));
+      }
+    });
+  }
+
+  test("quoted forms read as YAML reads them", () => {
+    const text = [
+      "---",
+      'title: "Acme: phase 2"',
+      "owner: 'it''s'",
+      'pad: " padded "',
+      'esc: "tab\\there \\u00e9\\x41 \\"q\\" \\\\ \\/"',
+      'hash: "#1 priority" # why it is first',
+      "word: 'yes'",
+      "path: 'C:\\x'",
+      "tags: ['a, b', \"c]\", d, 'it''s']",
+      "sources:",
+      "  - 'x: y'",
+      '  - "#z"',
+      "  - plain",
+      'related: "[[He said \\"hi\\"]]"',
+      "---", "",
+    ].join("\n");
+    const file = note(text);
+    const yaml = yamlOf(file);
+    const m = readItem(file)!.meta;
+    for (const key of ["title", "owner", "pad", "esc", "hash", "word", "path", "tags", "sources", "related"]) {
+      assert.deepEqual(m[key], yaml[key], key);
+    }
+  });
+
+  test("keys a change leaves alone keep their lines byte for byte, and the whole still reads as before", () => {
+    const lines = [
+      'title: "Acme: phase 2"', "owner: 'it''s'", 'pad: " padded "', "word: 'yes'", 'hash: "#1" # first',
+      "tags:", "  - 'one'", '  - "two, three"', "  - four", "sources: ['a', \"b\"]", "n: 3", "status: wip",
+    ];
+    const file = note(["---", ...lines, "---", "", "## 2024-01-01 10:00", "", "old", ""].join("\n"));
+    const before = yamlOf(file);
+    patchMeta(file, { waiting_for: "a reply: soon" });
+    upsertSection(file, "2024-01-01 10:00", { body: "new" });
+    assert.ok(read(file).startsWith(["---", ...lines, 'waiting_for: "a reply: soon"', "---", ""].join("\n")), read(file));
+    assert.deepEqual(yamlOf(file), { ...before, waiting_for: "a reply: soon" });
+  });
+});
+
 describe("what a rewrite carries through", () => {
   const HAND = [
     "---", "# kept by hand", "title: Report", "parent:", "  child: 1", "  # inner note", "  other: two",
@@ -208,7 +291,7 @@ describe("what a rewrite carries through", () => {
     assert.deepEqual(Object.keys(readItem(file)!.meta).slice(0, 5), ["title", "parent", "notes", "tags", "status"]);
     upsertSection(file, "2024-01-01 10:00", { body: "new" });
     assert.equal(read(file), [
-      ...FRONT_AFTER(["parent:", "  child: 1", "  # inner note", "  other: two", "notes: |", "  line one", "", "  line two", "tags: [a, b]"]),
+      ...FRONT_AFTER(["parent:", "  child: 1", "  # inner note", "  other: two", "notes: |", "  line one", "", "  line two", "tags:", "  - a", "  - b"]),
       "", "Text above the entries.", "", "Second paragraph.", "", "## 2024-01-01 10:00", "", "new", "",
     ].join("\n"));
   });
@@ -216,7 +299,7 @@ describe("what a rewrite carries through", () => {
   test("a nested key that changes is written in one line, one that is taken out leaves with its lines", () => {
     const file = note(HAND);
     patchMeta(file, { parent: "flat\nnow", notes: "" });
-    assert.ok(read(file).startsWith(FRONT_AFTER(["parent: flat now", "tags: [a, b]"]).join("\n") + "\n"));
+    assert.ok(read(file).startsWith(FRONT_AFTER(["parent: flat now", "tags:", "  - a", "  - b"]).join("\n") + "\n"));
   });
 
   test("an earlier line of a key written twice stays; taking the key out takes both", () => {
@@ -375,7 +458,8 @@ describe("changing sections and meta", () => {
   test("patchMeta replaces, adds after the others in patch order, and takes out emptied keys", () => {
     const file = note("---\nstatus: wait\nwaiting_on: Ann\ntags: [a]\nfolder: C:\\w\n---\n");
     patchMeta(file, { b: 2, waiting_on: "", tags: [], a: true, folder: "D:\\x", list: [null, "p", " ", 3] });
-    assert.equal(read(file), "---\nstatus: wait\nfolder: D:\\x\nb: 2\na: true\nlist: [p, 3]\n---\n");
+    // Numbers and truth values are the model's texts, quoted so that YAML reads them back as those texts.
+    assert.equal(read(file), '---\nstatus: wait\nfolder: D:\\x\nb: "2"\na: "true"\nlist: [p, "3"]\n---\n');
   });
 
   test("patchMeta refuses keys and values that cannot be front matter, and writes nothing", () => {

@@ -102,7 +102,7 @@ describe("POST /roots", () => {
     const cases: [string, object, number, string][] = [
       ["an add without a path", {}, 400, "need a path"],
       ["an add of blanks", { path: "   " }, 400, "need a path"],
-      ["an add of a path that is not text", { path: 5 }, 400, "need a path"],
+      ["an add of a path that is not text", { path: 5 }, 400, "path must be text"],
       ["an add of a relative path", { path: "Documents/x" }, 400, "give the full path of the folder"],
       ["an edit of the workbench", { edit: "vault", label: "x" }, 400, "change the workbench folder from Folders…, not here"],
       ["an edit of an unknown id", { edit: "root-gone", label: "x" }, 404, "that root is not on the list any more"],

@@ -128,14 +128,44 @@ describe("settings", () => {
     for (const raw of ["[]", '"dark"', "5", "null", "true"]) {
       const r = await svc.request("POST", "/api/settings", undefined, { raw });
       assert.equal(r.status, 400, raw);
-      assert.equal(r.json.error, "settings must be a JSON object");
+      assert.equal(r.json.error, "the request body must be a JSON object");
     }
     assert.deepEqual(settingsFile(svc), before);
-    const r = await svc.request("POST", "/api/settings", undefined, { raw: '{"__proto__": {"polluted": true}, "constructor": 1, "prototype": 2, "ok": 1}' });
-    assert.equal(r.status, 200);
-    assert.deepEqual(Object.keys(r.json).filter((k) => !(k in before)), ["ok"]);
-    assert.equal(r.json.polluted, undefined);
+    for (const raw of ['{"__proto__": {"polluted": true}, "theme": "dark"}', '{"constructor": 1}', '{"prototype": 2}']) {
+      const r = await svc.request("POST", "/api/settings", undefined, { raw });
+      assert.equal(r.status, 400, raw);
+      assert.match(r.json.error, /^unknown setting /);
+    }
+    assert.deepEqual(settingsFile(svc), before);
     assert.doesNotMatch(fs.readFileSync(path.join(svc.dataDir, "settings.json"), "utf8"), /__proto__|constructor|prototype|polluted/);
+  });
+
+  test("takes only the settings' own keys, each in its form, and refuses the whole patch otherwise", async () => {
+    const before = settingsFile(svc);
+    const nested = JSON.stringify({ sizes: { a: { b: { c: [1, 2, 3] } } } });
+    const cases: [string, unknown][] = [
+      ["an unknown key", { theme: "dark", ok: 1 }],
+      ["a text setting given a number", { theme: 3 }],
+      ["a text setting given an object", { newNoteFolder: { a: 1 } }],
+      ["a text far too long", { templateDir: "x".repeat(5000) }],
+      ["a flag given text", { calMin: "yes" }],
+      ["a null setting", { accent: null }],
+      ["sizes that are not numbers", JSON.parse(nested)],
+      ["sizes as a list", { sizes: [1, 2] }],
+      ["too many sizes", { sizes: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, i])) }],
+      // About 8 KB of nesting, which once grew the stored file to tens of megabytes.
+      ["an 8 KB nested body", JSON.parse('{"arrange":'.repeat(700) + '"x"' + "}".repeat(700))],
+      ["an arrangement of objects", { arrange: { lTop: {} } }],
+    ];
+    for (const [what, patch] of cases) {
+      const r = await svc.post("/settings", patch);
+      assert.equal(r.status, 400, what);
+      assert.equal(typeof r.json.error, "string", what);
+    }
+    assert.deepEqual(settingsFile(svc), before);
+    const r = await svc.post("/settings", { sizes: { left: 1.5 }, arrange: { lTop: "tree" }, lHide: true, calView: "week" });
+    assert.equal(r.status, 200);
+    assert.deepEqual(settingsFile(svc), r.json);
   });
 
   test("is a POST-only route", async () => {

@@ -222,7 +222,7 @@ describe("renaming", () => {
   let svc: Service;
   before(async () => {
     svc = await startService({
-      files: { "report.md": "---\nstatus: new\n---\n", "taken.md": "", "stay.md": "", "Folder/inside.md": "", "Other.md": "", "other.md": "" },
+      files: { "report.md": "---\nstatus: new\n---\n", "taken.md": "", "stay.md": "", "Folder/inside.md": "", "Other.md": "", "other.md": "", "report.pdf": "%PDF-1.7", "notes.md.txt": "" },
     });
   });
   after(() => svc.stop());
@@ -274,6 +274,10 @@ describe("renaming", () => {
       [undefined, "x", 400, "the workbench folder itself cannot be renamed, moved or archived"],
       [path.join("Renamed.md", ".."), "x", 400, "the workbench folder itself cannot be renamed, moved or archived"],
       ["_Archive", "x", 400, "the archive folder cannot be renamed, moved or archived"],
+      // A file that is not a note would come out as a ".md" note.
+      ["report.pdf", "x", 400, "not a note"],
+      ["report.pdf", "x.md", 400, "not a note"],
+      ["notes.md.txt", "x", 400, "not a note"],
     ];
     const listing = fs.readdirSync(svc.workbench).sort();
     for (const [rel, name, status, error] of cases) {
@@ -448,10 +452,14 @@ describe("rewriting tags", () => {
     assert.equal(svc.read("untouched.md"), before);
   });
 
-  test("an empty or missing map changes nothing more", async () => {
-    for (const body of [{ map: {} }, {}, { map: "nonsense" }]) {
+  test("an empty or missing map changes nothing more, and a map that is not one of texts is refused", async () => {
+    for (const body of [{ map: {} }, {}]) {
       const r = await svc.post("/tags/rewrite", body);
       assert.equal(r.json.changed, 0);
+    }
+    for (const body of [{ map: "nonsense" }, { map: { old: { x: 1 } } }]) {
+      const r = await svc.post("/tags/rewrite", body);
+      assert.equal(r.status, 400, JSON.stringify(body));
     }
   });
 });

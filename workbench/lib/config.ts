@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DATA_DIR, VENDOR_DIR } from "./paths.js";
-import { httpError, isDir, writeJson } from "./util.js";
+import { exists, httpError, isDir, isPlainObject, writeJson } from "./util.js";
 
 export interface SourceRoot {
   id: string;
@@ -115,12 +115,47 @@ function refill<T>(list: T[], items: T[]): void {
 /** Parses `workspace.json`; anything unusable (missing, bad JSON, no workbench path) gives null. */
 export function readWorkspace(): Workspace | null {
   try {
-    const rec = JSON.parse(fs.readFileSync(path.join(DATA_DIR, WORKSPACE_FILE), "utf8")) as Workspace;
-    if (!rec || typeof rec !== "object" || Array.isArray(rec)) return null;
-    return wbPathOf(rec) ? rec : null;
+    return workspaceOf(JSON.parse(fs.readFileSync(path.join(DATA_DIR, WORKSPACE_FILE), "utf8")));
   } catch {
     return null;
   }
+}
+
+function workspaceOf(rec: unknown): Workspace | null {
+  return isPlainObject(rec) && wbPathOf(rec as Workspace) ? (rec as Workspace) : null;
+}
+
+/** Where a damaged `workspace.json` is moved aside. */
+const DAMAGED_SUFFIX = ".bad";
+
+/**
+ * The workspace at start-up. A file that is there but is not JSON is still the user's text: it is
+ * reported in one line and moved aside as `workspace.json.bad` (an older one there is kept, the new
+ * one then takes a stamped name), so the setup that follows never writes over it.
+ */
+function loadWorkspace(): Workspace | null {
+  const file = path.join(DATA_DIR, WORKSPACE_FILE);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch (err) {
+    const problem = `[config] ${file} is not valid JSON (${(err as Error).message})`;
+    const aside = exists(file + DAMAGED_SUFFIX) ? `${file}${DAMAGED_SUFFIX}.${Date.now()}` : file + DAMAGED_SUFFIX;
+    try {
+      fs.renameSync(file, aside);
+      console.log(`${problem}; moved it aside as ${path.basename(aside)}`);
+    } catch (moveErr) {
+      console.log(`${problem}; it could not be moved aside (${(moveErr as Error).message})`);
+    }
+    return null;
+  }
+  return workspaceOf(rec);
 }
 
 /** Points every module at the record; fails 400 when it names no workbench path. */
@@ -221,12 +256,20 @@ export function nestedRoots(root: SourceRoot): Set<string> {
   return out;
 }
 
-/** Makes the data folder and `vendor`; with a workbench set, the workbench folder (never categories). */
+/**
+ * Makes the data folder and `vendor`; with a workbench set, the workbench folder (never categories).
+ * A data folder that cannot be written (full, read-only) never stops the start: it is reported in one
+ * line, and each write into it fails on its own.
+ */
 export function ensureDirs(): void {
-  fs.mkdirSync(VENDOR_DIR, { recursive: true });
+  try {
+    fs.mkdirSync(VENDOR_DIR, { recursive: true });
+  } catch (err) {
+    console.log(`[config] ${VENDOR_DIR} could not be made (${(err as Error).message})`);
+  }
   if (WORKBENCH_ROOT) fs.mkdirSync(WORKBENCH_ROOT, { recursive: true });
 }
 
 // The first import settles the workspace, so every module sees the workbench from the start.
-const saved = readWorkspace();
+const saved = loadWorkspace();
 if (saved) applyWorkspace(saved);

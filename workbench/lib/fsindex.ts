@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IndexRootSummary } from "../shared/api.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
-import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, readJson, statOrNull, writeJson } from "./util.js";
+import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, isPlainObject, readJson, statOrNull, writeJson } from "./util.js";
 
 /** One indexed file; `rel` is relative to its root's path, not to the workbench. */
 export interface IndexEntry {
@@ -69,12 +69,15 @@ let current: FileIndex | null = null;
 export function getIndex(refresh = false): FileIndex {
   if (refresh) return rescan();
   if (current) return current;
-  const saved = readJson<Partial<FileIndex> | null>(INDEX_FILE, null);
+  const saved = readJson<unknown>(INDEX_FILE, null);
   if (isUsable(saved) && Date.now() - saved.scannedAt < INDEX_FRESH_MS) return (current = saved);
   return rescan();
 }
 
-/** Walks every root now, holds the new index in memory and writes it to `index.json`. */
+/**
+ * Walks every root now, holds the new index in memory and writes it to `index.json`. A data folder
+ * that cannot be written (full, read-only) costs only the saved copy: the index in memory serves.
+ */
 export function rescan(): FileIndex {
   const started = Date.now();
   // Nothing reads the old index while the walk runs, so let it go now: a large index is not held twice.
@@ -101,7 +104,11 @@ export function rescan(): FileIndex {
   }
   const now = Date.now();
   current = { scannedAt: now, ms: now - started, roots, files };
-  writeJson(INDEX_FILE, current);
+  try {
+    writeJson(INDEX_FILE, current);
+  } catch (err) {
+    console.log(`[config] ${INDEX_FILE} could not be written (${(err as Error).message}); the index is kept in memory only`);
+  }
   return current;
 }
 
@@ -186,14 +193,26 @@ export function browse(target: string): RootListing {
 
 // ---------------------------------------------------------------------------------------------------
 
-function isUsable(saved: Partial<FileIndex> | null): saved is FileIndex {
+/**
+ * Whether a saved index can stand in for a walk: its time lies not in the future (a clock set back,
+ * or a hand-edited file, would otherwise keep it fresh for ever) and its roots and entries are
+ * records with the fields every reader of them leans on.
+ */
+function isUsable(saved: unknown): saved is FileIndex {
   return (
-    !!saved &&
+    isPlainObject(saved) &&
     typeof saved.scannedAt === "number" &&
     Number.isFinite(saved.scannedAt) &&
+    saved.scannedAt <= Date.now() &&
     Array.isArray(saved.roots) &&
-    Array.isArray(saved.files)
+    saved.roots.every(isPlainObject) &&
+    Array.isArray(saved.files) &&
+    saved.files.every(isEntry)
   );
+}
+
+function isEntry(e: unknown): boolean {
+  return isPlainObject(e) && typeof e.root === "string" && typeof e.rel === "string" && typeof e.name === "string";
 }
 
 function inSharedLibrary(root: SourceRoot, rel: string): boolean {

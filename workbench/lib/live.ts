@@ -225,8 +225,3 @@ function fields(rel: string, file: string, rec: ItemRecord | null): ItemFields {
 function headingOf(t: string | null): string | null {
   return t === null ? null : oneLine(t);
 }
-
-/** The attachments of a request's `files`: anything but a record is none, as it would be written as a broken link line. */
-export function attachmentsOf(files: unknown): Attachment[] {
-  return Array.isArray(files) ? files.filter(isPlainObject).map((f) => f as unknown as Attachment) : [];
-}

@@ -34,7 +34,7 @@ export function readItem(file: string): ItemRecord | null {
 
 /**
  * Rewrites the file whole from the meta and the sections. Front-matter lines the model does not hold,
- * and keys whose nested or multi-line form it cannot express while their value is unchanged, are
+ * and the lines of every key whose value is unchanged (its quoting, block list or nested form), are
  * carried from the file on disk where they stand, as is the text above the first section. A key left
  * out of `meta` (or set to "", null or an empty list) leaves the file.
  */
@@ -149,8 +149,6 @@ interface FrontBlock {
   key: string;
   lines: string[];
   indent: number;
-  /** It has indented lines that are no list elements (a nested map, a multi-line value). */
-  opaque: boolean;
 }
 
 interface ParsedItem {
@@ -236,7 +234,7 @@ function change(file: string, edit: (item: LoadedItem) => Edit): ItemRecord {
  * again whole for one changed section.
  */
 function store(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
-  const front = renderFront(old?.front ?? [], old?.meta ?? null, meta);
+  const front = renderFront(old?.front ?? [], old?.raw ?? null, meta);
   const pieces = renderBelow(old?.preamble ?? "", sections, old);
   const parts = renderItem(front, pieces);
   // Encoded piece by piece: a large copied piece is never first copied into one long text.
@@ -302,7 +300,7 @@ function lineFeeds(text: string): string {
 }
 
 /**
- * A heading or front-matter value as the file holds it: a line break would end it early, so each one
+ * A heading as the file holds it: a line break would end it early, so each one
  * becomes a space, and the ends are trimmed. Callers compare headings in this form.
  */
 export function oneLine(v: unknown): string {
@@ -367,7 +365,7 @@ function parseFront(lines: string[]): { front: FrontBlock[]; raw: ItemMeta } {
   // Blank and comment lines wait here: they join the key above when more of its lines follow.
   let waiting: string[] = [];
   const standAlone = (line: string): void => {
-    front.push({ key: "", lines: [line], indent: 0, opaque: false });
+    front.push({ key: "", lines: [line], indent: 0 });
   };
   for (const line of lines) {
     const text = line.trim();
@@ -387,7 +385,6 @@ function parseFront(lines: string[]): { front: FrontBlock[]; raw: ItemMeta } {
       // Indented under a key: part of its nested map or multi-line value, never a key of its own.
       cur.lines.push(...waiting, line);
       waiting = [];
-      cur.opaque = true;
       listOpen = false;
       continue;
     }
@@ -402,7 +399,7 @@ function parseFront(lines: string[]): { front: FrontBlock[]; raw: ItemMeta } {
       continue;
     }
     const value = text.slice(colon + 1).trim();
-    cur = { key, lines: [line], indent, opaque: false };
+    cur = { key, lines: [line], indent };
     front.push(cur);
     raw[key] = readValue(value);
     listOpen = value === "";
@@ -413,25 +410,111 @@ function parseFront(lines: string[]): { front: FrontBlock[]; raw: ItemMeta } {
 
 function readValue(v: string): MetaValue {
   if (v.startsWith("[") && v.endsWith("]") && !v.startsWith("[[")) {
-    return v.slice(1, -1).split(",").map((e) => readScalar(e.trim())).filter((e) => e !== "");
+    return flowElements(v.slice(1, -1)).map(readScalar).filter((e) => e !== "");
   }
   return readScalar(v);
 }
 
-/** A value as written: a quoted link is a JSON string; anything else loses one quote at each end. */
+/**
+ * A value as YAML reads it: double-quoted with its escapes undone, single-quoted with each doubled
+ * quote one, either form with a comment after it; anything else, as the older writer left it, loses
+ * one quote character at each end.
+ */
 function readScalar(v: string): string {
-  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"') && v.includes("[[")) {
-    try {
-      const s: unknown = JSON.parse(v);
-      if (typeof s === "string") return s;
-    } catch {
-      // not a JSON literal: only the quotes go
-    }
-  }
+  const quoted = v.startsWith('"') || v.startsWith("'") ? readQuoted(v) : null;
+  if (quoted !== null) return quoted;
   let s = v;
   if (s.startsWith('"') || s.startsWith("'")) s = s.slice(1);
   if (s.endsWith('"') || s.endsWith("'")) s = s.slice(0, -1);
   return s;
+}
+
+/** The text of a quoted scalar that makes up the whole value (a comment may follow), else null. */
+function readQuoted(v: string): string | null {
+  const q = v[0];
+  let end = -1;
+  for (let i = 1; i < v.length; i++) {
+    if (q === '"' && v[i] === "\\") i++;
+    else if (v[i] === q) {
+      if (q === "'" && v[i + 1] === "'") i++;
+      else {
+        end = i;
+        break;
+      }
+    }
+  }
+  if (end < 0 || !/^(?:\s+#.*)?$/.test(v.slice(end + 1))) return null;
+  const inner = v.slice(1, end);
+  return q === "'" ? inner.replace(/''/g, "'") : unescapeDoubleQuoted(inner);
+}
+
+// The escapes of a YAML double-quoted scalar, JSON's among them.
+const YAML_ESCAPES: ReadonlyMap<string, string> = new Map([
+  ["0", "\0"], ["a", "\x07"], ["b", "\b"], ["t", "\t"], ["\t", "\t"], ["n", "\n"], ["v", "\v"], ["f", "\f"],
+  ["r", "\r"], ["e", "\x1b"], [" ", " "], ['"', '"'], ["/", "/"], ["\\", "\\"], ["N", "\x85"], ["_", "\xa0"],
+  ["L", "\u2028"], ["P", "\u2029"],
+]);
+const HEX_ESCAPE_DIGITS: ReadonlyMap<string, number> = new Map([["x", 2], ["u", 4], ["U", 8]]);
+
+/** The text of a double-quoted scalar's inside; null when an escape is not one YAML has. */
+function unescapeDoubleQuoted(inner: string): string | null {
+  if (!inner.includes("\\")) return inner;
+  let out = "";
+  for (let i = 0; i < inner.length; i++) {
+    if (inner[i] !== "\\") {
+      out += inner[i];
+      continue;
+    }
+    const c = inner[++i] ?? "";
+    const simple = YAML_ESCAPES.get(c);
+    const digits = HEX_ESCAPE_DIGITS.get(c);
+    if (simple !== undefined) out += simple;
+    else if (digits !== undefined) {
+      const hex = inner.slice(i + 1, i + 1 + digits);
+      const code = hex.length === digits && /^[0-9a-fA-F]+$/.test(hex) ? parseInt(hex, 16) : NaN;
+      if (!(code <= MAX_CODE_POINT)) return null;
+      out += String.fromCodePoint(code);
+      i += digits;
+    } else return null;
+  }
+  return out;
+}
+
+const MAX_CODE_POINT = 0x10ffff;
+
+/**
+ * The elements of an inline list, trimmed: split at each "," that stands outside a quoted element
+ * and outside brackets, so that a quoted element keeps its commas.
+ */
+function flowElements(inner: string): string[] {
+  const out: string[] = [];
+  let from = 0;
+  let depth = 0;
+  let quote = "";
+  let atStart = true;
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner[i];
+    if (quote) {
+      if (quote === '"' && c === "\\") i++;
+      else if (c === quote) {
+        if (quote === "'" && inner[i + 1] === "'") i++;
+        else quote = "";
+      }
+      continue;
+    }
+    if (atStart && (c === '"' || c === "'")) quote = c;
+    else if (c === "[" || c === "{") depth++;
+    else if ((c === "]" || c === "}") && depth > 0) depth--;
+    else if (c === "," && depth === 0) {
+      out.push(inner.slice(from, i).trim());
+      from = i + 1;
+      atStart = true;
+      continue;
+    }
+    if (c !== " " && c !== "\t") atStart = false;
+  }
+  out.push(inner.slice(from).trim());
+  return out;
 }
 
 interface Region {
@@ -714,23 +797,23 @@ function inOrderAmong(run: NoteSection[], heads: string[]): boolean {
 // ---- writing --------------------------------------------------------------------------------------
 
 /**
- * The front-matter lines for `meta`, laid over the file's own lines: a key is written in its place
- * in the one-line form, but for a nested or multi-line key whose value is unchanged, which stays as
- * it stands; earlier lines of a key written twice stay too (the last one is the value). Comments and
- * lines without a key stay where they are; keys new to the file follow, in the meta's order.
+ * The front-matter lines for `meta`, laid over the file's own lines: a key whose value the change
+ * leaves as the lines read keeps those lines byte for byte (quoting, block lists, nested maps and
+ * comments on them included); a key given another value is written in its place in the one-line
+ * form; earlier lines of a key written twice stay (the last one is the value). Comments and lines
+ * without a key stay where they are; keys new to the file follow, in the meta's order.
  */
-function renderFront(front: FrontBlock[], old: NormalisedMeta | null, meta: ItemMeta): string[] {
+function renderFront(front: FrontBlock[], read: ItemMeta | null, meta: ItemMeta): string[] {
   const last = new Map<string, FrontBlock>();
   for (const b of front) if (b.key) last.set(b.key, b);
   const out: string[] = [];
   for (const b of front) {
     const value: unknown = b.key && Object.hasOwn(meta, b.key) ? meta[b.key] : undefined;
-    if (!b.key || (last.get(b.key)!.opaque && value !== undefined && old && sameValue(value, old[b.key]))) {
-      out.push(...b.lines);
-    } else if (!isEmpty(value)) {
-      if (b === last.get(b.key)) out.push(keyLine(b.key, value));
-      else out.push(...b.lines);
-    }
+    const kept = value !== undefined && read !== null && Object.hasOwn(read, b.key) && sameValue(value, read[b.key]);
+    if (!b.key || kept) out.push(...b.lines);
+    else if (isEmpty(value)) continue;
+    else if (b !== last.get(b.key)) out.push(...b.lines);
+    else out.push(keyLine(b.key, value));
   }
   for (const [key, value] of Object.entries(meta)) {
     if (!last.has(key) && !isEmpty(value)) out.push(keyLine(key, value));
@@ -739,9 +822,19 @@ function renderFront(front: FrontBlock[], old: NormalisedMeta | null, meta: Item
 }
 
 function elementsOf(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map(oneLine).filter((e) => e !== "");
-  const s = oneLine(v);
+  if (Array.isArray(v)) return v.map(valueLine).filter((e) => e !== "");
+  const s = valueLine(v);
   return s ? [s] : [];
+}
+
+/**
+ * A front-matter value as its one line holds it: a line break would end it early, so each becomes a
+ * space. Blanks at its ends are the user's and stay (quoted when written); blanks alone are no value.
+ */
+function valueLine(v: unknown): string {
+  const s = typeof v === "string" ? v : String(v ?? "");
+  const line = hasLineBreak(s) ? s.replace(/\r\n|\r|\n/g, " ") : s;
+  return trimmed(line) === "" ? "" : line;
 }
 
 function isEmpty(v: unknown): boolean {
@@ -755,12 +848,53 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 function keyLine(key: string, value: unknown): string {
-  return Array.isArray(value) ? `${key}: [${elementsOf(value).map(fmVal).join(", ")}]` : `${key}: ${fmVal(oneLine(value))}`;
+  if (!Array.isArray(value)) return `${key}: ${fmVal(valueLine(value), false)}`;
+  return `${key}: [${elementsOf(value).map((e) => fmVal(e, true)).join(", ")}]`;
 }
 
-/** A value holding "[[" is a JSON string, so YAML readers (Obsidian) take the link as a link property. */
-function fmVal(v: string): string {
-  return v.includes("[[") ? JSON.stringify(v) : v;
+/**
+ * A value or list element as written: plain where a YAML reader (1.2, or 1.1 as older tools read it)
+ * and this module's reader take the plain text back as that very text, else a JSON string, which YAML
+ * reads as a double-quoted scalar. A link ("[[") is always quoted, so Obsidian takes it as a link
+ * property and not as a nested list.
+ */
+function fmVal(v: string, inList: boolean): string {
+  return needsQuotes(v, inList) ? quoted(v) : v;
+}
+
+// A first character that gives a plain scalar another meaning (an indicator of YAML's).
+const INDICATOR_FIRST = /^[-?:,[\]{}#&*!|>'"%@`]/;
+// ": " or a closing ":" makes a map; " #" starts a comment; a quote at the end is cut by this reader.
+const BREAKS_PLAIN = /:(?:\s|$)|\s#|['"]$/;
+// Characters YAML takes for line breaks or refuses in a plain scalar, and the tab.
+const NEEDS_ESCAPE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]/;
+const NEEDS_ESCAPE_ALL = new RegExp(NEEDS_ESCAPE.source, "g");
+// In a list the flow indicators end an element; a colon is quoted there too, as readers differ on it.
+const BREAKS_ELEMENT = /[,[\]{}:]/;
+// Plain texts that YAML 1.1 or 1.2 reads as null, a truth value, a number, a time or a merge key.
+const NOT_TEXT_WORDS = /^(?:~|null|Null|NULL|y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF|=|<<|[-+]?\.(?:inf|Inf|INF)|\.(?:nan|NaN|NAN))$/;
+const NUMBER_LIKE = /^[-+]?\.?[0-9][0-9a-zA-Z_.:+-]*$/;
+// A date alone stays plain: YAML 1.2 reads it as its text, and Obsidian writes its date properties so.
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const DATE_AND_TIME = /^\d{4}-\d\d?-\d\d?(?:[Tt]|\s+)\d/;
+
+function needsQuotes(v: string, inList: boolean): boolean {
+  return (
+    v.includes("[[") ||
+    trimmed(v) !== v ||
+    INDICATOR_FIRST.test(v) ||
+    BREAKS_PLAIN.test(v) ||
+    NEEDS_ESCAPE.test(v) ||
+    (inList && BREAKS_ELEMENT.test(v)) ||
+    NOT_TEXT_WORDS.test(v) ||
+    (NUMBER_LIKE.test(v) && !DATE.test(v)) ||
+    DATE_AND_TIME.test(v)
+  );
+}
+
+/** A JSON string, with what YAML will not take as it stands in a double-quoted scalar escaped too. */
+function quoted(v: string): string {
+  return JSON.stringify(v).replace(NEEDS_ESCAPE_ALL, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
 /** Text below the front matter, with the sections it holds when they are carried as the file had them. */

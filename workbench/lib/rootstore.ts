@@ -40,7 +40,12 @@ export function load(): SourceRoot[] {
     return setRoots([]);
   }
   if (saved === null) {
-    writeSaved([...SEED_ROOTS]);
+    try {
+      writeSaved([...SEED_ROOTS]);
+    } catch (err) {
+      // A data folder that cannot be written (full, read-only) costs only the saved copy this run.
+      console.log(`[config] ${ROOTS_FILE} could not be written (${(err as Error).message}); the first roots are kept in memory only`);
+    }
     return setRoots(SEED_ROOTS);
   }
   return setRoots(saved);

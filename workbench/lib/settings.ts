@@ -1,30 +1,81 @@
-// The page's settings, kept in `settings.json`. The service assumes `settingsDefaults` for every key
-// the file lacks (the page reads the same shared copy) and stores whatever else the page sends.
+// The page's settings, kept in `settings.json`: the keys of the settings record, each in its own form.
+// The service assumes `settingsDefaults` for every key the file lacks (the page reads the same shared
+// copy). A save takes only those keys, each in its form, and refuses anything else whole, so no request
+// can grow the file past a small record; what a stored file holds outside the forms is not read.
 import { settingsDefaults, type Settings } from "../shared/settings.js";
-import { isPlainObject, httpError, readJson, UNSAFE_KEYS, writeJson } from "./util.js";
-
+import { httpError, isPlainObject, readJson, writeJson } from "./util.js";
 
 const SETTINGS_FILE = "settings.json";
 
 /** The defaults overlaid with the stored file (a missing or unreadable file counts as empty). */
 export function readSettings(): Settings {
-  return overlay({ ...settingsDefaults }, readJson<unknown>(SETTINGS_FILE, {}));
+  const stored = readJson<unknown>(SETTINGS_FILE, {});
+  const out: Settings = { ...settingsDefaults };
+  if (isPlainObject(stored)) for (const [k, v] of Object.entries(stored)) if (FORMS.get(k)?.fits(v)) out[k] = v;
+  return out;
 }
 
 /**
  * Merges a patch over the stored settings, key by key (a nested value is replaced whole), writes the
- * whole record and answers it. A patch that is not a plain object is refused with 400.
+ * whole record and answers it. A key that is not a setting, or a value not in its setting's form,
+ * refuses the whole patch with 400 and writes nothing.
  */
-export function saveSettings(patch: unknown): Settings {
-  if (!isPlainObject(patch)) throw httpError(400, "settings must be a JSON object");
-  const merged = overlay(readSettings(), patch);
+export function saveSettings(patch: Readonly<Record<string, unknown>>): Settings {
+  for (const [k, v] of Object.entries(patch)) {
+    const form = FORMS.get(k);
+    if (!form) throw httpError(400, `unknown setting ${JSON.stringify(k).slice(0, NAME_MAX + 2)}`);
+    if (!form.fits(v)) throw httpError(400, `the setting ${k} must be ${form.says}`);
+  }
+  const merged = { ...readSettings(), ...patch };
   writeJson(SETTINGS_FILE, merged);
   return merged;
 }
 
-// Keys that could reach an object's prototype never enter the record, from the file or the page.
-function overlay(base: Settings, over: unknown): Settings {
-  if (!isPlainObject(over)) return base;
-  for (const [k, v] of Object.entries(over)) if (!UNSAFE_KEYS.has(k)) base[k] = v;
-  return base;
+// ---------------------------------------------------------------------------------------------------
+
+interface Form {
+  fits: (v: unknown) => boolean;
+  /** The form in words, for the refusal. */
+  says: string;
 }
+
+/** Long enough for a folder path; a setting is never a document. */
+const TEXT_MAX = 1024;
+/** Layout weights and panel slots are a handful of short names. */
+const NAMES_MAX = 32;
+const NAME_MAX = 64;
+
+const text: Form = { fits: (v) => typeof v === "string" && v.length <= TEXT_MAX, says: `text of at most ${TEXT_MAX} characters` };
+const truth: Form = { fits: (v) => typeof v === "boolean", says: "true or false" };
+
+function namesOf(value: (v: unknown) => boolean, says: string): Form {
+  return {
+    fits: (v) => {
+      if (!isPlainObject(v)) return false;
+      const entries = Object.entries(v);
+      return entries.length <= NAMES_MAX && entries.every(([k, e]) => k.length <= NAME_MAX && value(e));
+    },
+    says: `an object of at most ${NAMES_MAX} short names, each ${says}`,
+  };
+}
+
+const weights = namesOf((e) => typeof e === "number" && Number.isFinite(e), "a number");
+const slots = namesOf((e) => typeof e === "string" && e.length <= NAME_MAX, "a short text");
+
+/** Every setting and its form; a Map, so that a name such as "constructor" finds nothing inherited. */
+const FORMS: ReadonlyMap<string, Form> = new Map<string, Form>([
+  // The defaulted settings are all texts.
+  ...Object.keys(settingsDefaults).map((k): [string, Form] => [k, text]),
+  ["sizes", weights],
+  ["arrange", slots],
+  ["srcSized", truth],
+  ["srcMin", truth],
+  ["wbMin", truth],
+  ["rHide", truth],
+  ["lHide", truth],
+  ["dashMin", truth],
+  ["templateDir", text],
+  ["calMin", truth],
+  ["calMeasure", text],
+  ["calView", text],
+]);

@@ -71,11 +71,13 @@ export function createItemNode(parent: string, title: string, related = ""): str
   return relOf(file);
 }
 
-/** Renames a file or folder in place (a taken name gets " 2", " 3" ...); answers the new `rel`. */
+/** Renames a note or folder in place (a taken name gets " 2", " 3" ...); answers the new `rel`. */
 export function renameNode(rel: string, name: string): string {
   const full = entryPath(rel);
   const st = statOrNull(full);
   if (!st) throw httpError(404, "not found");
+  // Only notes and folders are the tree's to rename: any other file would come out as a ".md" note.
+  if (!st.isDirectory() && !(st.isFile() && isNoteName(full))) throw httpError(400, "not a note");
   const cleaned = cleanName(name);
   if (cleaned === null) throw httpError(400, "empty name");
   const dir = path.dirname(full);

@@ -1,0 +1,137 @@
+// Every POST route against bodies of the wrong shape on the real service: a body that is no JSON
+// object, or a field of the wrong type, answers 400 with a message and leaves every file as it was.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { SERVER_JS, startService, type Service } from "../helpers/service.js";
+
+const NOTE = "---\ncategory: Ops\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
+
+/** Every file under a folder with its bytes, by path relative to it. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out[path.relative(dir, file)] = fs.readFileSync(file).toString("base64");
+  }
+  return out;
+}
+
+// Each POST route with a body it takes, so that only the one wrong field can be what refuses it.
+const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
+  "/roots": (wb) => ({ path: path.dirname(wb), label: "x", synced: false }),
+  "/settings": () => ({ theme: "dark" }),
+  "/tree/folder": () => ({ parent: "", name: "New" }),
+  "/tree/item": () => ({ parent: "", title: "Made", from: "" }),
+  "/tree/rename": () => ({ rel: "a.md", name: "b" }),
+  "/tree/archive": () => ({ rel: "a.md" }),
+  "/tree/move": () => ({ rel: "a.md", dest: "Folder", before: "" }),
+  "/tags/rewrite": () => ({ map: { old: "new" } }),
+  "/item/section": () => ({ rel: "a.md", t: "2024-01-01 09:00", body: "revised", files: [] }),
+  "/item/live/close": () => ({ rel: "a.md" }),
+  "/item/append": () => ({ rel: "a.md", title: "x", body: "appended" }),
+  "/item/meta": () => ({ rel: "a.md", patch: { category: "Clients" } }),
+  "/graph/create": () => ({ name: "Fresh", folder: "" }),
+  "/graph/archive": () => ({ rel: "a.md" }),
+  "/graph/layout": () => ({ pins: { "a.md": { x: 1, y: 2 } } }),
+  "/graph/colors": () => ({ colors: { Ops: "teal" } }),
+};
+
+// Values no text field takes; null is left out, as it means a field not given.
+const NOT_TEXT: unknown[] = [{ a: 1 }, 42, ["x"], true];
+
+/** For each route, its fields with the wrong values each can be given. */
+const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
+  "/roots": { path: NOT_TEXT, label: NOT_TEXT, edit: NOT_TEXT, remove: NOT_TEXT, synced: ["yes", 1, {}] },
+  "/settings": { theme: NOT_TEXT, sizes: [{ a: "1" }, [1], 5], calMin: ["true", 1] },
+  "/tree/folder": { parent: NOT_TEXT, name: NOT_TEXT },
+  "/tree/item": { parent: NOT_TEXT, title: NOT_TEXT, from: NOT_TEXT },
+  "/tree/rename": { rel: NOT_TEXT, name: NOT_TEXT },
+  "/tree/archive": { rel: NOT_TEXT },
+  "/tree/move": { rel: NOT_TEXT, dest: NOT_TEXT, before: NOT_TEXT },
+  "/tags/rewrite": { map: ["x", ["old"], { old: 1 }] },
+  "/item/section": {
+    rel: NOT_TEXT,
+    t: NOT_TEXT,
+    body: NOT_TEXT,
+    files: ["x", { name: "a", href: "b" }, [null], ["x"], [{ name: 1, href: "file:///x" }], [{ name: "x" }]],
+  },
+  "/item/live/close": { rel: NOT_TEXT },
+  "/item/append": { rel: NOT_TEXT, title: NOT_TEXT, body: NOT_TEXT },
+  "/item/meta": { rel: NOT_TEXT, patch: ["x", [1], 5] },
+  "/graph/create": { name: NOT_TEXT, folder: NOT_TEXT },
+  "/graph/archive": { rel: NOT_TEXT },
+  "/graph/layout": { pins: [null, [1, 2], "x", 42] },
+  "/graph/colors": { colors: [null, [1], "x"] },
+};
+
+describe("bodies of the wrong shape", () => {
+  test("the tables cover every POST route the service has", () => {
+    const served = [...fs.readFileSync(SERVER_JS, "utf8").matchAll(/"POST (\/[^"]*)"/g)].map((m) => m[1]).sort();
+    assert.deepEqual(Object.keys(ROUTES).sort(), served);
+    assert.deepEqual(Object.keys(WRONG_FIELDS).sort(), served);
+  });
+
+  let svc: Service;
+  let files: () => Record<string, string>;
+  before(async () => {
+    svc = await startService({
+      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n" },
+      data: { "settings.json": { theme: "light" }, "graph-layout.json": { pins: { "c.md": { x: 0, y: 0 } }, at: 1 }, "graph-colors.json": { colors: { Ops: "rose" }, at: 1 } },
+    });
+    files = () => ({ ...snapshot(svc.workbench), ...Object.fromEntries(Object.entries(snapshot(svc.dataDir)).map(([k, v]) => [`data:${k}`, v])) });
+  });
+  after(() => svc.stop());
+
+  test("a body that is not a JSON object is refused by every POST route with 400, and nothing is written", async () => {
+    const before = files();
+    for (const route of Object.keys(ROUTES)) {
+      // An empty body among them: to item creation it once made a "New item" note.
+      for (const raw of ["", "42", "[]", '"text"', "null", "true", '[{"rel": "a.md"}]']) {
+        const r = await svc.request("POST", `/api${route}`, undefined, { raw });
+        assert.deepEqual([r.status, r.json], [400, { error: "the request body must be a JSON object" }], `${route} ${raw}`);
+      }
+    }
+    assert.deepEqual(files(), before);
+  });
+
+  test("a field of the wrong type is refused by every POST route with 400 and a message, and nothing is written", async () => {
+    const before = files();
+    for (const [route, fields] of Object.entries(WRONG_FIELDS)) {
+      for (const [field, values] of Object.entries(fields)) {
+        for (const value of values) {
+          const body = { ...ROUTES[route](svc.workbench), [field]: value };
+          const r = await svc.post(route, body);
+          const what = `${route} ${JSON.stringify(body)}`;
+          assert.equal(r.status, 400, `${what}: ${r.text}`);
+          assert.equal(typeof r.json.error, "string", what);
+          assert.ok(r.json.error.length > 0, what);
+        }
+      }
+    }
+    assert.deepEqual(files(), before);
+  });
+
+  test("null stays a field not given: the open note for `t`, the default folder for `folder`", async () => {
+    const r = await svc.post("/item/section", { rel: "Folder/b.md", t: null, body: "into the open note", files: null });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.live.t, r.json.notes[0].t);
+    assert.match(svc.read("Folder/b.md"), /into the open note/);
+    const made = await svc.post("/graph/create", { name: "From a link", folder: null });
+    assert.equal(made.status, 200, made.text);
+    assert.ok(fs.existsSync(path.join(svc.workbench, "From a link.md")));
+  });
+
+  test("each route still does its work with the body it takes", async () => {
+    // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
+    const before = files();
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings"]) {
+      const r = await svc.post(route, ROUTES[route](svc.workbench));
+      assert.equal(r.status, 200, `${route}: ${r.text}`);
+    }
+    assert.notDeepEqual(files(), before);
+    assert.match(svc.read("a.md"), /^category: Clients$/m);
+  });
+});

@@ -16,6 +16,7 @@ import * as graph from "./lib/graph.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
+import * as msg from "./lib/msg.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as tree from "./lib/tree.js";
@@ -337,6 +338,14 @@ const ROUTES: Record<string, Route> = {
   "POST /item/meta": async (c) => {
     const b = await fieldsOf(c);
     return withTree(live.patchItem(text(b.rel), b.patch));
+  },
+  "POST /item/mail": async (c) => {
+    const b = await fieldsOf(c);
+    return withTree(live.mailItem({ rel: text(b.rel), base64: textIfGiven(b.base64) ?? "", path: text(b.path) }));
+  },
+  "POST /msg/parse": async (c) => {
+    const b = await fieldsOf(c);
+    return msg.parseRequest({ base64: textIfGiven(b.base64) ?? "", path: text(b.path) });
   },
   "GET /graph": (c) =>
     send(

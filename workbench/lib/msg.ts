@@ -376,7 +376,7 @@ function fixedProps(file: Compound, kids: Entry[]): { times: Props; codePage: nu
 }
 
 /** Stores the `PROPS` streams among a storage's children; a later stream of a key replaces an earlier. */
-function streamProps(file: Compound, kids: Entry[], props: Props, eightBit: TextDecoder): Props {
+function streamProps(file: Compound, kids: Entry[], props: Props, eightBit: Decoder): Props {
   for (const e of kids) {
     if (e.type !== TYPE_STREAM) continue;
     const m = PROP_STREAM.exec(e.name);
@@ -388,12 +388,12 @@ function streamProps(file: Compound, kids: Entry[], props: Props, eightBit: Text
   return props;
 }
 
-function decode(type: string, data: Buffer, eightBit: TextDecoder): Value | null {
+function decode(type: string, data: Buffer, eightBit: Decoder): Value | null {
   switch (type) {
     case "001F":
       return { text: withoutNuls(data.toString("utf16le", 0, data.length - (data.length % 2))) };
     case "001E":
-      return { text: withoutNuls(eightBit.decode(data)) };
+      return { text: withoutNuls(eightBit(data)) };
     case "0040": {
       const time = fileTime(data);
       return time === null ? null : { time };
@@ -438,14 +438,30 @@ const ENCODINGS: ReadonlyMap<number, string> = new Map([
   [65001, "utf-8"],
 ]);
 
+/** Turns a mail's 8-bit text into a string. */
+type Decoder = (data: Buffer) => string;
+
 /** The decoder of a mail's 8-bit texts: its code page's, else Windows Latin (1252). */
-function decoderFor(codePage: number): TextDecoder {
+function decoderFor(codePage: number): Decoder {
+  const label = ENCODINGS.get(codePage) ?? FALLBACK_ENCODING;
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(ENCODINGS.get(codePage) ?? FALLBACK_ENCODING);
+    decoder = new TextDecoder(label);
   } catch {
     // A runtime built without that encoding reads the mail as the most common one rather than not at all.
-    return new TextDecoder(FALLBACK_ENCODING);
+    return windowsLatin;
   }
+  // Node 20's decoder reads windows-1252 (and the labels that mean it) as Latin-1, which turns Windows
+  // punctuation and the euro into control characters; that one is decoded here instead.
+  return decoder.encoding === FALLBACK_ENCODING ? windowsLatin : (data) => decoder.decode(data);
+}
+
+// Windows Latin differs from Latin-1 only in 0x80-0x9F; the five bytes it leaves undefined stay as they are.
+const WINDOWS_LATIN_HIGH =
+  "€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ";
+
+function windowsLatin(data: Buffer): string {
+  return data.toString("latin1").replace(/[\x80-\x9f]/g, (c) => WINDOWS_LATIN_HIGH[c.charCodeAt(0) - 0x80]);
 }
 
 /**
@@ -453,7 +469,7 @@ function decoderFor(codePage: number): TextDecoder {
  * (neither: skipped), with its bytes when its data is a byte stream. An embedded message keeps its
  * data as a storage, which is never opened: nothing inside it is taken for the outer mail's.
  */
-function attachmentsOf(file: Compound, kids: Entry[], eightBit: TextDecoder): AttachmentData[] {
+function attachmentsOf(file: Compound, kids: Entry[], eightBit: Decoder): AttachmentData[] {
   const out: AttachmentData[] = [];
   for (const e of kids) {
     if (e.type !== TYPE_STORAGE || !e.name.startsWith(ATTACH_PREFIX)) continue;

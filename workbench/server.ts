@@ -272,6 +272,11 @@ function record(v: unknown): Record<string, unknown> {
   return isPlainObject(v) ? v : {};
 }
 
+/** Where a mail comes from: only texts count, so a field of another type is no input and never a path. */
+function mailSource(b: Record<string, unknown>): msg.MailSource {
+  return { base64: textIfGiven(b.base64) ?? "", path: textIfGiven(b.path) ?? "" };
+}
+
 /**
  * The change a POST /roots body asks for, told apart in this order: `remove` (an id); `edit` (an id)
  * with `path`, `label` or both given in any form; anything else is an add of `path`, `label`, `synced`.
@@ -341,11 +346,11 @@ const ROUTES: Record<string, Route> = {
   },
   "POST /item/mail": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.mailItem({ rel: text(b.rel), base64: textIfGiven(b.base64) ?? "", path: text(b.path) }));
+    return withTree(live.mailItem({ rel: textIfGiven(b.rel) ?? "", ...mailSource(b) }));
   },
   "POST /msg/parse": async (c) => {
     const b = await fieldsOf(c);
-    return msg.parseRequest({ base64: textIfGiven(b.base64) ?? "", path: text(b.path) });
+    return msg.parseRequest(mailSource(b));
   },
   "GET /graph": (c) =>
     send(

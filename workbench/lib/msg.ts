@@ -10,8 +10,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { TextDecoder } from "node:util";
 import type { MailAttachment, MailFields, MsgParseAnswer } from "../shared/api.js";
-import { resolveRoot } from "./fsindex.js";
-import { httpError, isCloudOnly } from "./util.js";
+import { refuseRead, resolveRoot } from "./fsindex.js";
+import { httpError } from "./util.js";
 
 /** An attachment with its bytes (null when it has none); these bytes never leave the service. */
 export interface AttachmentData extends MailAttachment {
@@ -35,8 +35,8 @@ export interface NoteBodyOptions {
 }
 
 /** The most bytes a mail read by path may have: a .msg that large is no mail to paste into a note. */
-export const MAIL_FILE_LIMIT = 100 * 1024 * 1024;
-export const NOTE_BODY_LIMIT = 4000;
+const MAIL_FILE_LIMIT = 100 * 1024 * 1024;
+const NOTE_BODY_LIMIT = 4000;
 
 /**
  * Reads a mail from its bytes, or from the file at a path (read whole). Fails 400 for bytes that are
@@ -87,7 +87,7 @@ export function parseRequest(src: MailSource): MsgParseAnswer {
 }
 
 /** The mail as answered: every field but the attachments' bytes. */
-export function withoutData(mail: ParsedMail): MailFields {
+function withoutData(mail: ParsedMail): MailFields {
   const { _attachmentData: _data, ...fields } = mail;
   return fields;
 }
@@ -257,7 +257,6 @@ function miniChain(mini: MiniSectors, start: number, size: number): Buffer {
   }
   return joined(parts, Math.min(size, got));
 }
-
 
 function joined(parts: Buffer[], size: number): Buffer {
   if (parts.length === 1) return parts[0].subarray(0, size);
@@ -527,11 +526,7 @@ const TRUNCATED = "_(truncated — open the original for the rest)_";
 
 /** A mail file's bytes, refused as the file index refuses content it must not or cannot read. */
 function readMailFile(p: string): Buffer {
-  const st = fs.statSync(p);
-  if (isCloudOnly(st)) {
-    throw httpError(409, "file is a cloud-only placeholder; reading it downloads it", { cloudOnly: true, size: st.size });
-  }
-  if (st.size > MAIL_FILE_LIMIT) throw httpError(413, "mail file too large to read (over 100 MB)", { size: st.size });
+  refuseRead(fs.statSync(p), MAIL_FILE_LIMIT, "mail file too large to read (over 100 MB)");
   return fs.readFileSync(p);
 }
 

@@ -28,6 +28,8 @@ export interface WriteOptions {
   difatFree?: number;
   /** Empty directory slots right after the root entry. */
   emptySlots?: number;
+  /** The sectors of the large streams taken in turn, one each, as a file written bit by bit lays them out. */
+  interleave?: boolean;
 }
 
 /** Where the writer put things, for tests that patch the bytes. */
@@ -140,7 +142,18 @@ export function writeCfb(rootChildren: CfbNode[], opts: WriteOptions = {}): { by
   const miniFatStart = region(sizes[1]);
   flat[0]!.start = region(sizes[2]);
   flat[0]!.data = miniStream;
-  big.forEach((e, i) => (e.start = region(sizes[3 + i])));
+  const bigSectors = big.map(() => [] as number[]);
+  if (opts.interleave) {
+    const longest = Math.max(0, ...sizes.slice(3));
+    for (let k = 0; k < longest; k++) big.forEach((_, i) => k < sizes[3 + i] && bigSectors[i].push(next++));
+  } else {
+    big.forEach((_, i) => bigSectors[i].push(...Array.from({ length: sizes[3 + i] }, () => next++)));
+  }
+  big.forEach((e, i) => {
+    const own = bigSectors[i];
+    own.forEach((s, k) => (fat[s] = k + 1 < own.length ? own[k + 1] : END_OF_CHAIN));
+    e.start = own[0];
+  });
   const fatSectors = Array.from({ length: fatCount }, (_, i) => next + i);
   for (const s of fatSectors) fat[s] = FAT_SECTOR;
   next += fatCount;
@@ -179,7 +192,7 @@ export function writeCfb(rootChildren: CfbNode[], opts: WriteOptions = {}): { by
   fatSectors.forEach((s, i) => {
     for (let j = 0; j < per; j++) buf.writeUInt32LE(fat[i * per + j], sector(s) + j * 4);
   });
-  // Directory, mini FAT, mini stream, big streams: each region is laid out in order.
+  // Directory, mini FAT, mini stream: each region is laid out in order; then the large streams.
   const dir = Buffer.alloc(sizes[0] * ss);
   flat.forEach((e, i) => writeEntry(dir, i * ENTRY, e, shift));
   for (let i = flat.length; i < dir.length / ENTRY; i++) writeEntry(dir, i * ENTRY, null, shift);
@@ -187,7 +200,7 @@ export function writeCfb(rootChildren: CfbNode[], opts: WriteOptions = {}): { by
   miniFat.forEach((v, i) => buf.writeUInt32LE(v, sector(miniFatStart) + i * 4));
   for (let i = miniFat.length; i < (sizes[1] * ss) / 4; i++) buf.writeUInt32LE(FREE, sector(miniFatStart) + i * 4);
   Buffer.from(miniStream).copy(buf, sector(flat[0]!.start));
-  for (const e of big) Buffer.from(e.data).copy(buf, sector(e.start));
+  big.forEach((e, i) => bigSectors[i].forEach((s, k) => Buffer.from(e.data).copy(buf, sector(s), k * ss, (k + 1) * ss)));
 
   const starts = new Map<string, number>();
   for (const e of flat) if (e && e.type === 2) starts.set(e.path, e.start);

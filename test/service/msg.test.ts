@@ -32,6 +32,7 @@ describe("the test writer of compound files", () => {
       ["4096-byte sectors", { shift: 12 }],
       ["empty slots", { emptySlots: 3 }],
       ["a FAT of 112 sectors through the DIFAT", { fatSectors: 112, lead: 14_000 }],
+      ["large streams interleaved", { interleave: true }],
     ];
     for (const [name, opts] of cases) {
       const { bytes } = writeCfb(tree, opts);
@@ -102,19 +103,20 @@ describe("reading a mail", () => {
   });
 
   test("reads streams either side of the mini-stream cutoff, with both sector sizes, past empty slots and a large FAT", () => {
-    const kids = (): CfbNode[] => [prop("1000", "001F", "a".repeat(2047)), attachment(0, [prop("3707", "001F", "big.bin"), prop("3701", "0102", bytesOf(4096, 9))]), attachment(1, [prop("3707", "001F", "small.bin"), prop("3701", "0102", bytesOf(4095, 7))])];
+    const kids = (): CfbNode[] => [prop("1000", "001F", "a".repeat(2047)), attachment(0, [prop("3707", "001F", "big.bin"), prop("3701", "0102", bytesOf(4096, 9))]), attachment(1, [prop("3707", "001F", "small.bin"), prop("3701", "0102", bytesOf(4095, 7))]), attachment(2, [prop("3707", "001F", "large.bin"), prop("3701", "0102", bytesOf(9000, 5))])];
     const cases: [string, WriteOptions][] = [
       ["512-byte sectors", {}],
       ["4096-byte sectors", { shift: 12 }],
       ["empty directory slots", { emptySlots: 5 }],
       // Everything lies past the sectors the header's 109 FAT sectors describe, so the DIFAT must be read.
       ["a FAT of 112 sectors found through the DIFAT, FREE entries skipped", { fatSectors: 112, difatFree: 3, lead: 14_000 }],
+      ["the large streams' sectors taking turns", { interleave: true }],
     ];
     for (const [name, opts] of cases) {
       const got = mail(kids(), opts);
       assert.equal(got.body, "a".repeat(2047), name);
-      assert.deepEqual(got.attachments, [{ name: "big.bin", size: 4096 }, { name: "small.bin", size: 4095 }], name);
-      assert.deepEqual(got._attachmentData.map((a) => a.data), [bytesOf(4096, 9), bytesOf(4095, 7)], name);
+      assert.deepEqual(got.attachments, [{ name: "big.bin", size: 4096 }, { name: "small.bin", size: 4095 }, { name: "large.bin", size: 9000 }], name);
+      assert.deepEqual(got._attachmentData.map((a) => a.data), [bytesOf(4096, 9), bytesOf(4095, 7), bytesOf(9000, 5)], name);
     }
   });
 

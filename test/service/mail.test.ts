@@ -1,7 +1,8 @@
 // POST /msg/parse and POST /item/mail on the real service: a mail given as bytes or by path, the
 // refusals in their order, bodies of the wrong shape, the section and its link on disk with the rest
-// of the note untouched, and damaged, hostile or oversized files that leave the service answering.
+// of the note untouched, and damaged, hostile, special or oversized files that leave the service answering.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -172,6 +173,30 @@ describe("mail from .msg files", () => {
     } finally {
       fs.rmSync(huge);
       fs.rmSync(wb("Mail", "cloud.msg"));
+    }
+    assert.equal(svc.read("Ops/Client.md"), HEAD, "nothing was written");
+  });
+
+  test("a path to a FIFO is refused without waiting on it; a folder or a missing file is the system's failure", { timeout: 20_000 }, async () => {
+    execFileSync("mkfifo", [wb("Mail", "pipe.msg")]);
+    fs.mkdirSync(wb("Mail", "folder.msg"));
+    try {
+      const cases: [string, number, RegExp][] = [
+        ["pipe.msg", 400, /^not a regular file$/],
+        ["folder.msg", 500, /^EISDIR/],
+        ["missing.msg", 500, /^ENOENT/],
+      ];
+      for (const [name, status, error] of cases) {
+        for (const route of ROUTES) {
+          const r = await svc.post(route, { rel: "Ops/Client.md", path: wb("Mail", name) });
+          assert.equal(r.status, status, `${route}, ${name}: ${r.text}`);
+          assert.match(r.json.error, error, `${route}, ${name}`);
+        }
+      }
+      assert.equal((await svc.get("/api/tree")).status, 200, "the service answers next");
+    } finally {
+      fs.rmSync(wb("Mail", "pipe.msg"));
+      fs.rmdirSync(wb("Mail", "folder.msg"));
     }
     assert.equal(svc.read("Ops/Client.md"), HEAD, "nothing was written");
   });

@@ -524,10 +524,26 @@ const NO_SUBJECT = "(no subject)";
 const SENT_CHARS = 16;
 const TRUNCATED = "_(truncated — open the original for the rest)_";
 
-/** A mail file's bytes, refused as the file index refuses content it must not or cannot read. */
+/**
+ * A mail file's bytes, refused as the file index refuses content it must not or cannot read. A FIFO,
+ * device or socket is refused (400) before it is opened, and the open never waits, so a path to one
+ * can never hold the service; a placeholder is refused before it is opened, as opening may fetch it.
+ */
 function readMailFile(p: string): Buffer {
-  refuseRead(fs.statSync(p), MAIL_FILE_LIMIT, "mail file too large to read (over 100 MB)");
-  return fs.readFileSync(p);
+  const st = fs.statSync(p);
+  refuseSpecial(st);
+  refuseRead(st, MAIL_FILE_LIMIT, "mail file too large to read (over 100 MB)");
+  const fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    refuseSpecial(fs.fstatSync(fd)); // swapped in between the two looks
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function refuseSpecial(st: fs.Stats): void {
+  if (st.isFIFO() || st.isCharacterDevice() || st.isBlockDevice() || st.isSocket()) throw httpError(400, "not a regular file");
 }
 
 /** The first `n` characters of a text, never ending on half of a character written as two. */

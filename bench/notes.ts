@@ -3,8 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { median } from "./helpers/stats.js";
+import { medians } from "./helpers/stats.js";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-notes-"));
 // The module's helpers read the data folder when first imported: never the real one.
@@ -30,22 +29,6 @@ function makeNote(): string {
   return parts.join("\n");
 }
 
-/**
- * Median milliseconds of each task, the tasks taking turns run by run, so that a change in the
- * machine's load (other processes) weighs on all of them alike and leaves their ratios fair.
- */
-function medians(tasks: ((run: number) => void)[]): number[] {
-  const times = tasks.map(() => [] as number[]);
-  for (let run = -WARM_UP; run < RUNS; run++) {
-    tasks.forEach((task, i) => {
-      const t0 = performance.now();
-      task(run);
-      if (run >= 0) times[i].push(performance.now() - t0);
-    });
-  }
-  return times.map(median);
-}
-
 try {
   const file = path.join(TMP, "Large.md");
   const plainFile = path.join(TMP, "Plain.md");
@@ -60,7 +43,7 @@ try {
     () => readItem(file),
     (run) => upsertSection(file, top, { body: `Typing at the top, keystroke ${run}.` }),
     (run) => upsertSection(file, middle, { body: `Revising an older entry, pass ${run}.` }),
-  ]);
+  ], RUNS, WARM_UP);
 
   const row = (label: string, ms: number, goal = ""): string =>
     `${label.padEnd(30)}${ms.toFixed(2).padStart(8)} ms   ${(ms / plain).toFixed(2)}x${goal}`;

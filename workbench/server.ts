@@ -16,6 +16,7 @@ import * as graph from "./lib/graph.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
+import * as msg from "./lib/msg.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as tree from "./lib/tree.js";
@@ -322,6 +323,11 @@ function attachments(b: Fields, name: string): Attachment[] {
   return v.map((f) => ({ name: f.name, href: f.href }));
 }
 
+/** Where a mail comes from: only texts count, so a field of another type is no input and never a path. */
+function mailSource(b: Record<string, unknown>): msg.MailSource {
+  return { base64: textIfGiven(b.base64) ?? "", path: textIfGiven(b.path) ?? "" };
+}
+
 /**
  * The change a POST /roots body asks for, told apart in this order: `remove` (an id); `edit` (an id)
  * with `path`, `label` or both given; anything else is an add of `path`, `label`, `synced`.
@@ -390,6 +396,14 @@ const ROUTES: Record<string, Route> = {
   "POST /item/meta": async (c) => {
     const b = await fieldsOf(c);
     return withTree(live.patchItem(text(b, "rel"), recordIfGiven(b, "patch")));
+  },
+  "POST /item/mail": async (c) => {
+    const b = await fieldsOf(c);
+    return withTree(live.mailItem({ rel: textIfGiven(b.rel) ?? "", ...mailSource(b) }));
+  },
+  "POST /msg/parse": async (c) => {
+    const b = await fieldsOf(c);
+    return msg.parseRequest(mailSource(b));
   },
   "GET /graph": (c) =>
     send(

@@ -133,11 +133,20 @@ export function readContent(p: string, force = false, maxBytes = CONTENT_LIMIT):
   if (!resolveRoot(file)) throw httpError(403, "path outside known roots");
   const st = statOrNull(file);
   if (!st) throw httpError(404, "not found");
+  refuseRead(st, maxBytes, "file too large to inline", force);
+  return fs.readFileSync(file, "utf8");
+}
+
+/**
+ * Refuses to read a file, by its status, when it is a cloud-only placeholder, since reading it
+ * downloads it (409, with `cloudOnly` and `size`; unless forced), or when it is over `maxBytes`
+ * (413 with the caller's message; the error carries `size`).
+ */
+export function refuseRead(st: { size: number; blocks?: number }, maxBytes: number, tooLarge: string, force = false): void {
   if (isCloudOnly(st) && !force) {
     throw httpError(409, "file is a cloud-only placeholder; reading it downloads it", { cloudOnly: true, size: st.size });
   }
-  if (st.size > maxBytes) throw httpError(413, "file too large to inline", { size: st.size });
-  return fs.readFileSync(file, "utf8");
+  if (st.size > maxBytes) throw httpError(413, tooLarge, { size: st.size });
 }
 
 /**

@@ -4,7 +4,8 @@
 // new section. This module also holds the logic of the item endpoints.
 import path from "node:path";
 import type { Attachment, ItemFields, ItemMeta, ItemPayload, ItemRecord, OpenNote } from "../shared/api.js";
-import { appendNote, nextTitle, oneLine, patchMeta, readItem, removeSection, upsertSection, type MetaPatch } from "./notes.js";
+import * as msg from "./msg.js";
+import { appendNote, fileUrl, nextTitle, oneLine, patchMeta, readItem, removeSection, upsertSection, type MetaPatch } from "./notes.js";
 import * as tree from "./tree.js";
 import { daysAgo, httpError, isPlainObject, readJson, stamp, writeJson } from "./util.js";
 
@@ -21,6 +22,11 @@ export interface SectionSave {
   t: string | null;
   body: string;
   files: Attachment[];
+}
+
+/** A mail posted into an item: the bytes of a .msg (`base64`) or a .msg on disk (`path`). */
+export interface MailPost extends msg.MailSource {
+  rel: string;
 }
 
 /** An append: with `rel` "" the text goes into a new item titled `title` (or a default title). */
@@ -173,6 +179,21 @@ export function appendItem(req: AppendRequest): ItemFields {
   const file = tree.notePath(rel);
   const rec = appendNote(file, { body: req.body, files: [] });
   return fields(rel, file, rec);
+}
+
+/**
+ * POST /item/mail: the mail's note text becomes a new section at the top of the item, linking the
+ * .msg where it lies when it came by path (never copied), and the open note is closed, so the next
+ * keystroke starts a section of its own instead of extending one that now stands below the mail.
+ */
+export function mailItem(post: MailPost): ItemFields & { savedTo: string; subject: string } {
+  const input = msg.mailInput(post);
+  const mail = msg.parseMsg(input);
+  const files: Attachment[] = post.path === "" ? [] : [{ name: path.basename(path.resolve(post.path)), href: fileUrl(path.resolve(post.path)) }];
+  const file = tree.notePath(post.rel);
+  const rec = appendNote(file, { body: msg.toNoteBody(mail), files });
+  close(post.rel);
+  return { ...fields(post.rel, file, rec), savedTo: file, subject: mail.subject };
 }
 
 /**

@@ -191,6 +191,36 @@ export interface LooseEndList {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Mail read from a .msg file
+
+/** One attachment of a mail as answered: its file name and the length of its bytes. */
+export interface MailAttachment {
+  name: string;
+  size: number;
+}
+
+/** A mail as the service answers it: read from a `.msg` file, never with the attachments' bytes. */
+export interface MailFields {
+  subject: string;
+  from: string;
+  fromEmail: string;
+  to: string;
+  cc: string;
+  /** ISO time in UTC with milliseconds, or null. */
+  sent: string | null;
+  received: string | null;
+  body: string;
+  messageId: string;
+  attachments: MailAttachment[];
+}
+
+/** The answer of POST /msg/parse: the mail and the note text it becomes. */
+export interface MsgParseAnswer {
+  mail: MailFields;
+  noteBody: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Pinned: dashboards and pins
 
 /** How a built dashboard is rebuilt; kept with its chosen record and passed through whole. */

@@ -323,9 +323,9 @@ function attachments(b: Fields, name: string): Attachment[] {
   return v.map((f) => ({ name: f.name, href: f.href }));
 }
 
-/** Where a mail comes from: only texts count, so a field of another type is no input and never a path. */
-function mailSource(b: Record<string, unknown>): msg.MailSource {
-  return { base64: textIfGiven(b.base64) ?? "", path: textIfGiven(b.path) ?? "" };
+/** Where a mail comes from: the bytes or a path, each only as text. */
+function mailSource(b: Fields): msg.MailSource {
+  return { base64: text(b, "base64"), path: text(b, "path") };
 }
 
 /**
@@ -399,7 +399,7 @@ const ROUTES: Record<string, Route> = {
   },
   "POST /item/mail": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.mailItem({ rel: textIfGiven(b.rel) ?? "", ...mailSource(b) }));
+    return withTree(live.mailItem({ rel: text(b, "rel"), ...mailSource(b) }));
   },
   "POST /msg/parse": async (c) => {
     const b = await fieldsOf(c);

@@ -4,9 +4,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { prop, writeCfb } from "../helpers/compound.js";
 import { SERVER_JS, startService, type Service } from "../helpers/service.js";
 
 const NOTE = "---\ncategory: Ops\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
+const MAIL = writeCfb([prop("0037", "001F", "Subject")]).bytes.toString("base64");
 
 /** Every file under a folder with its bytes, by path relative to it. */
 function snapshot(dir: string): Record<string, string> {
@@ -37,6 +39,8 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/graph/archive": () => ({ rel: "a.md" }),
   "/graph/layout": () => ({ pins: { "a.md": { x: 1, y: 2 } } }),
   "/graph/colors": () => ({ colors: { Ops: "teal" } }),
+  "/msg/parse": () => ({ base64: MAIL }),
+  "/item/mail": () => ({ rel: "a.md", base64: MAIL }),
 };
 
 // Values no text field takes; null is left out, as it means a field not given.
@@ -65,6 +69,8 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/graph/archive": { rel: NOT_TEXT },
   "/graph/layout": { pins: [null, [1, 2], "x", 42] },
   "/graph/colors": { colors: [null, [1], "x"] },
+  "/msg/parse": { base64: NOT_TEXT, path: NOT_TEXT },
+  "/item/mail": { rel: NOT_TEXT, base64: NOT_TEXT, path: NOT_TEXT },
 };
 
 describe("bodies of the wrong shape", () => {
@@ -127,7 +133,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

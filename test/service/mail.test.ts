@@ -120,13 +120,20 @@ describe("mail from .msg files", () => {
     for (const [name, raw] of noInput) {
       for (const route of ROUTES) {
         const r = await svc.request("POST", route, undefined, { raw });
-        assert.deepEqual([r.status, r.json], [400, { error: "need path or base64" }], `${route}, ${name}`);
+        assert.equal(r.status, 400, `${route}, ${name}: ${r.text}`);
+        assert.ok(typeof r.json.error === "string" && r.json.error.length > 0, `${route}, ${name}`);
       }
     }
-    const badRel: [string, unknown][] = [["a number", 42], ["an object", {}], ["a list naming a note", ["Ops/Client.md"]], ["null", null], ["absent", undefined]];
-    for (const [name, rel] of badRel) {
+    const badRel: [string, unknown, string][] = [
+      ["a number", 42, "rel must be text"],
+      ["an object", {}, "rel must be text"],
+      ["a list naming a note", ["Ops/Client.md"], "rel must be text"],
+      ["null", null, "only a .md note can be written"],
+      ["absent", undefined, "only a .md note can be written"],
+    ];
+    for (const [name, rel, error] of badRel) {
       const r = await svc.post("/api/item/mail", { rel, base64: B64 });
-      assert.deepEqual([r.status, r.json], [400, { error: "only a .md note can be written" }], `rel ${name}`);
+      assert.deepEqual([r.status, r.json], [400, { error }], `rel ${name}`);
     }
     assert.equal(svc.read("Ops/Client.md"), HEAD, "nothing was written");
     assert.deepEqual(fs.readdirSync(svc.workbench).sort(), ["Mail", "Ops"], "no note was made");

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IndexRootSummary } from "../shared/api.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
-import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, readJson, statOrNull, writeJson } from "./util.js";
+import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, isWithin, readJson, readRegularText, statOrNull, writeJson } from "./util.js";
 
 /** One indexed file; `rel` is relative to its root's path, not to the workbench. */
 export interface IndexEntry {
@@ -105,9 +105,13 @@ export function rescan(): FileIndex {
   return current;
 }
 
-/** The first root, in list order, that holds the path; null when none does. */
+/**
+ * The first root, in list order, that holds the path; null when none does, or when a link on the way
+ * leads out of every root.
+ */
 export function resolveRoot(p: string): SourceRoot | null {
-  return ROOTS.find((r) => r.path !== "" && isInside(r.path, p)) ?? null;
+  const root = ROOTS.find((r) => r.path !== "" && isInside(r.path, p)) ?? null;
+  return root && isWithin(ROOTS.filter((r) => r.path !== "").map((r) => r.path), p) ? root : null;
 }
 
 /** Whether a full path lies in a shared library of the root that holds it. */
@@ -130,7 +134,7 @@ export function readContent(p: string, force = false, maxBytes = CONTENT_LIMIT):
     throw httpError(409, "file is a cloud-only placeholder; reading it downloads it", { cloudOnly: true, size: st.size });
   }
   if (st.size > maxBytes) throw httpError(413, "file too large to inline", { size: st.size });
-  return fs.readFileSync(file, "utf8");
+  return readRegularText(file).text;
 }
 
 /**

@@ -1,13 +1,13 @@
-// Symbolic links inside the workbench, tried through every route that takes a path: a link that
-// leads outside is refused and nothing outside (or inside) changes; a link whose target lies inside
-// the workbench still works, and a write through it lands in the note it points at.
+// Symbolic links inside the workbench and inside an added local folder, tried through every route
+// that takes a path: a link that leads outside is refused and nothing outside (or inside) changes; a
+// link whose target lies inside still works, and a write through it lands in the note it points at.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startService, type Answer, type Service } from "../helpers/service.js";
 
-/** Where a case points a route: an item file, a folder, each as a workbench `rel`. */
+/** Where a case points a route: a note, a folder, each relative to the folder the links lie in. */
 interface LinkCase {
   name: string;
   inside: boolean;
@@ -24,12 +24,15 @@ const CASES: LinkCase[] = [
   { name: "a note link inside", inside: true, note: "in.md" },
 ];
 
-type Call = (svc: Service, c: LinkCase) => Promise<Answer> | null;
+/** A route called with a case, `home` the full path of the folder its links lie in; null where the case names nothing for it. */
+type Call = (svc: Service, c: LinkCase, home: string) => Promise<Answer> | null;
 
 const ORIGINAL = "---\nstatus: new\n---\n\n## 2024-01-01 09:00\n\nkept\n";
 
-// Each route, called with the case's note or folder; null where the case gives it nothing to name.
-const ROUTES: Record<string, Call> = {
+const full = (home: string, rel: string): string => encodeURIComponent(path.join(home, rel));
+
+// The routes that take a workbench path, and those that also reach a known root (given full paths).
+const WORKBENCH_ROUTES: Record<string, Call> = {
   "POST /item/section": (s, c) => (c.note ? s.post("/item/section", { rel: c.note, body: "through the link" }) : null),
   "POST /item/append": (s, c) => (c.note ? s.post("/item/append", { rel: c.note, body: "through the link" }) : null),
   "POST /item/meta": (s, c) => (c.note ? s.post("/item/meta", { rel: c.note, patch: { status: "wip" } }) : null),
@@ -41,8 +44,15 @@ const ROUTES: Record<string, Call> = {
   "POST /tree/folder": (s, c) => (c.folder ? s.post("/tree/folder", { parent: c.folder, name: "F" }) : null),
   "POST /tree/item": (s, c) => (c.folder ? s.post("/tree/item", { parent: c.folder, title: "T" }) : null),
   "POST /graph/create": (s, c) => (c.folder ? s.post("/graph/create", { name: "G", folder: c.folder }) : null),
-  "GET /browse": (s, c) => (c.folder ? s.get(`/browse?path=${encodeURIComponent(path.join(s.workbench, c.folder))}`) : null),
-  "GET /content": (s, c) => (c.note ? s.get(`/content?path=${encodeURIComponent(path.join(s.workbench, c.note))}`) : null),
+  "GET /browse": (s, c, home) => (c.folder ? s.get(`/browse?path=${full(home, c.folder)}`) : null),
+  "GET /content": (s, c, home) => (c.note ? s.get(`/content?path=${full(home, c.note)}`) : null),
+};
+
+const ROOT_ROUTES: Record<string, Call> = {
+  "POST /graph/archive": (s, c, home) => (c.note ? s.post("/graph/archive", { rel: path.join(home, c.note) }) : null),
+  "POST /graph/create": (s, c, home) => (c.folder ? s.post("/graph/create", { name: "G", folder: path.join(home, c.folder) }) : null),
+  "GET /browse": WORKBENCH_ROUTES["GET /browse"],
+  "GET /content": WORKBENCH_ROUTES["GET /content"],
 };
 
 const REFUSALS = new Set([
@@ -50,6 +60,7 @@ const REFUSALS = new Set([
   "path outside known roots",
   "folder escapes the workbench",
   "that folder is not in the workbench or an added local folder",
+  "that note is not in an indexed local folder",
 ]);
 
 /** Every entry under a folder, links listed as links (never followed), files with their bytes. */
@@ -57,78 +68,115 @@ function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (d: string): void => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const full = path.join(d, e.name);
-      const key = path.relative(dir, full);
-      if (e.isSymbolicLink()) out[key] = `-> ${fs.readlinkSync(full)}`;
+      const entry = path.join(d, e.name);
+      const key = path.relative(dir, entry);
+      if (e.isSymbolicLink()) out[key] = `-> ${fs.readlinkSync(entry)}`;
       else if (e.isDirectory()) {
         out[key] = "<dir>";
-        walk(full);
-      } else out[key] = fs.readFileSync(full, "utf8");
+        walk(entry);
+      } else out[key] = fs.readFileSync(entry, "utf8");
     }
   };
   walk(dir);
   return out;
 }
 
-describe("links inside the workbench", () => {
+describe("links inside the workbench and an added local folder", () => {
   let svc: Service;
   let outside: string;
+  let added: string;
   before(async () => {
     svc = await startService();
     outside = path.join(path.dirname(svc.workbench), "Outside");
+    added = path.join(path.dirname(svc.workbench), "Added");
+    fs.mkdirSync(added);
+    const r = await svc.post("/roots", { path: added, label: "Added", synced: false });
+    assert.equal(r.status, 200, r.text);
   });
   after(() => svc.stop());
 
-  /** A fresh workbench and outside folder, with the links every case names. */
+  /** A fresh workbench, added folder and outside folder, with the links every case names in both. */
   function lay(): void {
-    for (const d of [svc.workbench, outside]) {
+    for (const d of [svc.workbench, added, outside]) {
       fs.rmSync(d, { recursive: true, force: true });
       fs.mkdirSync(d, { recursive: true });
     }
     fs.writeFileSync(path.join(outside, "out.md"), ORIGINAL);
     fs.mkdirSync(path.join(outside, "sub"));
-    svc.write("a.md", ORIGINAL);
-    svc.write("Real/r.md", ORIGINAL);
-    fs.symlinkSync(outside, path.join(svc.workbench, "linkdir"));
-    fs.symlinkSync(path.join(outside, "out.md"), path.join(svc.workbench, "link.md"));
-    fs.symlinkSync(path.join(outside, "ghost.md"), path.join(svc.workbench, "dangling.md"));
-    fs.symlinkSync(path.join(svc.workbench, "Real"), path.join(svc.workbench, "inlink"));
-    fs.symlinkSync(path.join(svc.workbench, "Real", "r.md"), path.join(svc.workbench, "in.md"));
+    for (const home of [svc.workbench, added]) {
+      fs.writeFileSync(path.join(home, "a.md"), ORIGINAL);
+      fs.mkdirSync(path.join(home, "Real"));
+      fs.writeFileSync(path.join(home, "Real", "r.md"), ORIGINAL);
+      fs.symlinkSync(outside, path.join(home, "linkdir"));
+      fs.symlinkSync(path.join(outside, "out.md"), path.join(home, "link.md"));
+      fs.symlinkSync(path.join(outside, "ghost.md"), path.join(home, "dangling.md"));
+      fs.symlinkSync(path.join(home, "Real"), path.join(home, "inlink"));
+      fs.symlinkSync(path.join(home, "Real", "r.md"), path.join(home, "in.md"));
+    }
   }
 
-  for (const c of CASES.filter((c) => !c.inside)) {
-    test(`refuses ${c.name} on every route and changes nothing on either side`, async () => {
-      for (const [route, call] of Object.entries(ROUTES)) {
-        lay();
-        const wbBefore = snapshot(svc.workbench);
-        const outBefore = snapshot(outside);
-        const r = await call(svc, c);
-        if (!r) continue;
-        assert.equal(r.status, 403, `${route}: ${r.text}`);
-        assert.ok(REFUSALS.has(r.json?.error), `${route}: ${r.text}`);
-        assert.deepEqual(snapshot(outside), outBefore, `${route} changed the outside folder`);
-        assert.deepEqual(snapshot(svc.workbench), wbBefore, `${route} changed the workbench`);
-      }
-    });
-  }
+  const everything = (): Array<Record<string, string>> => [svc.workbench, added, outside].map(snapshot);
 
-  for (const c of CASES.filter((c) => c.inside)) {
-    test(`keeps ${c.name} usable on every route, writing into the note it points at`, async () => {
-      for (const [route, call] of Object.entries(ROUTES)) {
-        lay();
-        const outBefore = snapshot(outside);
-        const r = await call(svc, c);
-        if (!r) continue;
-        assert.equal(r.status, 200, `${route}: ${r.text}`);
-        assert.deepEqual(snapshot(outside), outBefore, `${route} changed the outside folder`);
-        if (route === "POST /item/section" || route === "POST /item/append") assert.match(svc.read("Real/r.md"), /through the link/, route);
-        if (route === "POST /item/meta") assert.match(svc.read("Real/r.md"), /status: wip/, route);
-        if (c.note === "in.md" && route.startsWith("POST /item/")) {
-          assert.ok(fs.lstatSync(path.join(svc.workbench, "in.md")).isSymbolicLink(), `${route} replaced the link by a copy`);
+  const TABLES: Array<[string, () => string, Record<string, Call>]> = [
+    ["the workbench", () => svc.workbench, WORKBENCH_ROUTES],
+    ["an added local folder", () => added, ROOT_ROUTES],
+  ];
+
+  for (const [where, homeOf, routes] of TABLES) {
+    for (const c of CASES.filter((c) => !c.inside)) {
+      test(`in ${where}, refuses ${c.name} on every route and changes nothing on either side`, async () => {
+        for (const [route, call] of Object.entries(routes)) {
+          lay();
+          const before = everything();
+          const r = await call(svc, c, homeOf());
+          if (!r) continue;
+          assert.equal(r.status, 403, `${route}: ${r.text}`);
+          assert.ok(REFUSALS.has(r.json?.error), `${route}: ${r.text}`);
+          assert.deepEqual(everything(), before, `${route} changed a folder`);
         }
-      }
-    });
+      });
+    }
+
+    for (const c of CASES.filter((c) => c.inside)) {
+      test(`in ${where}, keeps ${c.name} usable on every route, writing into the note it points at`, async () => {
+        for (const [route, call] of Object.entries(routes)) {
+          lay();
+          const outBefore = snapshot(outside);
+          const home = homeOf();
+          const r = await call(svc, c, home);
+          if (!r) continue;
+          assert.equal(r.status, 200, `${route}: ${r.text}`);
+          assert.deepEqual(snapshot(outside), outBefore, `${route} changed the outside folder`);
+          const real = (): string => fs.readFileSync(path.join(home, "Real", "r.md"), "utf8");
+          if (route === "POST /item/section" || route === "POST /item/append") assert.match(real(), /through the link/, route);
+          if (route === "POST /item/meta") assert.match(real(), /status: wip/, route);
+          if (c.note === "in.md" && route.startsWith("POST /item/")) {
+            assert.ok(fs.lstatSync(path.join(home, "in.md")).isSymbolicLink(), `${route} replaced the link by a copy`);
+          }
+          if (route === "POST /graph/create" || route === "POST /tree/item") {
+            assert.equal(fs.readdirSync(path.join(home, "Real")).length, 2, `${route} made no note in the linked folder`);
+          }
+        }
+      });
+    }
   }
+
+  test("an archive folder that is a link leading outside takes nothing out with it", async () => {
+    const cases: Array<[string, string, () => Promise<Answer>]> = [
+      ["the workbench", "_Archive", () => svc.post("/tree/archive", { rel: "a.md" })],
+      ["an added local folder", "07 Archive", () => svc.post("/graph/archive", { rel: path.join(added, "a.md") })],
+    ];
+    for (const [where, archive, call] of cases) {
+      lay();
+      const home = where === "the workbench" ? svc.workbench : added;
+      fs.symlinkSync(outside, path.join(home, archive));
+      const before = everything();
+      const r = await call();
+      assert.equal(r.status, 403, `${where}: ${r.text}`);
+      assert.ok(REFUSALS.has(r.json?.error), `${where}: ${r.text}`);
+      assert.deepEqual(everything(), before, `${where}: a folder changed`);
+    }
+  });
 
   test("a save outside through a link writes nothing there, even under a fresh name", async () => {
     lay();

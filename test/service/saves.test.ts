@@ -82,13 +82,20 @@ describe("a note the service may write but not replace", { skip: IS_ROOT ? false
     const note = path.join(shared, "held.md");
     fs.writeFileSync(note, ORIGINAL);
     fs.chmodSync(note, 0o666);
-    for (const copy of ["held (not saved).md", "held (not saved) 2.md"]) {
-      const r = await svc.post("/item/section", { rel: "Shared/held.md", t: "2024-01-01 09:00", body: "the new text" });
+    // The page sends a failed save again every few seconds: the same text keeps the one copy.
+    const tries: Array<[string, string]> = [
+      ["the new text", "held (not saved).md"],
+      ["the new text", "held (not saved).md"],
+      ["a newer text", "held (not saved) 2.md"],
+    ];
+    for (const [body, copy] of tries) {
+      const r = await svc.post("/item/section", { rel: "Shared/held.md", t: "2024-01-01 09:00", body });
       assert.equal(r.status, 409, r.text);
       assert.ok(r.json.error.includes(`"${copy}"`), r.json.error);
       assert.equal(fs.readFileSync(note, "utf8"), ORIGINAL);
-      assert.match(fs.readFileSync(path.join(shared, copy), "utf8"), /^---\n[^]*\n---\n\n## 2024-01-01 09:00\n\nthe new text\n$/);
+      assert.match(fs.readFileSync(path.join(shared, copy), "utf8"), new RegExp(`^---\\n[^]*\\n---\\n\\n## 2024-01-01 09:00\\n\\n${body}\\n$`));
     }
+    assert.deepEqual(fs.readdirSync(shared).sort(), ["held (not saved) 2.md", "held (not saved).md", "held.md"]);
     assert.deepEqual(temps(svc.workbench), []);
   });
 });

@@ -190,14 +190,36 @@ const COPY_SUFFIX = " (not saved)";
 // Room kept for the " N" that `uniqueName` adds when an earlier copy holds the name.
 const COPY_COUNTER_BYTES = 6;
 
-/** Gives the finished temporary file a visible name beside the note; answers that name. */
+/**
+ * Gives the finished temporary file a visible name beside the note; answers that name. The page sends
+ * a failed save again every few seconds, so a copy that an earlier try already kept, byte for byte,
+ * is answered instead of a new one.
+ */
 function keepAsCopy(tmp: string, note: string): string {
   const dir = path.dirname(note);
   const ext = path.extname(note);
   const room = NAME_MAX_BYTES - Buffer.byteLength(COPY_SUFFIX + ext) - COPY_COUNTER_BYTES;
-  const name = uniqueName(dir, cutToBytes(path.basename(note, ext), room) + COPY_SUFFIX, ext);
+  const base = cutToBytes(path.basename(note, ext), room) + COPY_SUFFIX;
+  const same = sameCopy(dir, base, ext, fs.readFileSync(tmp));
+  if (same !== null) {
+    fs.rmSync(tmp, { force: true });
+    return same;
+  }
+  const name = uniqueName(dir, base, ext);
   fs.renameSync(tmp, path.join(dir, name));
   return name;
+}
+
+/** The name of a kept copy (`base` + ext, or with the counter `uniqueName` adds) holding exactly these bytes, or null. */
+function sameCopy(dir: string, base: string, ext: string, bytes: Buffer): string | null {
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(base) || !name.endsWith(ext)) continue;
+    if (!/^(?: \d+)?$/.test(name.slice(base.length, name.length - ext.length))) continue;
+    const file = path.join(dir, name);
+    const st = statOrNull(file);
+    if (st?.isFile() && st.size === bytes.length && fs.readFileSync(file).equals(bytes)) return name;
+  }
+  return null;
 }
 
 // The service's own temporary files: a fixed, short name (so a note whose name is near the length

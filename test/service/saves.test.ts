@@ -204,7 +204,7 @@ describe("temporary files left by a killed service", () => {
 describe("a service killed during a stream of saves to a large note", () => {
   const SIZE = 1_000_000;
   const HEADING = "Big";
-  const ROUNDS = 4;
+  const ROUNDS = 6;
 
   /** One running service over a data folder kept across restarts. */
   interface Run {
@@ -232,6 +232,21 @@ describe("a service killed during a stream of saves to a large note", () => {
     assert.match(body, new RegExp(`^(${allowed.source})\\1*$`), "the section is mixed");
   }
 
+  /** Resolves once a temporary file of the service shows in the folder, or after `ms`. */
+  function tempAppears(dir: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        watcher.close();
+        resolve();
+      };
+      const watcher = fs.watch(dir, (_event, name) => {
+        if (name !== null && TEMP.test(String(name))) done();
+      });
+      const timer = setTimeout(done, ms);
+    });
+  }
+
   async function crashLoop(rel: string, user?: ServiceUser, expectRefused = false): Promise<void> {
     const base = tempDir("wendrel-crash-");
     const dataDir = path.join(base, "data");
@@ -248,6 +263,7 @@ describe("a service killed during a stream of saves to a large note", () => {
     const original = `---\nstatus: new\n---\n\n## ${HEADING}\n\n${"o".repeat(SIZE)}\n`;
     fs.writeFileSync(note, original);
     fs.chmodSync(note, 0o666);
+    let leftBehind = 0;
     try {
       for (let round = 0; round < ROUNDS; round++) {
         const run = await boot(dataDir, user);
@@ -264,7 +280,9 @@ describe("a service killed during a stream of saves to a large note", () => {
             }
           }
         })();
-        await new Promise((resolve) => setTimeout(resolve, 400 + round * 150));
+        await new Promise((resolve) => setTimeout(resolve, 300 + round * 100));
+        // Every other round the kill comes the moment a save's temporary file shows, mid-write.
+        if (round % 2 === 1) await tempAppears(path.dirname(note), 2000);
         const gone = new Promise((resolve) => run.child.once("exit", resolve));
         run.child.kill("SIGKILL");
         stopped = true;
@@ -275,6 +293,7 @@ describe("a service killed during a stream of saves to a large note", () => {
         const text = fs.readFileSync(note, "utf8");
         if (expectRefused) assert.equal(text, original);
         else assertWhole(text, /[a-z]/);
+        leftBehind += temps(wb).length;
         // The next start clears what the killed one left, and every kept copy is whole.
         const next = await boot(dataDir, user);
         const gone2 = new Promise((resolve) => next.child.once("exit", resolve));
@@ -285,6 +304,7 @@ describe("a service killed during a stream of saves to a large note", () => {
           assertWhole(fs.readFileSync(path.join(path.dirname(note), name), "utf8"), /[a-z]/);
         }
       }
+      assert.ok(leftBehind > 0, "no kill landed in the middle of a save");
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

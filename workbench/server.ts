@@ -14,13 +14,14 @@ import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
 import * as graph from "./lib/graph.js";
 import * as rootstore from "./lib/rootstore.js";
+import * as leftovers from "./lib/leftovers.js";
 import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
 import * as msg from "./lib/msg.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as tree from "./lib/tree.js";
-import { httpError, isInside, isPlainObject, type HttpError } from "./lib/util.js";
+import { httpError, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
 
 // ---------------------------------------------------------------------------------------------------
 // Frame constants
@@ -456,7 +457,7 @@ function tokenOf(req: http.IncomingMessage, url: URL): string {
 function servePage(res: http.ServerResponse, rest: string): void {
   const name = rest === "" ? "index.html" : rest;
   const target = path.join(WEB, name);
-  if (!isInside(WEB, target)) return send(res, 403, "Forbidden", TEXT);
+  if (!isWithin([WEB], target)) return send(res, 403, "Forbidden", TEXT);
   if (path.resolve(target) === path.join(WEB, "index.html")) {
     const html = fs.readFileSync(target, "utf8").replace(TOKEN_PLACEHOLDER, `content="${TOKEN}"`);
     return send(res, 200, html, MIME[".html"], PAGE_HEADERS);
@@ -485,7 +486,7 @@ function serveDashboard(res: http.ServerResponse, rest: string): void {
   }
   const sub = decoded.slice(cut + 1);
   const target = sub === "" ? entry.serveFile : path.join(entry.dir, sub);
-  if (!isInside(entry.dir, target)) return send(res, 403, "Forbidden", TEXT);
+  if (!isWithin([entry.dir], target)) return send(res, 403, "Forbidden", TEXT);
   serveFile(res, target, true);
 }
 
@@ -525,6 +526,9 @@ function start(): void {
   if (config.isConfigured()) {
     rootstore.load();
     tree.ensureSeed([]);
+    // Before the service listens: no save of this run is under way yet.
+    const removed = leftovers.removeLeftovers([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
+    if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);
   }
   server.on("error", (err) => {
     console.error(err.message);

@@ -55,6 +55,13 @@ export interface StartOptions {
   data?: Record<string, unknown>;
   env?: Record<string, string>;
   port?: number;
+  /** Runs the service as this user (the test must run as root), its data folder and workbench handed to it. */
+  user?: ServiceUser;
+}
+
+export interface ServiceUser {
+  uid: number;
+  gid: number;
 }
 
 export function tempDir(prefix = "wendrel-test-"): string {
@@ -74,8 +81,8 @@ export function freePort(): Promise<number> {
 }
 
 /** Runs the built service with the given environment; resolves once its ready line is out. */
-export function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; out: () => string; err: () => string }> {
-  const child = spawn(process.execPath, [SERVER_JS], { env: { ...cleanEnv(), ...env }, stdio: ["ignore", "pipe", "pipe"] });
+export function spawnService(env: Record<string, string>, user?: ServiceUser): Promise<{ child: ChildProcess; out: () => string; err: () => string }> {
+  const child = spawn(process.execPath, [SERVER_JS], { env: { ...cleanEnv(), ...env }, stdio: ["ignore", "pipe", "pipe"], ...(user ?? {}) });
   let out = "";
   let err = "";
   child.stdout!.setEncoding("utf8").on("data", (s: string) => (out += s));
@@ -125,9 +132,10 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     fs.writeFileSync(file, text);
   };
   for (const [rel, text] of Object.entries(opts.files ?? {})) writeWb(rel, text);
+  if (opts.user) for (const dir of [dataDir, path.dirname(workbench)]) chownTree(dir, opts.user);
 
   const port = opts.port ?? (await freePort());
-  const { child, out, err } = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port), ...(opts.env ?? {}) });
+  const { child, out, err } = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port), ...(opts.env ?? {}) }, opts.user);
   const base = `http://127.0.0.1:${port}`;
   const host = `127.0.0.1:${port}`;
 
@@ -175,6 +183,16 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   if (!m) throw new Error(`no token in the served page:\n${page.text.slice(0, 400)}`);
   svc.token = m[1];
   return svc;
+}
+
+/** Hands a folder and everything under it to a user. */
+export function chownTree(dir: string, user: ServiceUser): void {
+  fs.chownSync(dir, user.uid, user.gid);
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) chownTree(full, user);
+    else fs.lchownSync(full, user.uid, user.gid);
+  }
 }
 
 // Routes given as "/tree" are API routes; "/api/..." and page paths pass unchanged.

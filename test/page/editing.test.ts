@@ -298,6 +298,7 @@ describe("when saves fail or overlap", () => {
         "Sub/Plan.md": note(["2026-01-05 10:00", "the plan"]),
         "Order.md": note(["2026-01-05 10:00", "start"]),
         "Proxy.md": note(["2026-01-05 10:00", "proxied"]),
+        "Locked.md": note(["2026-01-05 10:00", "locked"]),
       },
     });
   });
@@ -320,6 +321,26 @@ describe("when saves fail or overlap", () => {
     }
     // No further keystroke: the retry sends it.
     await fileWhen(svc, "Sub/Plan.md", (t) => t.includes("the plan B\n"), 10_000);
+    await page.locator(".notepane.focus [data-st].on").waitFor();
+    await page.context().close();
+  });
+
+  test("a note made read-only is left as it was, the pane says so, and the text goes once it is writable", async () => {
+    const file = path.join(svc.workbench, "Locked.md");
+    const before = fs.readFileSync(file);
+    fs.chmodSync(file, 0o444);
+    const page = await openNote(svc, "Locked.md");
+    try {
+      await clickAfter(page, "locked");
+      await page.keyboard.type(" out");
+      await page.locator(".notepane.focus [data-st].fail").waitFor();
+      assert.equal(await status(page).textContent(), "Not saved: the note is read-only");
+      assert.ok(fs.readFileSync(file).equals(before));
+      assert.equal(fs.statSync(file).mode & 0o777, 0o444);
+    } finally {
+      fs.chmodSync(file, 0o644);
+    }
+    await fileWhen(svc, "Locked.md", (t) => t.includes("locked out\n"), 10_000);
     await page.locator(".notepane.focus [data-st].on").waitFor();
     await page.context().close();
   });

@@ -261,10 +261,11 @@ describe("mail from .msg files", () => {
       fs.writeFileSync(file, bad.bytes);
       const r = await svc.post("/api/msg/parse", { path: file });
       const before = svc.read("Ops/Bad.md");
-      const posted = await svc.post("/api/item/mail", { rel: "Ops/Bad.md", base64: bad.bytes.toString("base64") });
       // An empty file sent as bytes is no input at all (its refusal is tested above); one of 50,000
-      // entries cannot be sent within the body limit.
-      const answers = bad.bytes.length > 0 && bad.bytes.length < UPLOAD_BYTES ? ([["/msg/parse", r], ["/item/mail", posted]] as const) : ([["/msg/parse", r]] as const);
+      // entries cannot be sent within the body limit, and the service cuts such an upload off mid-send.
+      const sendable = bad.bytes.length > 0 && bad.bytes.length < UPLOAD_BYTES;
+      const posted = sendable ? await svc.post("/api/item/mail", { rel: "Ops/Bad.md", base64: bad.bytes.toString("base64") }) : null;
+      const answers = posted ? ([["/msg/parse", r], ["/item/mail", posted]] as const) : ([["/msg/parse", r]] as const);
       for (const [route, a] of answers) {
         if (bad.expect === "lenient") assert.equal(a.status, 200, `${route}, ${bad.name}: ${a.text}`);
         else if (bad.expect === "either") assert.ok(a.status === 200 || a.status === 400, `${route}, ${bad.name}: ${a.text}`);
@@ -273,7 +274,7 @@ describe("mail from .msg files", () => {
       if (bad.body !== undefined) assert.equal(r.json.mail.body, bad.body.trim(), bad.name);
       // A refused file writes nothing; one read leniently only adds its section above the rest.
       const now = svc.read("Ops/Bad.md");
-      if (posted.status === 200) assert.equal(now.slice(now.length - (before.length - HEAD.length)), before.slice(HEAD.length), bad.name);
+      if (posted?.status === 200) assert.equal(now.slice(now.length - (before.length - HEAD.length)), before.slice(HEAD.length), bad.name);
       else assert.equal(now, before, bad.name);
       const next = await svc.get("/api/tree");
       assert.equal(next.status, 200, `the service answers after ${bad.name}`);

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IndexRootSummary } from "../shared/api.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
-import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, isPlainObject, readJson, statOrNull, writeJson } from "./util.js";
+import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, readRegularText, statOrNull, writeJson } from "./util.js";
 
 /** One indexed file; `rel` is relative to its root's path, not to the workbench. */
 export interface IndexEntry {
@@ -112,9 +112,13 @@ export function rescan(): FileIndex {
   return current;
 }
 
-/** The first root, in list order, that holds the path; null when none does. */
+/**
+ * The first root, in list order, that holds the path; null when none does, or when a link on the way
+ * leads out of every root.
+ */
 export function resolveRoot(p: string): SourceRoot | null {
-  return ROOTS.find((r) => r.path !== "" && isInside(r.path, p)) ?? null;
+  const root = ROOTS.find((r) => r.path !== "" && isInside(r.path, p)) ?? null;
+  return root && isWithin(ROOTS.filter((r) => r.path !== "").map((r) => r.path), p) ? root : null;
 }
 
 /** Whether a full path lies in a shared library of the root that holds it. */
@@ -134,7 +138,7 @@ export function readContent(p: string, force = false, maxBytes = CONTENT_LIMIT):
   const st = statOrNull(file);
   if (!st) throw httpError(404, "not found");
   refuseRead(st, maxBytes, "file too large to inline", force);
-  return fs.readFileSync(file, "utf8");
+  return readRegularText(file).text;
 }
 
 /**

@@ -12,7 +12,7 @@ import { entryKind } from "./fsindex.js";
 import { baseOf, key, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
-import { exists, httpError, isCloudOnly, isInside, isPlainObject, readJson, safeName, stamp, statOrNull, writeJson } from "./util.js";
+import { exists, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, safeName, stamp, statOrNull, writeJson } from "./util.js";
 
 export { baseOf, key } from "./linkgrammar.js";
 
@@ -228,6 +228,10 @@ export function idFor(abs: string, wb: string | null = vaultRoot(), p: path.Plat
   if (!wb) return abs;
   const rel = p.relative(wb, abs);
   return rel !== "" && isInside(wb, abs, p) ? rel : abs;
+}
+
+function linkRootPaths(): string[] {
+  return linkRoots().map((r) => r.path);
 }
 
 /** The innermost link root holding a path (the longest of those that contain it), or null. */
@@ -723,7 +727,8 @@ export function createNote(name: unknown, folder: unknown): CreatedNote {
   if (!asked) throw httpError(400, "a note needs a name");
   // A note named like a Windows device would open the device instead of a file, on every platform alike.
   const clean = safeName(asked).replace(DEVICE_NAME, "$&-");
-  const dir = folderFor(wb, String(folder ?? readSettings().newNoteFolder ?? "").trim());
+  const file = noteFileFor(wb, String(folder ?? readSettings().newNoteFolder ?? "").trim(), clean + ".md");
+  const dir = path.dirname(file);
 
   const idx = index();
   let hit = idx.ok ? idx.byBase.get(key(clean)) : undefined;
@@ -734,7 +739,6 @@ export function createNote(name: unknown, folder: unknown): CreatedNote {
   if (hit) return { name: baseOf(hit.rel), rel: hit.id, abs: hit.abs, existed: true };
 
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, clean + ".md");
   const made: CreatedNote = { name: clean, rel: idFor(file, wb), abs: file, existed: true };
   try {
     // Exclusive create: a file that another program made meanwhile is answered, never replaced.
@@ -747,15 +751,19 @@ export function createNote(name: unknown, folder: unknown): CreatedNote {
   return { ...made, existed: false };
 }
 
-function folderFor(wb: string, folder: string): string {
+/**
+ * The note's full path in the folder asked for. The file itself is checked, not only its folder: it
+ * may already be a link whose missing target lies outside.
+ */
+function noteFileFor(wb: string, folder: string, fileName: string): string {
   if (path.isAbsolute(folder)) {
-    const dir = path.resolve(folder);
-    if (!linkRoots().some((r) => isInside(r.path, dir))) throw httpError(403, "that folder is not in the workbench or an added local folder");
-    return dir;
+    const file = path.join(path.resolve(folder), fileName);
+    if (!isWithin(linkRootPaths(), file)) throw httpError(403, "that folder is not in the workbench or an added local folder");
+    return file;
   }
-  const dir = path.join(wb, ...folder.split(/[\\/]+/).filter((s) => s !== ""));
-  if (!isInside(wb, dir)) throw httpError(403, "folder escapes the workbench");
-  return dir;
+  const file = path.join(wb, ...folder.split(/[\\/]+/).filter((s) => s !== ""), fileName);
+  if (!isWithin([wb], file)) throw httpError(403, "folder escapes the workbench");
+  return file;
 }
 
 /** Moves a note of an added folder into that folder's "07 Archive/<UTC date>/", under a free name. */
@@ -764,7 +772,7 @@ export function archiveNote(rel: unknown): ArchivedNote {
   if (!wb) throw httpError(500, "no workbench folder");
   const abs = path.resolve(wb, String(rel ?? ""));
   const root = rootOf(abs);
-  if (!root) throw httpError(403, "that note is not in an indexed local folder");
+  if (!root || !isWithin(linkRootPaths(), abs)) throw httpError(403, "that note is not in an indexed local folder");
   if (!MD_END.test(abs)) throw httpError(400, "not a note");
   const st = statOrNull(abs);
   if (!st) throw httpError(404, "not found");
@@ -772,6 +780,8 @@ export function archiveNote(rel: unknown): ArchivedNote {
   if (isInside(wb, abs)) throw httpError(400, "that is a workbench item — archive it from the tree");
 
   const day = path.join(root.path, ROOT_ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
+  // An archive folder that is a link out of every local folder would carry the note out with it.
+  if (!isWithin(linkRootPaths(), day)) throw httpError(403, "that note is not in an indexed local folder");
   fs.mkdirSync(day, { recursive: true });
   const name = uniqueIn(day, path.basename(abs).slice(0, -MD_LENGTH));
   const target = path.join(day, name + ".md");

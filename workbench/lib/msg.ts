@@ -6,12 +6,11 @@
 // chain and walk below ends at the first sector or entry it meets again and can take no more than the
 // file holds, so a whole read costs at most a few passes over the file's own bytes. Chains that break
 // off are read as far as they go; only a header, DIFAT or FAT that cannot be read refuses the file.
-import fs from "node:fs";
 import path from "node:path";
 import { TextDecoder } from "node:util";
 import type { MailAttachment, MailFields, MsgParseAnswer } from "../shared/api.js";
 import { refuseRead, resolveRoot } from "./fsindex.js";
-import { httpError } from "./util.js";
+import { httpError, readRegular } from "./util.js";
 
 /** An attachment with its bytes (null when it has none); these bytes never leave the service. */
 export interface AttachmentData extends MailAttachment {
@@ -530,20 +529,7 @@ const TRUNCATED = "_(truncated — open the original for the rest)_";
  * can never hold the service; a placeholder is refused before it is opened, as opening may fetch it.
  */
 function readMailFile(p: string): Buffer {
-  const st = fs.statSync(p);
-  refuseSpecial(st);
-  refuseRead(st, MAIL_FILE_LIMIT, "mail file too large to read (over 100 MB)");
-  const fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    refuseSpecial(fs.fstatSync(fd)); // swapped in between the two looks
-    return fs.readFileSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function refuseSpecial(st: fs.Stats): void {
-  if (st.isFIFO() || st.isCharacterDevice() || st.isBlockDevice() || st.isSocket()) throw httpError(400, "not a regular file");
+  return readRegular(p, (st) => refuseRead(st, MAIL_FILE_LIMIT, "mail file too large to read (over 100 MB)")).bytes;
 }
 
 /** The first `n` characters of a text, never ending on half of a character written as two. */

@@ -6,7 +6,7 @@
 // checks no containment.
 import fs from "node:fs";
 import type { Attachment, ItemMeta, ItemRecord, ItemStatus, MetaValue, NormalisedMeta, NoteSection } from "../shared/api.js";
-import { httpError, isPlainObject, stamp, UNSAFE_KEYS, writeFileAtomic } from "./util.js";
+import { httpError, isPlainObject, readRegularText, stamp, UNSAFE_KEYS, writeFileAtomic } from "./util.js";
 
 export interface CreateOptions {
   category?: string;
@@ -23,11 +23,15 @@ export interface SectionContent {
 /** Front-matter changes: key to its new value; "", null or an empty list takes the key out. */
 export type MetaPatch = Record<string, unknown>;
 
-/** The item as read, or null when the file cannot be read. Reads the file afresh on every call. */
+/**
+ * The item as read, or null when the file cannot be read. Reads the file afresh on every call. A
+ * FIFO, device or socket is no note: its 400 refusal is thrown.
+ */
 export function readItem(file: string): ItemRecord | null {
   try {
     return readRecord(file);
-  } catch {
+  } catch (err) {
+    if (typeof (err as { code?: unknown }).code === "number") throw err;
     return null;
   }
 }
@@ -192,12 +196,8 @@ function isMissing(err: unknown): boolean {
 }
 
 function readRecord(file: string): ItemRecord {
-  const fd = fs.openSync(file, "r");
-  try {
-    return recordOf(fs.readFileSync(fd, "utf8"), fs.fstatSync(fd));
-  } finally {
-    fs.closeSync(fd);
-  }
+  const { text, st } = readRegularText(file);
+  return recordOf(text, st);
 }
 
 function recordOf(text: string, st: fs.Stats): ItemRecord {
@@ -213,7 +213,7 @@ function recordOf(text: string, st: fs.Stats): ItemRecord {
 function load(file: string, create: boolean): LoadedItem | null {
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8");
+    text = readRegularText(file).text;
   } catch (err) {
     if (!isMissing(err)) throw err;
     if (!create) return null;

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { FolderNode, ItemMeta, ItemNode, TreeNode } from "../shared/api.js";
 import * as config from "./config.js";
 import { createItem, patchMeta, readItem } from "./notes.js";
-import { daysAgo, httpError, isInside, isPlainObject, readJson, safeName, statOrNull, uniqueName, writeJson } from "./util.js";
+import { daysAgo, httpError, isInside, isPlainObject, isWithin, readJson, safeName, statOrNull, uniqueName, writeJson } from "./util.js";
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
 type ManualOrder = Record<string, string[]>;
@@ -24,11 +24,14 @@ const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // People sort "Item 2" before "Item 10"; character codes would not.
 const collator = new Intl.Collator(undefined, { numeric: true });
 
-/** The full path of a `rel` ("" = the workbench); 403 when it leads outside the workbench. */
+/**
+ * The full path of a `rel` ("" = the workbench); 403 when it leads outside the workbench, as written
+ * or through a link on the way (for a path not made yet, through its nearest existing folder).
+ */
 export function abs(rel = ""): string {
   const root = config.WORKBENCH_ROOT;
   const full = path.resolve(root, rel);
-  if (!isInside(root, full)) throw httpError(403, "path escapes the workbench root");
+  if (!isWithin([root], full)) throw httpError(403, "path escapes the workbench root");
   return full;
 }
 
@@ -64,7 +67,8 @@ export function createFolder(parent: string, name: string): string {
 export function createItemNode(parent: string, title: string, related = ""): string {
   const dir = abs(parent);
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, uniqueName(dir, cleanName(title) ?? NEW_ITEM, NOTE_EXT));
+  // The free name may still be a link whose target is missing: the file itself must stay inside.
+  const file = abs(path.join(dir, uniqueName(dir, cleanName(title) ?? NEW_ITEM, NOTE_EXT)));
   const parentRel = relOf(dir);
   const category = parentRel === "" ? TOP_LEVEL_CATEGORY : parentRel.split(path.sep)[0];
   createItem(file, { category, tags: [], status: "new", related });
@@ -98,7 +102,8 @@ export function archiveNode(rel: string): { archivedTo: string } {
   const full = entryPath(rel);
   const st = statOrNull(full);
   if (!st) throw httpError(404, "not found");
-  const bucket = path.join(config.WORKBENCH_ROOT, config.ARCHIVE_DIR, new Date().toISOString().slice(0, 10));
+  // An archive folder that is a link out of the workbench would carry the entry out with it.
+  const bucket = abs(path.join(config.ARCHIVE_DIR, new Date().toISOString().slice(0, 10)));
   fs.mkdirSync(bucket, { recursive: true });
   const { stem, ext } = splitName(path.basename(full), st.isDirectory());
   const archivedTo = path.join(bucket, uniqueName(bucket, stem, ext));

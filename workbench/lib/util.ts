@@ -1,5 +1,6 @@
 // Small helpers every service module leans on: JSON state in the data folder, whole-file writes that
 // never leave half a file, file names, times, sizes, path containment and the error convention.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DATA_DIR } from "./paths.js";
@@ -113,27 +114,224 @@ function writeAll(fd: number, buf: Buffer): void {
   for (let off = 0; off < buf.length; ) off += fs.writeSync(fd, buf, off, buf.length - off);
 }
 
-// Errors with which a platform refuses to rename over a file another program holds open.
+// Errors with which a platform refuses to rename over a file another program holds open, or over a
+// file this process may write but not replace (a folder that forbids it).
 const RENAME_REFUSED = new Set(["EPERM", "EACCES", "EBUSY"]);
+/** How often, and how far apart, a refused rename over a note is tried before the save fails. */
+const RENAME_TRIES = 5;
+const RENAME_WAIT_MS = 40;
 
 /**
- * Replaces a file's whole content without ever leaving half of it on disk: the text goes to a hidden
+ * Replaces a note's whole content without ever leaving half of it on disk: the bytes go to a hidden
  * temporary file in the same folder (a leading "." keeps it out of the tree, the index and Obsidian),
- * which is then renamed over the file. Only where the platform refuses that rename is the file
- * written in place. The temporary file never outlives the call.
+ * flushed to disk, then renamed over the note; a note is never truncated in place. A link to a note
+ * is written through to its target, so the link stays. The note's mode is carried over. Fails 409
+ * "the note is read-only" when the note lacks write permission (its mode bits are read even where
+ * the process could write anyway), and 409 when the platform keeps refusing the rename: the finished
+ * file is then kept beside the note under a name the user can find, and the message names it.
  */
 export function writeFileAtomic(file: string, data: string | Buffer): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now().toString(36)}.tmp`);
+  const target = realPath(file);
+  const old = statOrNull(target);
+  if (old && isReadOnly(old, target)) throw httpError(409, "the note is read-only");
+  const tmp = path.join(path.dirname(target), tempName());
+  const fd = fs.openSync(tmp, "wx", old ? old.mode & FILE_MODE_BITS : DEFAULT_FILE_MODE);
   try {
-    fs.writeFileSync(tmp, data);
-    try {
-      fs.renameSync(tmp, file);
-    } catch (err) {
-      if (!RENAME_REFUSED.has(String((err as NodeJS.ErrnoException).code))) throw err;
-      fs.writeFileSync(file, data);
+    writeAll(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    if (old) fs.fchmodSync(fd, old.mode & FILE_MODE_BITS); // the mode given to open is cut by the umask
+    fs.fsyncSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
+  try {
+    renameRetrying(tmp, target);
+  } catch (err) {
+    const code = String((err as NodeJS.ErrnoException).code);
+    if (!RENAME_REFUSED.has(code)) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
     }
+    const kept = keepAsCopy(tmp, target);
+    throw httpError(409, `the note could not be replaced (${code}); this save is kept beside it as "${kept}"`);
+  }
+}
+
+const FILE_MODE_BITS = 0o7777;
+const DEFAULT_FILE_MODE = 0o666;
+const OWNER_WRITE = 0o200;
+
+/** Read-only to the user: no owner write bit (what root's own access test would ignore), or no write access. */
+function isReadOnly(st: fs.Stats, file: string): boolean {
+  if ((st.mode & OWNER_WRITE) === 0) return true;
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function renameRetrying(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_TRIES || !RENAME_REFUSED.has(String((err as NodeJS.ErrnoException).code))) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_WAIT_MS);
+    }
+  }
+}
+
+const COPY_SUFFIX = " (not saved)";
+// Room kept for the " N" that `uniqueName` adds when an earlier copy holds the name.
+const COPY_COUNTER_BYTES = 6;
+
+/**
+ * Gives the finished temporary file a visible name beside the note; answers that name. The page sends
+ * a failed save again every few seconds, so a copy that an earlier try already kept, byte for byte,
+ * is answered instead of a new one.
+ */
+function keepAsCopy(tmp: string, note: string): string {
+  const dir = path.dirname(note);
+  const ext = path.extname(note);
+  const room = NAME_MAX_BYTES - Buffer.byteLength(COPY_SUFFIX + ext) - COPY_COUNTER_BYTES;
+  const base = cutToBytes(path.basename(note, ext), room) + COPY_SUFFIX;
+  const same = sameCopy(dir, base, ext, fs.readFileSync(tmp));
+  if (same !== null) {
+    fs.rmSync(tmp, { force: true });
+    return same;
+  }
+  const name = uniqueName(dir, base, ext);
+  fs.renameSync(tmp, path.join(dir, name));
+  return name;
+}
+
+/** The name of a kept copy (`base` + ext, or with the counter `uniqueName` adds) holding exactly these bytes, or null. */
+function sameCopy(dir: string, base: string, ext: string, bytes: Buffer): string | null {
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(base) || !name.endsWith(ext)) continue;
+    if (!/^(?: \d+)?$/.test(name.slice(base.length, name.length - ext.length))) continue;
+    const file = path.join(dir, name);
+    const st = statOrNull(file);
+    if (st?.isFile() && st.size === bytes.length && fs.readFileSync(file).equals(bytes)) return name;
+  }
+  return null;
+}
+
+// The service's own temporary files: a fixed, short name (so a note whose name is near the length
+// limit can still be saved) that carries the writing process's id, so a later start can tell the
+// leftovers of a writer that is gone. Nothing else is ever matched by it.
+const TEMP_PREFIX = ".wendrel-";
+const TEMP_NAME = /^\.wendrel-([0-9a-f]{8})-[0-9a-f]{8}\.tmp$/;
+const HEX_PID_DIGITS = 8;
+
+function tempName(): string {
+  const pid = process.pid.toString(16).padStart(HEX_PID_DIGITS, "0");
+  return `${TEMP_PREFIX}${pid}-${crypto.randomBytes(4).toString("hex")}.tmp`;
+}
+
+/** The id of the process that wrote a temporary file of this service, or null for any other name. */
+export function tempWriter(name: string): number | null {
+  const m = TEMP_NAME.exec(name);
+  return m ? parseInt(m[1], 16) : null;
+}
+
+/**
+ * The real path of a path: every link on the way resolved. For a path that does not exist yet, its
+ * nearest existing folder is resolved and the rest joined to it; a link whose target is missing is
+ * followed to where it points, since writing through it would create that target. Fails with the
+ * system's error when the path cannot be resolved (a loop of links, a folder it may not search).
+ */
+export function realPath(p: string): string {
+  const rest: string[] = [];
+  let cur = path.resolve(p);
+  for (let hops = 0; ; ) {
+    try {
+      return path.join(fs.realpathSync.native(cur), ...rest);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
+    }
+    const link = linkTarget(cur);
+    if (link !== null) {
+      if (++hops > LINK_HOPS_MAX) throw Object.assign(new Error(`too many links: ${p}`), { code: "ELOOP" });
+      cur = path.resolve(path.dirname(cur), link);
+      continue;
+    }
+    const parent = path.dirname(cur);
+    if (parent === cur) return path.join(cur, ...rest);
+    rest.unshift(path.basename(cur));
+    cur = parent;
+  }
+}
+
+// As many links as the platform itself follows in one path before it gives up.
+const LINK_HOPS_MAX = 40;
+
+function linkTarget(p: string): string | null {
+  try {
+    return fs.readlinkSync(p);
+  } catch {
+    return null; // not a link, or not there at all
+  }
+}
+
+/**
+ * The one containment test behind every path a request names: the path lies inside one of the
+ * folders both as written (`isInside`) and once links are resolved (`realPath`), so a link inside a
+ * folder that leads out of every folder is refused, while one whose target lies inside still works.
+ * A path that cannot be resolved is outside.
+ */
+export function isWithin(folders: readonly string[], p: string): boolean {
+  if (!folders.some((f) => isInside(f, p))) return false;
+  let real: string;
+  try {
+    real = realPath(p);
+  } catch {
+    return false;
+  }
+  return folders.some((f) => {
+    try {
+      return isInside(realPath(f), real);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * A regular file's bytes with its status. A FIFO, device or socket is refused with 400 before it is
+ * opened, and the open never waits, so such a file can never hold the service; `beforeOpen` may refuse
+ * the file by its status first (a placeholder that opening would fetch). Other failures (a missing
+ * file, a folder) are the system's errors.
+ */
+export function readRegular(file: string, beforeOpen?: (st: fs.Stats) => void): { bytes: Buffer; st: fs.Stats } {
+  const first = fs.statSync(file);
+  refuseSpecial(first);
+  beforeOpen?.(first);
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = fs.fstatSync(fd);
+    refuseSpecial(st); // swapped in between the two looks
+    return { bytes: fs.readFileSync(fd), st };
   } finally {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* already renamed or never made */ }
+    fs.closeSync(fd);
+  }
+}
+
+/** A regular file's whole text (invalid UTF-8 becomes U+FFFD) with its status, as `readRegular` reads it. */
+export function readRegularText(file: string): { text: string; st: fs.Stats } {
+  const { bytes, st } = readRegular(file);
+  return { text: bytes.toString("utf8"), st };
+}
+
+function refuseSpecial(st: fs.Stats): void {
+  if (st.isFIFO() || st.isCharacterDevice() || st.isBlockDevice() || st.isSocket()) {
+    throw httpError(400, "not a regular file");
   }
 }
 
@@ -143,15 +341,37 @@ export function slugify(text: string): string {
   return s || "item";
 }
 
-/** A title made safe as a file name: reserved characters become "-", white space folds, leading dots go. */
+/** The longest a file name may be on the platforms the users have, in UTF-8 bytes. */
+export const NAME_MAX_BYTES = 255;
+const TITLE_MAX_CHARS = 120;
+// Room left beside a cleaned title for what is added to it: ".md" and the " N" of `uniqueName`.
+const TITLE_ROOM_BYTES = 12;
+
+/**
+ * A title made safe as a file name: reserved characters become "-", white space folds, leading dots
+ * go; then cut to its first 120 characters and to what fits a file name in UTF-8 bytes, with room
+ * for an extension and a counter, never inside a character.
+ */
 export function safeName(title: string): string {
   const s = String(title ?? "")
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-")
     .replace(/\s+/g, " ")
     .replace(/^\.+/, "")
-    .trim()
-    .slice(0, 120);
-  return s || "Untitled";
+    .trim();
+  const cut = cutToBytes(Array.from(s).slice(0, TITLE_MAX_CHARS).join(""), NAME_MAX_BYTES - TITLE_ROOM_BYTES);
+  return cut || "Untitled";
+}
+
+/** The longest start of a text, in whole characters, whose UTF-8 form fits the given bytes. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let out = "";
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > maxBytes) break;
+    out += ch;
+  }
+  return out;
 }
 
 export const DAY_MS = 86_400_000;

@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { ErrorBody, TreeNode, WorkbenchOverview } from "./shared/api.js";
+import type { ErrorBody, WorkbenchOverview } from "./shared/api.js";
 import * as config from "./lib/config.js";
 import * as consequences from "./lib/consequences.js";
 import { HOST, PORT } from "./lib/config.js";
@@ -58,7 +58,27 @@ function send(res: http.ServerResponse, status: number, body: string | Buffer, t
 }
 
 function json(res: http.ServerResponse, value: unknown, status = 200): void {
-  send(res, status, JSON.stringify(value));
+  send(res, status, jsonText(value));
+}
+
+/**
+ * JSON text made beforehand, which `json` puts into an answer as it stands: the tree is kept as the
+ * text of each node, so an answer that carries it joins kept pieces instead of writing out every node.
+ */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/** The text `JSON.stringify` gives of an answer, a `RawJson` (the answer, or a field of it) taken as its own text. */
+function jsonText(value: unknown): string {
+  if (value instanceof RawJson) return value.text;
+  if (!isPlainObject(value) || !Object.values(value).some((v) => v instanceof RawJson)) return JSON.stringify(value);
+  const fields: string[] = [];
+  for (const [k, v] of Object.entries(value)) {
+    const text = v instanceof RawJson ? v.text : JSON.stringify(v);
+    if (text !== undefined) fields.push(`${JSON.stringify(k)}:${text}`);
+  }
+  return `{${fields.join(",")}}`;
 }
 
 /**
@@ -198,7 +218,7 @@ function overview(refresh = false): WorkbenchOverview {
 function state() {
   return {
     overview: overview(),
-    tree: tree.readTree(),
+    tree: treeJson(),
     live: live.list(),
     dashboards: dash.list(),
     pins: pins.list(),
@@ -283,9 +303,14 @@ function rootChangeOf(b: Record<string, unknown>): rootstore.RootChange {
   return { path: textIfGiven(b.path), label: textIfGiven(b.label), synced: !!b.synced };
 }
 
+/** The whole tree as it stands, as JSON text. */
+function treeJson(): RawJson {
+  return new RawJson(tree.readTreeText());
+}
+
 /** An answer of a change, with the whole tree read again after it. */
-function withTree<T extends object>(value: T): T & { tree: TreeNode[] } {
-  return { ...value, tree: tree.readTree() };
+function withTree<T extends object>(value: T): T & { tree: RawJson } {
+  return { ...value, tree: treeJson() };
 }
 
 /** An answer of a change of the roots, with the overview of the index rebuilt after it. */
@@ -305,7 +330,7 @@ const ROUTES: Record<string, Route> = {
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
   "GET /state": () => state(),
   "POST /settings": async (c) => saveSettings(await c.body()),
-  "GET /tree": () => tree.readTree(),
+  "GET /tree": () => treeJson(),
   "POST /tree/folder": async (c) => {
     const b = await fieldsOf(c);
     return withTree({ rel: tree.createFolder(text(b.parent), text(b.name)) });

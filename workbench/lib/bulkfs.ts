@@ -18,6 +18,16 @@ export interface FileStat {
   blocks: number;
 }
 
+/**
+ * What tells one version of a file from the next: its size, and its modification and change times to
+ * the nanosecond. Two edits within the same second that leave the size as it was still differ here.
+ */
+export interface FileStamp {
+  size: number;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
 /** A file to read, with the size its status showed, by which the reads are cut into rounds. */
 export interface SizedPath {
   path: string;
@@ -30,6 +40,29 @@ export function statMany(paths: string[]): (FileStat | null)[] {
     const at = i * STAT_FIELDS;
     return Number.isNaN(result[at]) ? null : { mtimeMs: result[at], ctimeMs: result[at + 1], size: result[at + 2], blocks: result[at + 3] };
   });
+}
+
+/** The stamp of each path, in order; null for a file that cannot be examined. */
+export function stampMany(paths: string[]): (FileStamp | null)[] {
+  return finishJob(startJob("stamp", paths, paths.length >= PARALLEL_MIN, true), stampOrNull, (result: BigInt64Array, i) => {
+    const at = i * STAMP_FIELDS;
+    return result[at] < 0n ? null : { size: Number(result[at]), mtimeNs: result[at + 1], ctimeNs: result[at + 2] };
+  });
+}
+
+/** Whether two stamps are of the same version of a file. */
+export function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/** The stamp of one file, or null when it cannot be examined. */
+export function stampOrNull(p: string): FileStamp | null {
+  try {
+    const st = fs.statSync(p, { bigint: true });
+    return { size: Number(st.size), mtimeNs: st.mtimeNs, ctimeNs: st.ctimeNs };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -66,7 +99,11 @@ const HELPER_WAIT_MS = 5_000;
 /** Files are read in rounds of about this many bytes. */
 const READ_ROUND_BYTES = 2 * 1024 * 1024;
 const STAT_FIELDS = 4;
-/** A helper: answers each job on its port with the statuses (NaN for none) or texts (null for none), then counts it in `done`. */
+const STAMP_FIELDS = 3;
+/**
+ * A helper: answers each job on its port with the statuses (NaN for none), the stamps (a size of -1
+ * for none) or the texts (null for none), then counts it in `done`.
+ */
 const HELPER_SOURCE = `
 const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -80,6 +117,14 @@ port.on("message", ({ job, kind, paths }) => {
       try {
         const st = fs.statSync(p);
         result.set([st.mtimeMs, st.ctimeMs, st.size, st.blocks], i * ${STAT_FIELDS});
+      } catch {}
+    });
+  } else if (kind === "stamp") {
+    result = new BigInt64Array(paths.length * ${STAMP_FIELDS}).fill(-1n);
+    paths.forEach((p, i) => {
+      try {
+        const st = fs.statSync(p, { bigint: true });
+        result.set([st.size, st.mtimeNs, st.ctimeNs], i * ${STAMP_FIELDS});
       } catch {}
     });
   } else {
@@ -122,7 +167,7 @@ interface Job {
 }
 
 /** Hands the helpers their shares of a list; the answers are gathered by `finishJob`. */
-function startJob(kind: "stat" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
+function startJob(kind: "stat" | "stamp" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
   const helpers = parallel ? helperPool() : [];
   const hands = helpers.length + (shareHere || helpers.length === 0 ? 1 : 0);
   const share = Math.ceil(paths.length / hands);

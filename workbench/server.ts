@@ -62,23 +62,28 @@ function json(res: http.ServerResponse, value: unknown, status = 200): void {
 }
 
 /**
- * JSON text made beforehand, which `json` puts into an answer as it stands: the tree is kept as the
- * text of each node, so an answer that carries it joins kept pieces instead of writing out every node.
+ * JSON made beforehand, as UTF-8 bytes, which `json` puts into an answer as it stands: the tree is
+ * kept as the bytes of each node, so an answer that carries it joins kept pieces instead of writing
+ * out and encoding every node.
  */
 class RawJson {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
-/** The text `JSON.stringify` gives of an answer, a `RawJson` (the answer, or a field of it) taken as its own text. */
-function jsonText(value: unknown): string {
-  if (value instanceof RawJson) return value.text;
+/**
+ * What `JSON.stringify` gives of an answer, a `RawJson` (the answer, or a field of it) taken as its
+ * own bytes: the text itself, or its UTF-8 bytes where a field was kept as bytes.
+ */
+function jsonText(value: unknown): string | Buffer {
+  if (value instanceof RawJson) return value.bytes;
   if (!isPlainObject(value) || !Object.values(value).some((v) => v instanceof RawJson)) return JSON.stringify(value);
-  const fields: string[] = [];
+  const pieces: Buffer[] = [];
   for (const [k, v] of Object.entries(value)) {
-    const text = v instanceof RawJson ? v.text : JSON.stringify(v);
-    if (text !== undefined) fields.push(`${JSON.stringify(k)}:${text}`);
+    const field = v instanceof RawJson ? v.bytes : JSON.stringify(v);
+    if (field === undefined) continue;
+    pieces.push(Buffer.from(`${pieces.length ? "," : "{"}${JSON.stringify(k)}:`), typeof field === "string" ? Buffer.from(field) : field);
   }
-  return `{${fields.join(",")}}`;
+  return Buffer.concat([...(pieces.length ? pieces : [Buffer.from("{")]), Buffer.from("}")]);
 }
 
 /**
@@ -303,9 +308,9 @@ function rootChangeOf(b: Record<string, unknown>): rootstore.RootChange {
   return { path: textIfGiven(b.path), label: textIfGiven(b.label), synced: !!b.synced };
 }
 
-/** The whole tree as it stands, as JSON text. */
+/** The whole tree as it stands, as JSON bytes. */
 function treeJson(): RawJson {
-  return new RawJson(tree.readTreeText());
+  return new RawJson(tree.readTreeJson());
 }
 
 /** An answer of a change, with the whole tree read again after it. */

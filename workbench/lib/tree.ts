@@ -58,9 +58,12 @@ export function readTree(): TreeNode[] {
   return current().nodes;
 }
 
-/** `readTree` as JSON text, the same text `JSON.stringify` gives of it, put together from kept pieces. */
-export function readTreeText(): string {
-  return current().text;
+/**
+ * `readTree` as the UTF-8 bytes of the JSON text `JSON.stringify` gives of it, put together from kept
+ * pieces: held as bytes, an answer that carries the tree is neither joined nor encoded anew as a whole.
+ */
+export function readTreeJson(): Buffer {
+  return current().json;
 }
 
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
@@ -200,11 +203,11 @@ function items(nodes: readonly TreeNode[]): ItemNode[] {
 // ---------------------------------------------------------------------------------------------------
 // Reading the tree: what is kept from one call to the next
 
-/** An item as last read: the stamp its file had, its node, the node's JSON text, and until when its day counts hold. */
+/** An item as last read: the stamp its file had, its node, the node's JSON bytes, and until when its day counts hold. */
 interface KeptItem {
   stamp: FileStamp;
   node: ItemNode;
-  text: string;
+  json: Buffer;
   until: number;
 }
 
@@ -228,8 +231,8 @@ interface Kept {
   /** The service's own writes since the last call, by full path: the stamp each left and the item it wrote. */
   written: Map<string, { stamp: FileStamp; rec: ItemRecord }>;
   listings: Map<string, KeptListing>;
-  /** The JSON text of each folder node, and of the top-level list under "", with the pieces it joins. */
-  texts: Map<string, { parts: string[]; text: string }>;
+  /** The JSON bytes of each folder node, and of the top-level list under "", with the pieces they join. */
+  texts: Map<string, Joined>;
   order: { stamp: FileStamp | null; value: ManualOrder } | null;
 }
 
@@ -244,6 +247,12 @@ onItemWritten((file, rec) => {
   const stamp = stampOrNull(file);
   if (stamp) kept.written.set(file, { stamp, rec });
 });
+
+/** JSON bytes joined from pieces, with the pieces: joined again only when one of them is another. */
+interface Joined {
+  parts: Buffer[];
+  json: Buffer;
+}
 
 /** A folder as listed, before its items are stamped. */
 interface FolderShape {
@@ -263,7 +272,7 @@ interface ItemShape {
 type Shape = FolderShape | ItemShape;
 
 /** The tree as it stands: folders listed, item files stamped, and only what changed read again. */
-function current(): { nodes: TreeNode[]; text: string } {
+function current(): { nodes: TreeNode[]; json: Buffer } {
   if (kept.root !== config.WORKBENCH_ROOT) kept = nothingKept();
   const order = currentOrder();
   const files: ItemShape[] = [];
@@ -271,17 +280,17 @@ function current(): { nodes: TreeNode[]; text: string } {
   const shapes = listFolder("", order, files, listings);
   const stamps = stampMany(files.map((f) => f.file));
   const items = new Map<string, KeptItem>();
-  const texts = new Map<string, { parts: string[]; text: string }>();
+  const texts = new Map<string, Joined>();
   const now = Date.now();
-  const build = (list: Shape[]): { nodes: TreeNode[]; parts: string[] } => {
+  const build = (list: Shape[]): { nodes: TreeNode[]; parts: Buffer[] } => {
     const nodes: TreeNode[] = [];
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     for (const s of list) {
       if ("at" in s) {
         const item = itemNow(s, stamps[s.at], now);
         if (stamps[s.at]) items.set(s.file, item);
         nodes.push(item.node);
-        parts.push(item.text);
+        parts.push(item.json);
         continue;
       }
       const inner = build(s.children);
@@ -294,9 +303,9 @@ function current(): { nodes: TreeNode[]; text: string } {
     return { nodes, parts };
   };
   const top = build(shapes);
-  const text = joined(texts, "", top.parts, (p) => `[${p.join(",")}]`);
+  const json = joined(texts, "", top.parts, (p) => list("[", p, "]"));
   Object.assign(kept, { items, written: new Map(), listings, texts });
-  return { nodes: top.nodes, text };
+  return { nodes: top.nodes, json };
 }
 
 /** `order.json`, read again only when its stamp changed. */
@@ -356,7 +365,7 @@ function keptItem(stamp: FileStamp, node: ItemNode): KeptItem {
   Object.freeze(node.related);
   if (node.waiting) Object.freeze(node.waiting);
   Object.freeze(node);
-  return { stamp, node, text: JSON.stringify(node), until: dayCountsChange(node) };
+  return { stamp, node, json: Buffer.from(JSON.stringify(node)), until: dayCountsChange(node) };
 }
 
 /** The node with its day counts as of now. */
@@ -372,20 +381,33 @@ function dayCountsChange(n: ItemNode): number {
   return until;
 }
 
-/** A JSON text made from pieces: the one kept under `key` while its pieces are the same, else made anew. */
-function joined(texts: Kept["texts"], key: string, parts: string[], make: (parts: string[]) => string): string {
+/** JSON bytes made from pieces: the ones kept under `key` while its pieces are the same, else made anew. */
+function joined(texts: Kept["texts"], key: string, parts: Buffer[], make: (parts: Buffer[]) => Buffer): Buffer {
   const had = kept.texts.get(key);
   const same = had && had.parts.length === parts.length && had.parts.every((p, i) => p === parts[i]);
-  const entry = same ? had : { parts, text: make(parts) };
+  const entry = same ? had : { parts, json: make(parts) };
   texts.set(key, entry);
-  return entry.text;
+  return entry.json;
 }
 
-/** A folder node's JSON text, its fields in the order its node holds them. */
-function folderText(s: FolderShape, top: boolean, children: string[]): string {
+/** A folder node's JSON bytes, its fields in the order its node holds them. */
+function folderText(s: FolderShape, top: boolean, children: Buffer[]): Buffer {
   const category = top ? `,"category":${JSON.stringify(s.name)}` : "";
-  return `{"type":"folder","name":${JSON.stringify(s.name)},"rel":${JSON.stringify(s.rel)},"children":[${children.join(",")}]${category}}`;
+  return list(`{"type":"folder","name":${JSON.stringify(s.name)},"rel":${JSON.stringify(s.rel)},"children":[`, children, `]${category}}`);
 }
+
+/** The bytes of a JSON list of the pieces between `open` and `close`. */
+function list(open: string, pieces: Buffer[], close: string): Buffer {
+  const all: Buffer[] = [Buffer.from(open)];
+  pieces.forEach((p, i) => {
+    if (i) all.push(COMMA);
+    all.push(p);
+  });
+  all.push(Buffer.from(close));
+  return Buffer.concat(all);
+}
+
+const COMMA = Buffer.from(",");
 
 // Without a prototype: folders named "constructor" or "__proto__" are keys like any other.
 function readOrder(): ManualOrder {

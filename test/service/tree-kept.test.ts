@@ -10,7 +10,9 @@ import { rawRequest, spawnService, startService, tempDir, freePort, type Service
 
 const SEED = 12_345;
 const ITEMS = 300;
-const FOLDERS = ["Clients", path.join("Clients", "Acme"), path.join("Clients", "Beta"), "Ops", path.join("Ops", "Runbooks"), "Notes"];
+/** Enough folders on one level that they are listed over the helper threads. */
+const CLIENTS = Array.from({ length: 20 }, (_, i) => path.join("Clients", `Client ${i}`));
+const FOLDERS = ["Clients", ...CLIENTS, "Ops", path.join("Ops", "Runbooks"), "Notes"];
 const STEPS = 50;
 const DAY_MS = 86_400_000;
 

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FolderNode, ItemMeta, ItemNode, ItemRecord, TreeNode } from "../shared/api.js";
-import { type FileStamp, sameStamp, stampMany, stampOrNull } from "./bulkfs.js";
+import { type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull } from "./bulkfs.js";
 import * as config from "./config.js";
 import { createItem, onItemWritten, patchMeta, readItem } from "./notes.js";
 import { DATA_DIR } from "./paths.js";
@@ -213,9 +213,9 @@ interface KeptItem {
 
 /** A folder's shown entries in tree order, with the listing and the recorded order they were sorted from. */
 interface KeptListing {
-  listing: fs.Dirent[];
+  listing: ListedEntry[];
   listed: readonly string[];
-  sorted: fs.Dirent[];
+  sorted: ListedEntry[];
 }
 
 /**
@@ -277,7 +277,7 @@ function current(): { nodes: TreeNode[]; json: Buffer } {
   const order = currentOrder();
   const files: ItemShape[] = [];
   const listings = new Map<string, KeptListing>();
-  const shapes = listFolder("", order, files, listings);
+  const shapes = listFolder("", listEvery(), order, files, listings);
   const stamps = stampMany(files.map((f) => f.file));
   const items = new Map<string, KeptItem>();
   const texts = new Map<string, Joined>();
@@ -317,10 +317,29 @@ function currentOrder(): ManualOrder {
   return kept.order.value;
 }
 
+/**
+ * The shown entries of every folder of the workbench, by `rel`. The folders are listed a level at a
+ * time, each level's together: a level of many folders is listed over the helper threads.
+ */
+function listEvery(): Map<string, ListedEntry[]> {
+  const out = new Map<string, ListedEntry[]>();
+  for (let level = [""]; level.length; ) {
+    const listings = listMany(level.map((rel) => path.join(config.WORKBENCH_ROOT, rel)));
+    const next: string[] = [];
+    level.forEach((rel, i) => {
+      const shown = shownOf(listings[i]);
+      out.set(rel, shown);
+      for (const d of shown) if (d.folder) next.push(rel === "" ? d.name : rel + path.sep + d.name);
+    });
+    level = next;
+  }
+  return out;
+}
+
 /** A folder's entries in tree order, its items gathered into `files`; sorted again only when its listing or order changed. */
-function listFolder(rel: string, order: ManualOrder, files: ItemShape[], listings: Map<string, KeptListing>): Shape[] {
+function listFolder(rel: string, every: Map<string, ListedEntry[]>, order: ManualOrder, files: ItemShape[], listings: Map<string, KeptListing>): Shape[] {
   const dir = path.join(config.WORKBENCH_ROOT, rel);
-  const listing = listShown(dir);
+  const listing = every.get(rel) ?? [];
   const listed = order[rel] ?? NONE_LISTED;
   const had = kept.listings.get(rel);
   const same = had && had.listed === listed && sameListing(had.listing, listing);
@@ -332,7 +351,7 @@ function listFolder(rel: string, order: ManualOrder, files: ItemShape[], listing
   const dirPrefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
   return sorted.map((d): Shape => {
     const childRel = relPrefix + d.name;
-    if (d.isDirectory()) return { rel: childRel, name: d.name, children: listFolder(childRel, order, files, listings) };
+    if (d.folder) return { rel: childRel, name: d.name, children: listFolder(childRel, every, order, files, listings) };
     const shape = { rel: childRel, file: dirPrefix + d.name, fileName: d.name, at: files.length };
     files.push(shape);
     return shape;
@@ -341,8 +360,8 @@ function listFolder(rel: string, order: ManualOrder, files: ItemShape[], listing
 
 const NONE_LISTED: readonly string[] = Object.freeze([]);
 
-function sameListing(a: fs.Dirent[], b: fs.Dirent[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.name === b[i].name && d.isDirectory() === b[i].isDirectory());
+function sameListing(a: ListedEntry[], b: ListedEntry[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.name === b[i].name && d.folder === b[i].folder);
 }
 
 /**
@@ -358,7 +377,7 @@ function itemNow(s: ItemShape, stamp: FileStamp | null, now: number): KeptItem {
   return keptItem(stamp ?? NO_STAMP, itemNode(s.rel, s.file, s.fileName, rec));
 }
 
-const NO_STAMP: FileStamp = { size: -1, mtimeNs: -1n, ctimeNs: -1n };
+const NO_STAMP: FileStamp = { size: -1, mtimeNs: -1n, ctimeNs: -1n, ino: -1n };
 
 function keptItem(stamp: FileStamp, node: ItemNode): KeptItem {
   Object.freeze(node.tags);
@@ -420,31 +439,28 @@ function readOrder(): ManualOrder {
   return order;
 }
 
-/** The entries a tree shows: folders and ".md" files, without hidden names and `_Archive`. */
-function listShown(dir: string): fs.Dirent[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.filter(
-    (d) => !d.name.startsWith(".") && d.name !== config.ARCHIVE_DIR && (d.isDirectory() || (d.isFile() && isNoteName(d.name))),
-  );
+/** The entries of a folder a tree shows. */
+function listShown(dir: string): ListedEntry[] {
+  return shownOf(listMany([dir])[0]);
+}
+
+/** Of a folder's entries (null when it could not be listed), those a tree shows: folders and ".md" files, without hidden names and `_Archive`. */
+function shownOf(entries: ListedEntry[] | null): ListedEntry[] {
+  return (entries ?? []).filter((d) => !d.name.startsWith(".") && d.name !== config.ARCHIVE_DIR && (d.folder || (d.file && isNoteName(d.name))));
 }
 
 /** Listed names first in their recorded order, then folders before items, then by name. */
-function sortEntries(entries: fs.Dirent[], listed: readonly string[]): fs.Dirent[] {
+function sortEntries(entries: ListedEntry[], listed: readonly string[]): ListedEntry[] {
   const pos = new Map<string, number>();
   listed.forEach((n, i) => {
     if (!pos.has(n)) pos.set(n, i);
   });
-  const rank = (d: fs.Dirent): number => pos.get(d.name) ?? Infinity;
+  const rank = (d: ListedEntry): number => pos.get(d.name) ?? Infinity;
   return entries.sort((a, b) => {
     const ra = rank(a);
     const rb = rank(b);
     if (ra !== rb) return ra < rb ? -1 : 1;
-    if (a.isDirectory() !== b.isDirectory()) return a.isDirectory() ? -1 : 1;
+    if (a.folder !== b.folder) return a.folder ? -1 : 1;
     return collator.compare(a.name, b.name);
   });
 }

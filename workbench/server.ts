@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { Attachment, ErrorBody, TreeNode, WorkbenchOverview } from "./shared/api.js";
+import type { Attachment, ErrorBody, WorkbenchOverview } from "./shared/api.js";
 import * as config from "./lib/config.js";
 import * as consequences from "./lib/consequences.js";
 import { HOST, PORT } from "./lib/config.js";
@@ -67,7 +67,32 @@ function send(res: http.ServerResponse, status: number, body: string | Buffer, t
 }
 
 function json(res: http.ServerResponse, value: unknown, status = 200): void {
-  send(res, status, JSON.stringify(value));
+  send(res, status, jsonText(value));
+}
+
+/**
+ * JSON made beforehand, as UTF-8 bytes, which `json` puts into an answer as it stands: the tree is
+ * kept as the bytes of each node, so an answer that carries it joins kept pieces instead of writing
+ * out and encoding every node.
+ */
+class RawJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/**
+ * What `JSON.stringify` gives of an answer, a `RawJson` (the answer, or a field of it) taken as its
+ * own bytes: the text itself, or its UTF-8 bytes where a field was kept as bytes.
+ */
+function jsonText(value: unknown): string | Buffer {
+  if (value instanceof RawJson) return value.bytes;
+  if (!isPlainObject(value) || !Object.values(value).some((v) => v instanceof RawJson)) return JSON.stringify(value);
+  const pieces: Buffer[] = [];
+  for (const [k, v] of Object.entries(value)) {
+    const field = v instanceof RawJson ? v.bytes : JSON.stringify(v);
+    if (field === undefined) continue;
+    pieces.push(Buffer.from(`${pieces.length ? "," : "{"}${JSON.stringify(k)}:`), typeof field === "string" ? Buffer.from(field) : field);
+  }
+  return Buffer.concat([...(pieces.length ? pieces : [Buffer.from("{")]), Buffer.from("}")]);
 }
 
 /**
@@ -209,7 +234,7 @@ function overview(refresh = false): WorkbenchOverview {
 function state() {
   return {
     overview: overview(),
-    tree: tree.readTree(),
+    tree: treeJson(),
     live: live.list(),
     dashboards: dash.list(),
     pins: pins.list(),
@@ -343,9 +368,14 @@ function rootChangeOf(b: Fields): rootstore.RootChange {
   return { ...change, synced };
 }
 
+/** The whole tree as it stands, as JSON bytes. */
+function treeJson(): RawJson {
+  return new RawJson(tree.readTreeJson());
+}
+
 /** An answer of a change, with the whole tree read again after it. */
-function withTree<T extends object>(value: T): T & { tree: TreeNode[] } {
-  return { ...value, tree: tree.readTree() };
+function withTree<T extends object>(value: T): T & { tree: RawJson } {
+  return { ...value, tree: treeJson() };
 }
 
 /** An answer of a change of the roots, with the overview of the index rebuilt after it. */
@@ -365,7 +395,7 @@ const ROUTES: Record<string, Route> = {
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
   "GET /state": () => state(),
   "POST /settings": async (c) => saveSettings(await fieldsOf(c)),
-  "GET /tree": () => tree.readTree(),
+  "GET /tree": () => treeJson(),
   "POST /tree/folder": async (c) => {
     const b = await fieldsOf(c);
     return withTree({ rel: tree.createFolder(text(b, "parent"), text(b, "name")) });

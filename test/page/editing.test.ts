@@ -107,6 +107,8 @@ describe("editing an entry in place", () => {
         "Split.md": note(["2026-01-05 10:00", "shared entry"]),
         "Both.md": note(["2026-01-05 10:00", "shared"]),
         "Away.md": note(["2026-01-05 10:00", "going away"]),
+        "Rows.md": note(["2026-01-05 10:00", "rows"]),
+        "Other.md": note(["2026-01-05 10:00", "elsewhere"]),
       },
     });
   });
@@ -157,6 +159,29 @@ describe("editing an entry in place", () => {
     assert.match((await status(page).textContent()) ?? "", /^Saved \d{2}:\d{2}$/);
     assert.equal(saves.length, 1, "one save for one pause");
     assert.deepEqual(JSON.parse(saves[0]), { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [] });
+    await page.context().close();
+  });
+
+  test("saves while typing leave the tree's rows as drawn; a save whose tree shows a change redraws them", async () => {
+    const page = await openNote(svc, "Rows.md");
+    // A mark on each row element, which a redraw drops with the element.
+    const mark = () => page.evaluate(() => document.querySelectorAll("#tree .tr").forEach((r: any) => (r.drawnBefore = true)));
+    const redrawn = () => page.evaluate(() => [...document.querySelectorAll("#tree .tr")].filter((r: any) => !r.drawnBefore).length);
+    const typeAndSave = async (words: string): Promise<void> => {
+      await page.keyboard.type(words, { delay: 30 });
+      await fileWhen(svc, "Rows.md", (t) => t.includes(words));
+      await page.locator(".notepane.focus [data-st].on").waitFor();
+    };
+    await mark();
+    await clickAfter(page, "rows");
+    await typeAndSave(" one");
+    await typeAndSave(" two");
+    assert.equal(await redrawn(), 0, "a save that changed only the note's own times redrew the tree");
+    // Another program closes a note meanwhile: the next save's tree says so, and the rows show it.
+    svc.write("Other.md", note(["2026-01-05 10:00", "elsewhere"]).replace("status: wip", "status: closed"));
+    await typeAndSave(" three");
+    await page.locator('#tree .tr.closed[data-rel="Other.md"]').waitFor();
+    assert.ok((await redrawn()) > 0);
     await page.context().close();
   });
 

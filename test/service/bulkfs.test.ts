@@ -1,5 +1,6 @@
-// Many files statted and read at once: enough of them that the work is shared out among helper
-// threads, with missing files between them, and sizes that cut the reads into many rounds.
+// Many files statted, stamped and read, and many folders listed, at once: enough of them that the work
+// is shared out among helper threads, with missing files between them, and sizes that cut the reads
+// into many rounds.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -7,7 +8,7 @@ import { describe, test } from "node:test";
 import { tempDir } from "../helpers/service.js";
 
 process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { readMany, statMany } = await import("../../workbench/lib/bulkfs.js");
+const { listMany, readMany, sameStamp, stampMany, stampOrNull, statMany } = await import("../../workbench/lib/bulkfs.js");
 
 const FILES = 2_600;
 const dir = tempDir("wendrel-bulk-");
@@ -35,5 +36,57 @@ describe("files in bulk", () => {
       const want = paths.flatMap((_, i): [number, string][] => (i % 7 === 3 ? [] : [[i, textOf(i)]]));
       assert.deepEqual(got, want, `size ${size}`);
     }
+  });
+
+  test("stampMany answers each path's stamp in order, the same as one stamp here, null where there is no file", () => {
+    const got = stampMany(paths);
+    assert.equal(got.length, paths.length);
+    got.forEach((st, i) => {
+      const here = stampOrNull(paths[i]);
+      if (i % 7 === 3) assert.equal(st, null, paths[i]);
+      else assert.ok(st && here && sameStamp(st, here) && st.size === Buffer.byteLength(textOf(i)), paths[i]);
+    });
+  });
+
+  test("a stamp tells a rewrite of the same size with its modification time set back, and a file renamed over another", () => {
+    const file = path.join(dir, "stamped.md");
+    const other = path.join(dir, "other.md");
+    fs.writeFileSync(file, "status: wip");
+    const when = new Date(Date.UTC(2024, 4, 1));
+    fs.utimesSync(file, when, when);
+    const first = stampOrNull(file)!;
+    assert.ok(sameStamp(first, stampOrNull(file)!));
+    fs.writeFileSync(file, "status: new");
+    fs.utimesSync(file, when, when);
+    const second = stampOrNull(file)!;
+    assert.equal(second.mtimeNs, first.mtimeNs);
+    assert.equal(sameStamp(first, second), false);
+    fs.writeFileSync(other, "status: old");
+    fs.utimesSync(other, when, when);
+    const otherStamp = stampOrNull(other)!;
+    fs.renameSync(other, file);
+    assert.equal(sameStamp(stampOrNull(file)!, second), false);
+    assert.equal(stampOrNull(file)!.ino, otherStamp.ino);
+  });
+
+  test("listMany answers each folder's entries in order, as folder, file or neither, null where there is no folder", () => {
+    const root = tempDir("wendrel-listed-");
+    // Names that begin with the letters a listing's kinds are sent as, and names with spaces and accents.
+    const names = ["d", "f", "o", "dossier", "fichier.md", "Überblick 1.md", "a b"];
+    const dirs = Array.from({ length: 40 }, (_, i) => path.join(root, `folder ${i}`));
+    dirs.forEach((d, i) => {
+      if (i % 9 === 4) return; // no folder here
+      fs.mkdirSync(d);
+      names.slice(0, i % names.length).forEach((n, k) => (k % 2 ? fs.mkdirSync(path.join(d, n)) : fs.writeFileSync(path.join(d, n), n)));
+      if (i % 5 === 0) fs.symlinkSync(root, path.join(d, "link"));
+    });
+    const got = listMany(dirs);
+    assert.equal(got.length, dirs.length);
+    got.forEach((listing, i) => {
+      if (i % 9 === 4) return assert.equal(listing, null, dirs[i]);
+      const want = fs.readdirSync(dirs[i], { withFileTypes: true }).map((d) => ({ name: d.name, folder: d.isDirectory(), file: d.isFile() }));
+      assert.deepEqual(listing, want, dirs[i]);
+    });
+    assert.deepEqual(listMany([dirs[0]]), [[{ name: "link", folder: false, file: false }]]);
   });
 });

@@ -4,22 +4,11 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import * as slots from "../../workbench/web/app/slots.js";
 import type { PaneList } from "../../workbench/web/app/slots.js";
+import { seeded as rng } from "../helpers/random.js";
 
 const NOTES = ["a.md", "b.md", "c.md", "d.md", "e.md"];
 const STEPS = 400;
 const SEEDS = [1, 2, 3, 42, 2024, 99991];
-
-/** A small seeded generator (mulberry32), so a failing run can be replayed from its seed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sum = (w: number[]): number => w.reduce((n, x) => n + x, 0);
 

@@ -1,4 +1,4 @@
-// The status and text of many files at once, with every caller staying synchronous. One call after
+// The status and text of many files, and the listings of many folders, at once, with every caller staying synchronous. One call after
 // another, the file-system work of a long list (every note of a build, every item an answer draws)
 // is most of the time taken; helper threads take shares of a long list while this thread does a
 // share of its own (or, while reading, works on the texts of the round before), and this thread then
@@ -18,6 +18,25 @@ export interface FileStat {
   blocks: number;
 }
 
+/**
+ * What tells one version of a file from the next: its size, its modification and change times to the
+ * nanosecond, and the file it is (an editor that saves by renaming a new file over the old one leaves
+ * another). Two edits within the same second that leave the size as it was still differ here.
+ */
+export interface FileStamp {
+  size: number;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  ino: bigint;
+}
+
+/** An entry of a folder as listed: a folder, a plain file, or neither (a link, a device). */
+export interface ListedEntry {
+  name: string;
+  folder: boolean;
+  file: boolean;
+}
+
 /** A file to read, with the size its status showed, by which the reads are cut into rounds. */
 export interface SizedPath {
   path: string;
@@ -30,6 +49,36 @@ export function statMany(paths: string[]): (FileStat | null)[] {
     const at = i * STAT_FIELDS;
     return Number.isNaN(result[at]) ? null : { mtimeMs: result[at], ctimeMs: result[at + 1], size: result[at + 2], blocks: result[at + 3] };
   });
+}
+
+/** The stamp of each path, in order; null for a file that cannot be examined. */
+export function stampMany(paths: string[]): (FileStamp | null)[] {
+  return finishJob(startJob("stamp", paths, paths.length >= PARALLEL_MIN, true), stampOrNull, (result: BigInt64Array, i) => {
+    const at = i * STAMP_FIELDS;
+    return result[at] < 0n ? null : { size: Number(result[at]), mtimeNs: result[at + 1], ctimeNs: result[at + 2], ino: result[at + 3] };
+  });
+}
+
+/** The entries of each folder, in order; null for a folder that cannot be listed. */
+export function listMany(dirs: string[]): (ListedEntry[] | null)[] {
+  return finishJob(startJob("list", dirs, dirs.length >= LIST_PARALLEL_MIN, true), listedText, (result: (string | null)[], i) => result[i]).map(
+    (text) => (text === null ? null : text === "" ? [] : text.split(LISTED_SEP).map(listedEntry)),
+  );
+}
+
+/** Whether two stamps are of the same version of a file. */
+export function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;
+}
+
+/** The stamp of one file, or null when it cannot be examined. */
+export function stampOrNull(p: string): FileStamp | null {
+  try {
+    const st = fs.statSync(p, { bigint: true });
+    return { size: Number(st.size), mtimeNs: st.mtimeNs, ctimeNs: st.ctimeNs, ino: st.ino };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -61,12 +110,23 @@ const MAX_HELPERS = 7;
 const HELPERS = Math.max(0, Math.min(MAX_HELPERS, os.availableParallelism() - 1));
 /** Below this many files, handing out shares costs more than it saves. */
 const PARALLEL_MIN = 2_000;
+/** Below this many folders to list, the same. */
+const LIST_PARALLEL_MIN = 16;
 /** How long to wait for a helper before doing its share here. */
 const HELPER_WAIT_MS = 5_000;
 /** Files are read in rounds of about this many bytes. */
 const READ_ROUND_BYTES = 2 * 1024 * 1024;
 const STAT_FIELDS = 4;
-/** A helper: answers each job on its port with the statuses (NaN for none) or texts (null for none), then counts it in `done`. */
+const STAMP_FIELDS = 4;
+/**
+ * A folder's listing travels from a helper as one text: each entry as its kind's letter and its name,
+ * joined by the one character no file name holds.
+ */
+const LISTED_SEP = "/";
+/**
+ * A helper: answers each job on its port with the statuses (NaN for none), the stamps (a size of -1
+ * for none), the texts or the listings (null for none), then counts it in `done`.
+ */
 const HELPER_SOURCE = `
 const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -81,6 +141,20 @@ port.on("message", ({ job, kind, paths }) => {
         const st = fs.statSync(p);
         result.set([st.mtimeMs, st.ctimeMs, st.size, st.blocks], i * ${STAT_FIELDS});
       } catch {}
+    });
+  } else if (kind === "stamp") {
+    result = new BigInt64Array(paths.length * ${STAMP_FIELDS}).fill(-1n);
+    paths.forEach((p, i) => {
+      try {
+        const st = fs.statSync(p, { bigint: true });
+        result.set([st.size, st.mtimeNs, st.ctimeNs, st.ino], i * ${STAMP_FIELDS});
+      } catch {}
+    });
+  } else if (kind === "list") {
+    result = paths.map((p) => {
+      try {
+        return fs.readdirSync(p, { withFileTypes: true }).map((d) => (d.isDirectory() ? "d" : d.isFile() ? "f" : "o") + d.name).join(${JSON.stringify(LISTED_SEP)});
+      } catch { return null; }
     });
   } else {
     result = paths.map((p) => { try { return fs.readFileSync(p, "utf8"); } catch { return null; } });
@@ -103,6 +177,22 @@ const pool: { helpers: Helper[] | null; jobs: number; answered: Int32Array } = {
   answered: new Int32Array(new SharedArrayBuffer(Math.max(1, HELPERS) * Int32Array.BYTES_PER_ELEMENT)),
 };
 
+/** A folder's listing as a helper sends it; null when it cannot be listed. */
+function listedText(dir: string): string | null {
+  try {
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .map((d) => (d.isDirectory() ? "d" : d.isFile() ? "f" : "o") + d.name)
+      .join(LISTED_SEP);
+  } catch {
+    return null;
+  }
+}
+
+function listedEntry(text: string): ListedEntry {
+  return { name: text.slice(1), folder: text[0] === "d", file: text[0] === "f" };
+}
+
 function readText(abs: string): string | null {
   try {
     return fs.readFileSync(abs, "utf8");
@@ -122,7 +212,7 @@ interface Job {
 }
 
 /** Hands the helpers their shares of a list; the answers are gathered by `finishJob`. */
-function startJob(kind: "stat" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
+function startJob(kind: "stat" | "stamp" | "list" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
   const helpers = parallel ? helperPool() : [];
   const hands = helpers.length + (shareHere || helpers.length === 0 ? 1 : 0);
   const share = Math.ceil(paths.length / hands);

@@ -111,6 +111,14 @@ export function patchMeta(file: string, patch: MetaPatch | null | undefined): It
   });
 }
 
+/**
+ * Tells `listener` of every item file written from here on, with the item as a read of it now gives,
+ * so that what keeps read items (the tree) takes the new one without reading the file again.
+ */
+export function onItemWritten(listener: (file: string, rec: ItemRecord) => void): void {
+  itemWritten = listener;
+}
+
 /** A heading the file does not use yet: the minute stamp, else with seconds, else a counter. Writes nothing. */
 export function nextTitle(file: string): string {
   return freeTitle(headingsOf(readItem(file)?.notes ?? []));
@@ -234,6 +242,14 @@ function change(file: string, edit: (item: LoadedItem) => Edit): ItemRecord {
  * again whole for one changed section.
  */
 function store(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
+  const rec = writeWhole(file, old, meta, sections);
+  itemWritten(file, rec);
+  return rec;
+}
+
+let itemWritten: (file: string, rec: ItemRecord) => void = () => {};
+
+function writeWhole(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
   const front = renderFront(old?.front ?? [], old?.raw ?? null, meta);
   const pieces = renderBelow(old?.preamble ?? "", sections, old);
   const parts = renderItem(front, pieces);

@@ -1,14 +1,16 @@
-// The workbench tree: the real folders and item files under the workbench, read afresh on every call,
-// and the operations that make, rename, move and archive them. Nothing is ever deleted: archiving
+// The workbench tree: the real folders and item files under the workbench, as they stand at every
+// call, and the operations that make, rename, move and archive them. Nothing is ever deleted: archiving
 // moves an entry into `_Archive/<UTC date>/`. The manual order of entries, which the file system
 // cannot hold, lives in `order.json` in the data folder. `abs` is the one gate from a request's `rel`
 // to a full path.
 import fs from "node:fs";
 import path from "node:path";
-import type { FolderNode, ItemMeta, ItemNode, TreeNode } from "../shared/api.js";
+import type { FolderNode, ItemMeta, ItemNode, ItemRecord, TreeNode } from "../shared/api.js";
+import { type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull } from "./bulkfs.js";
 import * as config from "./config.js";
-import { createItem, patchMeta, readItem } from "./notes.js";
-import { daysAgo, httpError, isInside, isPlainObject, isWithin, readJson, safeName, statOrNull, uniqueName, writeJson } from "./util.js";
+import { createItem, onItemWritten, patchMeta, readItem } from "./notes.js";
+import { DATA_DIR } from "./paths.js";
+import { DAY_MS, daysAgo, httpError, isInside, isPlainObject, isWithin, readJson, safeName, statOrNull, uniqueName, writeJson } from "./util.js";
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
 type ManualOrder = Record<string, string[]>;
@@ -50,9 +52,21 @@ export function notePath(rel: string): string {
   return full;
 }
 
-/** The whole workbench as a list of `TreeNode`, every item file read afresh. */
+/**
+ * The whole workbench as a list of `TreeNode`, as it stands now: every folder is listed and every
+ * item file stamped at each call, and only the files whose stamps changed are read again. The nodes
+ * are shared with later answers: read them, never change them.
+ */
 export function readTree(): TreeNode[] {
-  return readFolder("", readOrder());
+  return current().nodes;
+}
+
+/**
+ * `readTree` as the UTF-8 bytes of the JSON text `JSON.stringify` gives of it, put together from kept
+ * pieces: held as bytes, an answer that carries the tree is neither joined nor encoded anew as a whole.
+ */
+export function readTreeJson(): Buffer {
+  return current().json;
 }
 
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
@@ -193,6 +207,234 @@ function items(nodes: readonly TreeNode[]): ItemNode[] {
   return out;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Reading the tree: what is kept from one call to the next
+
+/** An item as last read: the stamp its file had, its node, the node's JSON bytes, and until when its day counts hold. */
+interface KeptItem {
+  stamp: FileStamp;
+  node: ItemNode;
+  json: Buffer;
+  until: number;
+}
+
+/** A folder's shown entries in tree order, with the listing and the recorded order they were sorted from. */
+interface KeptListing {
+  listing: ListedEntry[];
+  listed: readonly string[];
+  sorted: ListedEntry[];
+}
+
+/**
+ * What the tree keeps from one call to the next. Every call still lists every folder and stamps every
+ * item file and `order.json`; what the stamps show unchanged is taken from here instead of read again,
+ * and a JSON text is joined anew only where one of its pieces changed.
+ */
+interface Kept {
+  /** The workbench all this was read under: the same `rel` under another workbench is another file. */
+  root: string;
+  /** Each item as last read, by full path. */
+  items: Map<string, KeptItem>;
+  /** The service's own writes since the last call, by full path: the stamp each left and the item it wrote. */
+  written: Map<string, { stamp: FileStamp; rec: ItemRecord }>;
+  listings: Map<string, KeptListing>;
+  /** The JSON bytes of each folder node, and of the top-level list under "", with the pieces they join. */
+  texts: Map<string, Joined>;
+  order: { stamp: FileStamp | null; value: ManualOrder } | null;
+}
+
+function nothingKept(): Kept {
+  return { root: config.WORKBENCH_ROOT, items: new Map(), written: new Map(), listings: new Map(), texts: new Map(), order: null };
+}
+
+let kept = nothingKept();
+
+// A save answers with the tree: the item it wrote is taken as written, not read and parsed again.
+onItemWritten((file, rec) => {
+  const stamp = stampOrNull(file);
+  if (stamp) kept.written.set(file, { stamp, rec });
+});
+
+/** JSON bytes joined from pieces, with the pieces: joined again only when one of them is another. */
+interface Joined {
+  parts: Buffer[];
+  json: Buffer;
+}
+
+/** A folder as listed, before its items are stamped. */
+interface FolderShape {
+  rel: string;
+  name: string;
+  children: Shape[];
+}
+
+/** An item file as listed: `at` is its place in the list of files stamped together. */
+interface ItemShape {
+  rel: string;
+  file: string;
+  fileName: string;
+  at: number;
+}
+
+type Shape = FolderShape | ItemShape;
+
+/** The tree as it stands: folders listed, item files stamped, and only what changed read again. */
+function current(): { nodes: TreeNode[]; json: Buffer } {
+  if (kept.root !== config.WORKBENCH_ROOT) kept = nothingKept();
+  const order = currentOrder();
+  const files: ItemShape[] = [];
+  const listings = new Map<string, KeptListing>();
+  const shapes = listFolder("", listEvery(), order, files, listings);
+  const stamps = stampMany(files.map((f) => f.file));
+  const items = new Map<string, KeptItem>();
+  const texts = new Map<string, Joined>();
+  const now = Date.now();
+  const build = (list: Shape[]): { nodes: TreeNode[]; parts: Buffer[] } => {
+    const nodes: TreeNode[] = [];
+    const parts: Buffer[] = [];
+    for (const s of list) {
+      if ("at" in s) {
+        const item = itemNow(s, stamps[s.at], now);
+        if (stamps[s.at]) items.set(s.file, item);
+        nodes.push(item.node);
+        parts.push(item.json);
+        continue;
+      }
+      const inner = build(s.children);
+      const node: FolderNode = { type: "folder", name: s.name, rel: s.rel, children: inner.nodes };
+      const top = !s.rel.includes(path.sep);
+      if (top) node.category = s.name;
+      nodes.push(node);
+      parts.push(joined(texts, s.rel, inner.parts, (p) => folderText(s, top, p)));
+    }
+    return { nodes, parts };
+  };
+  const top = build(shapes);
+  const json = joined(texts, "", top.parts, (p) => list("[", p, "]"));
+  Object.assign(kept, { items, written: new Map(), listings, texts });
+  return { nodes: top.nodes, json };
+}
+
+/** `order.json`, read again only when its stamp changed. */
+function currentOrder(): ManualOrder {
+  const stamp = stampOrNull(path.join(DATA_DIR, ORDER_FILE));
+  const had = kept.order;
+  if (had && (stamp === null || had.stamp === null ? stamp === had.stamp : sameStamp(stamp, had.stamp))) return had.value;
+  kept.order = { stamp, value: readOrder() };
+  return kept.order.value;
+}
+
+/**
+ * The shown entries of every folder of the workbench, by `rel`. The folders are listed a level at a
+ * time, each level's together: a level of many folders is listed over the helper threads.
+ */
+function listEvery(): Map<string, ListedEntry[]> {
+  const out = new Map<string, ListedEntry[]>();
+  for (let level = [""]; level.length; ) {
+    const listings = listMany(level.map((rel) => path.join(config.WORKBENCH_ROOT, rel)));
+    const next: string[] = [];
+    level.forEach((rel, i) => {
+      const shown = shownOf(listings[i]);
+      out.set(rel, shown);
+      for (const d of shown) if (d.folder) next.push(rel === "" ? d.name : rel + path.sep + d.name);
+    });
+    level = next;
+  }
+  return out;
+}
+
+/** A folder's entries in tree order, its items gathered into `files`; sorted again only when its listing or order changed. */
+function listFolder(rel: string, every: Map<string, ListedEntry[]>, order: ManualOrder, files: ItemShape[], listings: Map<string, KeptListing>): Shape[] {
+  const dir = path.join(config.WORKBENCH_ROOT, rel);
+  const listing = every.get(rel) ?? [];
+  const listed = order[rel] ?? NONE_LISTED;
+  const had = kept.listings.get(rel);
+  const same = had && had.listed === listed && sameListing(had.listing, listing);
+  const sorted = same ? had.sorted : sortEntries([...listing], listed);
+  listings.set(rel, same ? had : { listing, listed, sorted });
+  // Joined by hand: a listed name is one plain component, and `path.join` for every file of a large
+  // workbench costs more than statting them.
+  const relPrefix = rel === "" ? "" : rel + path.sep;
+  const dirPrefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  return sorted.map((d): Shape => {
+    const childRel = relPrefix + d.name;
+    if (d.folder) return { rel: childRel, name: d.name, children: listFolder(childRel, every, order, files, listings) };
+    const shape = { rel: childRel, file: dirPrefix + d.name, fileName: d.name, at: files.length };
+    files.push(shape);
+    return shape;
+  });
+}
+
+const NONE_LISTED: readonly string[] = Object.freeze([]);
+
+function sameListing(a: ListedEntry[], b: ListedEntry[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.name === b[i].name && d.folder === b[i].folder);
+}
+
+/**
+ * An item as it stands: as kept while its stamp is unchanged (its day counts brought up to date once
+ * a day has passed), as the service last wrote it, or else read afresh.
+ */
+function itemNow(s: ItemShape, stamp: FileStamp | null, now: number): KeptItem {
+  const had = kept.items.get(s.file);
+  if (stamp && had && sameStamp(stamp, had.stamp)) return had.until > now ? had : keptItem(stamp, withDaysNow(had.node));
+  const wrote = kept.written.get(s.file);
+  const rec = stamp && wrote && sameStamp(stamp, wrote.stamp) ? wrote.rec : readItem(s.file);
+  // A file gone between its listing and its stamp is kept by no stamp: it is read again next time.
+  return keptItem(stamp ?? NO_STAMP, itemNode(s.rel, s.file, s.fileName, rec));
+}
+
+const NO_STAMP: FileStamp = { size: -1, mtimeNs: -1n, ctimeNs: -1n, ino: -1n };
+
+function keptItem(stamp: FileStamp, node: ItemNode): KeptItem {
+  Object.freeze(node.tags);
+  Object.freeze(node.related);
+  if (node.waiting) Object.freeze(node.waiting);
+  Object.freeze(node);
+  return { stamp, node, json: Buffer.from(JSON.stringify(node)), until: dayCountsChange(node) };
+}
+
+/** The node with its day counts as of now. */
+function withDaysNow(n: ItemNode): ItemNode {
+  return { ...n, waiting: n.waiting && { ...n.waiting, days: daysSince(n.waiting.since) }, days: daysAgo(n.mtime) };
+}
+
+/** When the next of a node's whole-day counts goes up by one. */
+function dayCountsChange(n: ItemNode): number {
+  let until = n.mtime + (n.days + 1) * DAY_MS;
+  const since = n.waiting && n.waiting.days !== null ? sinceTime(n.waiting.since) : null;
+  if (since !== null) until = Math.min(until, since + (n.waiting!.days! + 1) * DAY_MS);
+  return until;
+}
+
+/** JSON bytes made from pieces: the ones kept under `key` while its pieces are the same, else made anew. */
+function joined(texts: Kept["texts"], key: string, parts: Buffer[], make: (parts: Buffer[]) => Buffer): Buffer {
+  const had = kept.texts.get(key);
+  const same = had && had.parts.length === parts.length && had.parts.every((p, i) => p === parts[i]);
+  const entry = same ? had : { parts, json: make(parts) };
+  texts.set(key, entry);
+  return entry.json;
+}
+
+/** A folder node's JSON bytes, its fields in the order its node holds them. */
+function folderText(s: FolderShape, top: boolean, children: Buffer[]): Buffer {
+  const category = top ? `,"category":${JSON.stringify(s.name)}` : "";
+  return list(`{"type":"folder","name":${JSON.stringify(s.name)},"rel":${JSON.stringify(s.rel)},"children":[`, children, `]${category}}`);
+}
+
+/** The bytes of a JSON list of the pieces between `open` and `close`. */
+function list(open: string, pieces: Buffer[], close: string): Buffer {
+  const all: Buffer[] = [Buffer.from(open)];
+  pieces.forEach((p, i) => {
+    if (i) all.push(COMMA);
+    all.push(p);
+  });
+  all.push(Buffer.from(close));
+  return Buffer.concat(all);
+}
+
+const COMMA = Buffer.from(",");
+
 // Without a prototype: folders named "constructor" or "__proto__" are keys like any other.
 function readOrder(): ManualOrder {
   const v = readJson<unknown>(ORDER_FILE, {});
@@ -204,52 +446,36 @@ function readOrder(): ManualOrder {
   return order;
 }
 
-function readFolder(rel: string, order: ManualOrder): TreeNode[] {
-  const dir = path.join(config.WORKBENCH_ROOT, rel);
-  const entries = sortEntries(listShown(dir), order[rel] ?? []);
-  return entries.map((d) => {
-    const childRel = rel === "" ? d.name : path.join(rel, d.name);
-    if (!d.isDirectory()) return itemNode(childRel, path.join(dir, d.name), d.name);
-    const node: FolderNode = { type: "folder", name: d.name, rel: childRel, children: [] };
-    if (rel === "") node.category = d.name;
-    node.children = readFolder(childRel, order);
-    return node;
-  });
+/** The entries of a folder a tree shows. */
+function listShown(dir: string): ListedEntry[] {
+  return shownOf(listMany([dir])[0]);
 }
 
-/** The entries a tree shows: folders and ".md" files, without hidden names and `_Archive`. */
-function listShown(dir: string): fs.Dirent[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.filter(
-    (d) => !d.name.startsWith(".") && d.name !== config.ARCHIVE_DIR && (d.isDirectory() || (d.isFile() && isNoteName(d.name))),
-  );
+/** Of a folder's entries (null when it could not be listed), those a tree shows: folders and ".md" files, without hidden names and `_Archive`. */
+function shownOf(entries: ListedEntry[] | null): ListedEntry[] {
+  return (entries ?? []).filter((d) => !d.name.startsWith(".") && d.name !== config.ARCHIVE_DIR && (d.folder || (d.file && isNoteName(d.name))));
 }
 
 /** Listed names first in their recorded order, then folders before items, then by name. */
-function sortEntries(entries: fs.Dirent[], listed: readonly string[]): fs.Dirent[] {
+function sortEntries(entries: ListedEntry[], listed: readonly string[]): ListedEntry[] {
   const pos = new Map<string, number>();
   listed.forEach((n, i) => {
     if (!pos.has(n)) pos.set(n, i);
   });
-  const rank = (d: fs.Dirent): number => pos.get(d.name) ?? Infinity;
+  const rank = (d: ListedEntry): number => pos.get(d.name) ?? Infinity;
   return entries.sort((a, b) => {
     const ra = rank(a);
     const rb = rank(b);
     if (ra !== rb) return ra < rb ? -1 : 1;
-    if (a.isDirectory() !== b.isDirectory()) return a.isDirectory() ? -1 : 1;
+    if (a.folder !== b.folder) return a.folder ? -1 : 1;
     return collator.compare(a.name, b.name);
   });
 }
 
-function itemNode(rel: string, file: string, fileName: string): ItemNode {
+/** The node of an item file from what it reads as (null when it cannot be read). */
+function itemNode(rel: string, file: string, fileName: string, rec: ItemRecord | null): ItemNode {
   const folderRel = path.dirname(rel);
   const pathCategory = folderRel === "." ? "" : folderRel.split(path.sep)[0];
-  const rec = readItem(file);
   const name = fileName.slice(0, -NOTE_EXT.length);
   if (!rec) {
     const mtime = Math.round(statOrNull(file)?.mtimeMs ?? 0);
@@ -299,11 +525,16 @@ function isWikilink(v: string): boolean {
   return s.length > 4 && s.startsWith("[[") && s.endsWith("]]");
 }
 
-// A plain YYYY-MM-DD counts from midnight UTC; anything else that reads as a date counts from then.
 function daysSince(since: string): number | null {
+  const t = sinceTime(since);
+  return t === null ? null : daysAgo(t);
+}
+
+// A plain YYYY-MM-DD counts from midnight UTC; anything else that reads as a date counts from then.
+function sinceTime(since: string): number | null {
   if (!since) return null;
   const t = PLAIN_DATE.test(since) ? Date.parse(`${since}T00:00:00Z`) : Date.parse(since);
-  return Number.isNaN(t) ? null : daysAgo(t);
+  return Number.isNaN(t) ? null : t;
 }
 
 /**

@@ -179,7 +179,6 @@ async function timedSave(box: EntryBox): Promise<void> {
   if (!boxesOf(pane).some(hasPending)) {
     setStatus(pane, "Saved " + clock(new Date()), "on");
   }
-  renderTree();
 }
 
 /**
@@ -222,7 +221,7 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
   else delete S.live[rel];
   const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
   S.items[rel] = { ...S.items[rel], ...fields } as ItemPayload;
-  takeTree(answer);
+  if (takeTree(answer)) renderTree();
   confirmed.set(box, body);
   let heading = t;
   if (t === null && answer.live) {

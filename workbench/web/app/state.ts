@@ -138,12 +138,24 @@ export function fmtDay(day: string | null | undefined): string {
 }
 
 /**
- * Takes the tree from an answer that carries one. An answer without a tree list (an empty or
+ * Takes the tree from an answer that carries one, when it differs from the tree held: true when it
+ * did. Every save answers with the whole tree, mostly the same as before, and what draws from
+ * `S.tree` can then tell by identity that nothing changed. An answer without a tree list (an empty or
  * non-JSON body reads as an empty record) leaves the tree as it was, never blank.
  */
 export function takeTree(answer: unknown): boolean {
   const tree = (answer as { tree?: unknown } | null)?.tree;
-  if (!Array.isArray(tree)) return false;
+  if (!Array.isArray(tree) || sameValue(tree, S.tree)) return false;
   S.tree = tree as TreeNode[];
   return true;
+}
+
+/** Whether two values read from JSON say the same, field by field in any order. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }

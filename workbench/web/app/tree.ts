@@ -27,14 +27,24 @@ function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: ItemN
   }
 }
 
-/** Redraws the rows of `#tree` from `S.tree`. */
+/**
+ * Redraws the rows of `#tree` from `S.tree`, when they would show something else than they do: a
+ * save's answer changes the saved note's times, which no row shows, and redrawing thousands of rows
+ * while the user types would cost more than the save.
+ */
 export function renderTree(): void {
   const tree = $("#tree");
   if (!tree) return;
   const out: string[] = [];
   rows(S.tree, 0, out, testFn());
-  tree.innerHTML = out.length ? out.join("") : `<div class="empty">Nothing under this filter.</div>`;
+  const html = out.length ? out.join("") : `<div class="empty">Nothing under this filter.</div>`;
+  if (drawn?.el === tree && drawn.html === html) return;
+  tree.innerHTML = html;
+  drawn = { el: tree, html };
 }
+
+/** The rows last drawn, and where. */
+let drawn: { el: Element; html: string } | null = null;
 
 /** Folds a folder row that is open, or opens one that is folded, and redraws the tree. */
 export function toggleFolder(rel: string): void {

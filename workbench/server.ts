@@ -18,6 +18,7 @@ import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
+import * as sheets from "./lib/sheets.js";
 import * as tree from "./lib/tree.js";
 import { httpError, isInside, isPlainObject, type HttpError } from "./lib/util.js";
 
@@ -361,6 +362,11 @@ const ROUTES: Record<string, Route> = {
   "POST /graph/layout": async (c) => graph.saveLayout(await c.body()),
   "GET /graph/colors": () => graph.readColors(),
   "POST /graph/colors": async (c) => graph.saveColors(await c.body()),
+  "POST /excel/inspect": async (c) => {
+    const b = await fieldsOf(c);
+    const answer = sheets.inspect(text(b.file), text(b.sheet));
+    return json(c.res, answer.body, answer.status);
+  },
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

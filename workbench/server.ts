@@ -82,6 +82,10 @@ function errorBody(err: unknown): ErrorBody {
   const own = e && typeof e.code === "number" ? e : null;
   if (own?.setup) out.setup = true;
   if (typeof own?.path === "string") out.path = own.path;
+  if (Array.isArray(own?.sheets)) {
+    out.sheets = own.sheets as string[];
+    out.sheet = String(own.sheet ?? "");
+  }
   if (e && e.cloudOnly) {
     out.cloudOnly = true;
     out.size = e.size as number;
@@ -362,11 +366,10 @@ const ROUTES: Record<string, Route> = {
   "POST /graph/layout": async (c) => graph.saveLayout(await c.body()),
   "GET /graph/colors": () => graph.readColors(),
   "POST /graph/colors": async (c) => graph.saveColors(await c.body()),
-  "POST /excel/inspect": async (c) => {
+  "POST /excel/inspect": failsAs400(async (c) => {
     const b = await fieldsOf(c);
-    const answer = sheets.inspect(text(b.file), text(b.sheet));
-    return json(c.res, answer.body, answer.status);
-  },
+    return sheets.inspect(text(b.file), text(b.sheet));
+  }),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

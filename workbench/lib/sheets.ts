@@ -8,8 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import type { ColumnProfile, ColumnType, ErrorBody, ExcelInspect, SheetRecord, SheetValue, TableProfile } from "../shared/api.js";
-import { resolveRoot } from "./fsindex.js";
+import type { ColumnProfile, ColumnType, ExcelInspect, SheetRecord, SheetValue, TableProfile } from "../shared/api.js";
 import { httpError, type HttpError } from "./util.js";
 
 /** A date cell: the date and time as text, or null when a workbook serial gives no valid date. */
@@ -59,6 +58,13 @@ export const DATE_IDS: ReadonlySet<number> = new Set([14, 15, 16, 17, 18, 19, 20
 /** The most one archive member may inflate to; a member past it ends the read. */
 export const MEMBER_LIMIT = 256 * 1024 * 1024;
 
+/**
+ * The most all the members read for one opening or one sheet load may inflate to together, so an
+ * archive of many members that each stay under the member cap (a sheet listing hundreds of table
+ * parts, say) cannot keep the service inflating for hours.
+ */
+export const READ_LIMIT = 4 * MEMBER_LIMIT;
+
 /** The most cells a table may span (rows times columns), so a crafted range cannot exhaust memory. */
 export const TABLE_CELL_LIMIT = 20_000_000;
 
@@ -73,6 +79,7 @@ const NO_SHEETS = "No sheets found in this workbook";
 const UNREADABLE = "That file could not be read — check that it is not locked or in use, and try again";
 const DAMAGED = "Part of this .xlsx is damaged — open it in Excel, save it again and try again";
 const MEMBER_TOO_LARGE = `Part of this .xlsx unpacks to more than ${MEMBER_LIMIT / 1024 / 1024} MB — Wendrel cannot read a workbook that large`;
+const READ_TOO_LARGE = `This .xlsx unpacks to more than ${READ_LIMIT / 1024 / 1024} MB — Wendrel cannot read a workbook that large`;
 const TABLE_TOO_LARGE = `This table spans more than ${TABLE_CELL_LIMIT.toLocaleString("en-AU")} cells — Wendrel cannot read a table that large`;
 const NO_TABLE = "No table found on this sheet — it needs a header row with column names";
 const UNMERGE = "Unmerge them in Excel (Home → Merge & Center → Unmerge Cells), fill in the blanks, save, and try again.";
@@ -112,36 +119,30 @@ export function excelTable(source: { file: string; sheet?: string }): { t: Sheet
 }
 
 /**
- * POST /excel/inspect: the sheet names, the sheet read and its table's profile; a failure answers its
- * message with the sheet names (when the file at least opens) and its own status, else 400.
+ * POST /excel/inspect: the sheet names, the sheet read and its table's profile. A failure is thrown on
+ * with the sheet names (when the file at least opens) and the sheet asked for, and with its own status
+ * when it carries one, else 400, so a sheet refused for merged cells still leaves the others to choose.
  */
-export function inspect(file: string, sheet: string): { status: number; body: ExcelInspect | ErrorBody } {
+export function inspect(file: string, sheet: string): ExcelInspect {
   try {
     const { names, used, profile } = readTable(file, sheet);
-    return { status: 200, body: { sheets: names, sheet: used, profile } };
+    return { sheets: names, sheet: used, profile };
   } catch (err) {
     let names: string[] = [];
     try {
-      names = openKnown(file).map((s) => s.name);
+      names = open(file).map((s) => s.name);
     } catch {
       names = [];
     }
     const code = (err as HttpError).code;
     const status = typeof code === "number" && code >= 400 && code <= 599 ? code : 400;
     const message = err instanceof Error ? err.message : String(err);
-    return { status, body: { error: message, sheets: names, sheet: sheet || names[0] || "" } };
+    throw httpError(status, message, { sheets: names, sheet: sheet || names[0] || "" });
   }
 }
 
-/** Opens a file sent in a request: only inside the known roots. */
-function openKnown(file: string): WorkbookSheet[] {
-  const abs = path.resolve(file);
-  if (!resolveRoot(abs)) throw httpError(403, "path outside known roots");
-  return open(abs);
-}
-
 function readTable(file: string, sheet: string): { names: string[]; used: string; t: SheetTable; profile: TableProfile } {
-  const sheets = openKnown(file);
+  const sheets = open(file);
   const chosen = sheets.find((s) => s.name === sheet) ?? sheets[0];
   const t = table(chosen);
   return { names: sheets.map((s) => s.name), used: chosen.name, t, profile: profile(t) };
@@ -149,6 +150,8 @@ function readTable(file: string, sheet: string): { names: string[]; used: string
 
 function readBytes(file: string): Buffer {
   try {
+    // Only a regular file: a pipe or device under a spreadsheet's name would never end.
+    if (!fs.statSync(file).isFile()) throw new Error(UNREADABLE);
     return fs.readFileSync(file);
   } catch {
     throw new Error(UNREADABLE);
@@ -174,9 +177,9 @@ interface Member {
 
 /**
  * A reader of the archive's members. The directory is read at once; a member is read and inflated
- * when asked for, capped at `limit` bytes of output.
+ * when asked for, capped at `limit` bytes of output, and all the members it reads at `budget`.
  */
-export function unzip(bytes: Buffer, limit = MEMBER_LIMIT): MemberReader {
+export function unzip(bytes: Buffer, limit = MEMBER_LIMIT, budget = READ_LIMIT): MemberReader {
   const len = bytes.length;
   let end = -1;
   for (let at = len - EOCD_SIZE, stop = Math.max(0, len - EOCD_SIZE - MAX_COMMENT); at >= stop; at--) {
@@ -200,13 +203,18 @@ export function unzip(bytes: Buffer, limit = MEMBER_LIMIT): MemberReader {
     members.set(name, { method: bytes.readUInt16LE(at + 10), size: bytes.readUInt32LE(at + 20), local: bytes.readUInt32LE(at + 42) });
     at = next;
   }
+  let left = budget;
   return (name) => {
     const m = members.get(name) ?? (name.startsWith("/") ? members.get(name.slice(1)) : undefined);
-    return m ? readMember(bytes, m, limit) : undefined;
+    if (!m) return undefined;
+    const out = readMember(bytes, m, Math.min(limit, left), left < limit ? READ_TOO_LARGE : MEMBER_TOO_LARGE);
+    left -= out.length;
+    return out.toString("utf8");
   };
 }
 
-function readMember(bytes: Buffer, m: Member, limit: number): string {
+/** A member's bytes, inflated when deflated; more than `limit` bytes ends the read with `tooLarge`. */
+function readMember(bytes: Buffer, m: Member, limit: number, tooLarge: string): Buffer {
   const len = bytes.length;
   if (m.local + LOCAL_SIZE > len || bytes.readUInt32LE(m.local) !== LOCAL_SIG) throw new Error(NOT_ZIP);
   const start = m.local + LOCAL_SIZE + bytes.readUInt16LE(m.local + 26) + bytes.readUInt16LE(m.local + 28);
@@ -215,17 +223,15 @@ function readMember(bytes: Buffer, m: Member, limit: number): string {
   if (start + m.size > len) throw new Error(NOT_ZIP);
   const data = bytes.subarray(start, start + m.size);
   if (m.method === 0) {
-    if (m.size > limit) throw new Error(MEMBER_TOO_LARGE);
-    return data.toString("utf8");
+    if (m.size > limit) throw new Error(tooLarge);
+    return data;
   }
   if (m.method !== 8) throw httpError(400, BAD_METHOD);
-  let out: Buffer;
   try {
-    out = zlib.inflateRawSync(data, { maxOutputLength: limit });
+    return zlib.inflateRawSync(data, { maxOutputLength: limit });
   } catch (err) {
-    throw new Error((err as HttpError).code === "ERR_BUFFER_TOO_LARGE" ? MEMBER_TOO_LARGE : DAMAGED);
+    throw new Error((err as HttpError).code === "ERR_BUFFER_TOO_LARGE" ? tooLarge : DAMAGED);
   }
-  return out.toString("utf8");
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -235,7 +241,8 @@ const MAIN_NS = ["http://schemas.openxmlformats.org/spreadsheetml/2006/main", "h
 const PREFIX_RE = /xmlns:([A-Za-z_][\w.-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const ATTR_RE = /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const ENTITY_RE = /&(amp|lt|gt|quot|apos|#[0-9]+|#[xX][0-9a-fA-F]+);/g;
-const T_RE = /<t(?:\s[^>]*)?>([\s\S]*?)<\/t>/g;
+// A self-closing <t/> or <v/> is empty; it must not be read as opening the next element's content.
+const T_RE = /<t(?:\s[^>]*)?(?<!\/)>([\s\S]*?)<\/t>/g;
 const NAMED_ENTITIES: ReadonlyMap<string, string> = new Map([
   ["amp", "&"],
   ["lt", "<"],
@@ -298,11 +305,8 @@ function* elements(xml: string, name: string): Generator<{ attrs: string; body: 
 
 /** The visible sheets of a workbook. */
 export function readXlsx(file: string): WorkbookSheet[] {
-  const member = unzip(readBytes(file));
-  const part = (name: string): string | undefined => {
-    const xml = member(name);
-    return xml === undefined ? undefined : unprefixed(xml);
-  };
+  const bytes = readBytes(file);
+  const part = partsOf(bytes);
   const workbook = part("xl/workbook.xml");
   if (workbook === undefined) throw httpError(400, NO_WORKBOOK);
   const date1904 = /\bdate1904\s*=\s*["'](1|true)["']/.test(workbook);
@@ -311,25 +315,31 @@ export function readXlsx(file: string): WorkbookSheet[] {
   const dateStyles = dateStylesOf(part("xl/styles.xml") ?? "");
   const listed = [...elements(workbook, "sheet")].map(({ attrs }) => {
     const a = attrsOf(attrs);
-    const target = rels.get(a["r:id"] ?? "")?.target ?? "";
+    const target = rels.get(a["r:id"] ?? "") ?? "";
     const memberName = target.startsWith("/") ? target.slice(1) : "xl/" + target.replace(/^\.\//, "");
     return { name: a.name ?? "", memberName, hidden: a.state === "hidden" || a.state === "veryHidden" };
   });
   const visible = listed.filter((s) => !s.hidden);
   if (visible.length === 0) throw httpError(400, listed.length ? ALL_HIDDEN : NO_SHEETS);
-  return visible.map((s) => ({ name: s.name, load: () => loadSheet(part, s.memberName, { shared, dateStyles, date1904 }) }));
+  // Each load reads its parts afresh through a reader of its own, so each has the whole read budget.
+  return visible.map((s) => ({ name: s.name, load: () => loadSheet(partsOf(bytes), s.memberName, { shared, dateStyles, date1904 }) }));
 }
 
-interface Relationship {
-  target: string;
-  type: string;
+/** A reader of the archive's XML parts, each with the main namespace's prefix taken off. */
+function partsOf(bytes: Buffer): (name: string) => string | undefined {
+  const member = unzip(bytes);
+  return (name) => {
+    const xml = member(name);
+    return xml === undefined ? undefined : unprefixed(xml);
+  };
 }
 
-function relationships(xml: string): Map<string, Relationship> {
-  const out = new Map<string, Relationship>();
+/** A relationships part as Id to Target; a later relationship of an Id replaces an earlier one. */
+function relationships(xml: string): Map<string, string> {
+  const out = new Map<string, string>();
   for (const { attrs } of elements(xml, "Relationship")) {
     const a = attrsOf(attrs);
-    out.set(a.Id ?? "", { target: a.Target ?? "", type: a.Type ?? "" });
+    out.set(a.Id ?? "", a.Target ?? "");
   }
   return out;
 }
@@ -377,7 +387,7 @@ interface WorkbookParts {
 
 const ROW_RE = /<row(?=[\s/>])([^>]*?)(\/?)>/g;
 const CELL_RE = /<c(?=[\s/>])([^>]*?)(\/?)>/g;
-const V_RE = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/;
+const V_RE = /<v(?:\s[^>]*)?(?<!\/)>([\s\S]*?)<\/v>/;
 
 function loadSheet(part: (name: string) => string | undefined, memberName: string, wb: WorkbookParts): SheetContents {
   const xml = part(memberName) ?? "";
@@ -459,18 +469,31 @@ function attrValue(attrs: string, name: string): string | undefined {
 
 function tablesOf(part: (name: string) => string | undefined, memberName: string): ExcelTable[] {
   const dir = path.posix.dirname(memberName);
-  const rels = relationships(part(`${dir}/_rels/${path.posix.basename(memberName)}.rels`) ?? "");
+  const rels = part(`${dir}/_rels/${path.posix.basename(memberName)}.rels`) ?? "";
+  // A part is read once however many relationships name it: a crafted list of thousands naming one
+  // large part would otherwise inflate it thousands of times.
+  const read = new Map<string, ExcelTable | null>();
   const out: ExcelTable[] = [];
-  for (const rel of rels.values()) {
-    if (!rel.type.endsWith("/table") && !/table/i.test(rel.target)) continue;
-    const name = rel.target.startsWith("/") ? rel.target.slice(1) : path.posix.normalize(path.posix.join(dir, rel.target));
-    const first = elements(part(name) ?? "", "table").next();
-    if (first.done) continue;
-    const a = attrsOf(first.value.attrs);
-    if (a.ref === undefined) continue;
-    out.push({ name: a.displayName ?? a.name ?? "", ref: a.ref, header: a.headerRowCount !== "0" });
+  for (const { attrs } of elements(rels, "Relationship")) {
+    const { Type: type = "", Target: target = "" } = attrsOf(attrs);
+    if (!type.endsWith("/table") && !/table/i.test(target)) continue;
+    // Member names are only looked up in the archive's directory, never on disk, so a target that
+    // climbs out of the archive simply names no member.
+    const name = target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(dir, target));
+    if (!read.has(name)) read.set(name, tablePartOf(part(name) ?? ""));
+    const t = read.get(name);
+    if (t) out.push(t);
   }
   return out;
+}
+
+/** The table a table part defines; null for a part without a table element or a range (a pivot's). */
+function tablePartOf(xml: string): ExcelTable | null {
+  const first = elements(xml, "table").next();
+  if (first.done) return null;
+  const a = attrsOf(first.value.attrs);
+  if (a.ref === undefined) return null;
+  return { name: a.displayName ?? a.name ?? "", ref: a.ref, header: a.headerRowCount !== "0" };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -859,6 +882,18 @@ function columnProfile(name: string, type: ColumnType, rows: SheetRecord[]): Col
     counts.set(s, (counts.get(s) ?? 0) + 1);
   }
   // Map order is first appearance and the sort is stable, so equal counts keep that order.
-  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, TOP_VALUES).map(([value, n]) => ({ value: value.slice(0, TOP_VALUE_CHARS), n }));
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, TOP_VALUES).map(([value, n]) => ({ value: firstChars(value, TOP_VALUE_CHARS), n }));
   return { ...head, distinct: counts.size, top };
+}
+
+/** The first `n` characters of a text, counted as code points so no surrogate pair is split. */
+function firstChars(s: string, n: number): string {
+  if (s.length <= n) return s;
+  let out = "";
+  let count = 0;
+  for (const ch of s) {
+    if (count++ === n) break;
+    out += ch;
+  }
+  return out;
 }

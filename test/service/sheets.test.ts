@@ -1,9 +1,11 @@
 // The spreadsheet reader, table finder and profile read directly: workbooks made here by a small ZIP
 // writer, text files, in-memory grids, and crafted archives that must be refused, never crash or hang.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import ExcelJS from "exceljs";
 import { tempDir } from "../helpers/service.js";
 import { book, bookEntries, row, STRICT_NS, tablePart, zip, type Book } from "../helpers/xlsx.js";
 
@@ -198,6 +200,103 @@ describe("reading workbooks", () => {
   });
 });
 
+describe("workbooks written by exceljs, read by ours and by it", () => {
+  const D = (y: number, m: number, d: number, h = 0) => new Date(Date.UTC(y, m - 1, d, h));
+
+  /** A cell as exceljs reads it, in our terms: merged followers, errors and empties are holes. */
+  function peerValue(cell: ExcelJS.Cell): unknown {
+    return cell.type === ExcelJS.ValueType.Merge ? undefined : inOurTerms(cell.value);
+  }
+
+  function inOurTerms(v: any): unknown {
+    if (v === null || v === undefined || v === "") return undefined;
+    if (v instanceof Date) return { date: v.toISOString().slice(0, 19) };
+    if (typeof v !== "object") return v;
+    if ("richText" in v) return v.richText.map((r: { text: string }) => r.text).join("");
+    if ("result" in v) return inOurTerms(v.result); // a formula: the value saved with it
+    return undefined; // an error value
+  }
+
+  async function peerGrid(bytes: Buffer, sheet: string): Promise<unknown[][]> {
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.load(bytes as any);
+    const out: unknown[][] = [];
+    back.getWorksheet(sheet)!.eachRow((r, n) => {
+      r.eachCell((c, col) => {
+        const v = peerValue(c);
+        if (v !== undefined) (out[n - 1] ??= [])[col - 1] = v;
+      });
+    });
+    return dense(out as Grid);
+  }
+
+  function salesBook(date1904: boolean): ExcelJS.Workbook {
+    const wb = new ExcelJS.Workbook();
+    wb.properties.date1904 = date1904;
+    wb.addWorksheet("Notes", { state: "hidden" }).addRow(["hidden"]);
+    const ws = wb.addWorksheet("Sales");
+    ws.addRow(["Sales report"]);
+    ws.mergeCells("A1:C1");
+    ws.addRow([]);
+    ws.addRow(["Name", "When", "Qty", "Paid", "Twice", "Note"]);
+    ws.addRow(["pen", D(2026, 1, 5, 12), 3, true, { formula: "C4*2", result: 6 }, { richText: [{ text: "plain " }, { font: { bold: true }, text: "bold" }] }]);
+    ws.addRow(["ink & co <x>", D(2026, 1, 6), 4.5, false, { formula: "1/0", result: { error: "#DIV/0!" } }, "ünïcødé ✓ 😀"]);
+    ws.addRow(["pen", D(1999, 12, 31), -2, true, { formula: "C6*2", result: -4 }, "pen"]);
+    ws.addRow(["Total", null, { formula: "SUM(C4:C6)", result: 5.5 }]);
+    const t = wb.addWorksheet("Stock");
+    t.addTable({ name: "StockTable", ref: "B2", headerRow: true, columns: [{ name: "Item" }, { name: "Count" }], rows: [["bolt", 10], ["nut", 20]] });
+    const bare = wb.addWorksheet("Bare");
+    bare.addTable({ name: "BareTable", ref: "A1", headerRow: false, columns: [{ name: "Item" }, { name: "Count" }], rows: [["bolt", 10], ["nut", 20]] });
+    return wb;
+  }
+
+  test("every cell reads as exceljs reads it, with and without shared strings and in both date systems", async () => {
+    for (const [date1904, useSharedStrings] of [[false, true], [false, false], [true, true]]) {
+      const label = `date1904 ${date1904}, shared strings ${useSharedStrings}`;
+      const bytes = Buffer.from(await salesBook(date1904).xlsx.writeBuffer({ useSharedStrings }));
+      const file = put("peer.xlsx", bytes);
+      const opened = sheets.open(file);
+      assert.deepEqual(opened.map((s) => s.name), ["Sales", "Stock", "Bare"], label);
+      for (const s of opened) assert.deepEqual(dense(s.load().grid), await peerGrid(bytes, s.name), `${label}: ${s.name}`);
+      const sales = opened[0].load();
+      assert.deepEqual(sales.merged, ["A1:C1"], label);
+      assert.deepEqual(sales.grid[3]![1], { date: "2026-01-05T12:00:00" }, label);
+    }
+  });
+
+  test("the peer's sheets give the tables a user expects", async () => {
+    const bytes = Buffer.from(await salesBook(false).xlsx.writeBuffer());
+    const [sales, stock, bare] = sheets.open(put("peer.xlsx", bytes));
+    const t = sheets.table(sales);
+    assert.deepEqual(t.columns, [
+      { name: "Name", type: "text" },
+      { name: "When", type: "date" },
+      { name: "Qty", type: "number" },
+      { name: "Paid", type: "boolean" },
+      { name: "Twice", type: "number" },
+      { name: "Note", type: "text" },
+    ]);
+    assert.deepEqual(t.notes, ["Skipped 2 rows above the header (titles or notes).", "Left out the Total row at the bottom."]);
+    assert.deepEqual({ ...t.rows[1] }, { Name: "ink & co <x>", When: "2026-01-06T00:00:00", Qty: 4.5, Paid: false, Twice: null, Note: "ünïcødé ✓ 😀" });
+    const p = sheets.profile(t);
+    assert.deepEqual(p.columns[1], { name: "When", type: "date", filled: 3, blank: 0, from: "1999-12-31T00:00:00", to: "2026-01-06T00:00:00" });
+    assert.deepEqual(p.columns[0].top, [{ value: "pen", n: 2 }, { value: "ink & co <x>", n: 1 }]);
+    const st = sheets.table(stock);
+    assert.deepEqual(st.notes, ["Used the Excel Table “StockTable” (B2:C4)."]);
+    assert.deepEqual(st.rows.map((r) => ({ ...r })), [{ Item: "bolt", Count: 10 }, { Item: "nut", Count: 20 }]);
+    const bt = sheets.table(bare);
+    assert.deepEqual(bt.rows.map((r) => ({ ...r })), [{ "Column A": "bolt", "Column B": 10 }, { "Column A": "nut", "Column B": 20 }]);
+  });
+
+  test("a merge inside the peer's table is refused by name, and the sheet list still reads", async () => {
+    const wb = salesBook(false);
+    wb.getWorksheet("Sales")!.mergeCells("B5:C6");
+    const file = put("merged.xlsx", Buffer.from(await wb.xlsx.writeBuffer()));
+    const [sales] = sheets.open(file);
+    assert.match(refusal(() => sheets.table(sales)).message, /^This sheet has merged cells in the table \(B5:C6\)\. Unmerge them in Excel/);
+  });
+});
+
 describe("crafted and damaged workbooks", () => {
   const good = book({ sheets: [{ name: "S", rows: SIMPLE_ROWS }], shared: ["a"] });
   const eocd = good.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
@@ -273,6 +372,78 @@ describe("crafted and damaged workbooks", () => {
     const grid = sheets.open(workbook({ sheets: [{ name: "S", rows }] }))[0].load().grid;
     assert.ok(grid.length <= 1_048_576 && grid.every((r) => !r || r.length <= 16_384));
   });
+
+  test("all the members of one read share a budget, and a table part named many times is read once", () => {
+    const mb = Buffer.alloc(1024 * 1024, 32);
+    const four = zip([0, 1, 2, 3].map((i) => ({ name: `m${i}`, data: mb })));
+    const member = sheets.unzip(four, 2 * mb.length, 3 * mb.length);
+    for (const i of [0, 1, 2]) assert.equal(member(`m${i}`)!.length, mb.length);
+    assert.match(refusal(() => member("m3")).message, /^This \.xlsx unpacks to more than 1024 MB/);
+    // 3,000 relationships to one table part of 1 MB: read each time, that is 3 GB, past the budget.
+    const padded = tablePart("Big", "A1:B3").replace("<autoFilter", `<extLst>${" ".repeat(1024 * 1024)}</extLst><autoFilter`);
+    const rels = Array.from({ length: 3000 }, (_, i) => `<Relationship Id="r${i}" Type="x/table" Target="../tables/big.xml"/>`).join("");
+    const file = workbook({
+      sheets: [{ name: "S", rows: SIMPLE_ROWS }],
+      extra: [
+        { name: "xl/tables/big.xml", data: padded },
+        { name: "xl/worksheets/_rels/sheet1.xml.rels", data: `<Relationships>${rels}</Relationships>` },
+      ],
+    });
+    const { tables } = sheets.open(file)[0].load();
+    assert.equal(tables.length, 3000);
+    assert.deepEqual(tables[2999], { name: "Big", ref: "A1:B3", header: true });
+  });
+
+  test("names that climb out of the archive name no member, and nothing on disk is read", () => {
+    const outside = put("outside-table.xml", tablePart("Outside", "A1:B3"));
+    const sheetRels = [outside, `../../../../../..${outside}`, "../../../evil.xml"]
+      .map((target, i) => `<Relationship Id="r${i}" Type="x/table" Target="${target}"/>`)
+      .join("");
+    const file = workbook({
+      sheets: [{ name: "S", rows: SIMPLE_ROWS }],
+      extra: [
+        { name: "xl/worksheets/_rels/sheet1.xml.rels", data: `<Relationships>${sheetRels}</Relationships>` },
+        { name: "../../evil.xml", data: tablePart("Evil", "A1:B3") },
+      ],
+    });
+    assert.deepEqual(sheets.open(file)[0].load().tables, []);
+    // A sheet target given from the archive's root reads; one climbing out of it is an empty sheet.
+    const rooted = (target: string) =>
+      workbook({
+        sheets: [{ name: "S", rows: SIMPLE_ROWS }],
+        extra: [{ name: "xl/_rels/workbook.xml.rels", data: `<Relationships><Relationship Id="rId1" Target="${target}"/></Relationships>` }],
+      });
+    assert.deepEqual(gridOf(rooted("/xl/worksheets/sheet1.xml")), SIMPLE_GRID);
+    assert.deepEqual(gridOf(rooted("../../../../../../etc/passwd")), []);
+  });
+
+  test("XML that is cut off, unquoted or nonsense gives what it holds, never an exception", () => {
+    const cases: [string, string, unknown[][]][] = [
+      ["a row never closed", `<row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v>`, [[1, 2]]],
+      ["a cell never closed", `<row r="1"><c r="A1" t="inlineStr"><is><t>cut`, []],
+      ["a value that is no number", `<row r="1"><c r="A1"><v>abc</v></c><c r="B1"><v>1e400</v></c><c r="C1"><v>2</v></c></row>`, [[undefined, undefined, 2]]],
+      ["a shared string past the list", `<row r="1"><c r="A1" t="s"><v>99999999</v></c><c r="B1" t="s"><v>-1</v></c><c r="C1" t="s"><v>0</v></c></row>`, [[undefined, undefined, "a"]]],
+      ["unquoted attributes", `<row r=1><c r=A1><v>5</v></c></row>`, [[5]]],
+      ["a self-closing value and text run", `<row r="1"><c r="A1"><v/></c><c r="B1" t="inlineStr"><is><t/><t>x</t></is></c></row>`, [[undefined, "x"]]],
+      ["an entity out of range", `<row r="1"><c r="A1" t="str"><v>&#x110000;&#99999999999;</v></c></row>`, [["&#x110000;&#99999999999;"]]],
+      ["binary noise", "\u0000\uffff<<<>>>&&&<row<c<v>", []],
+    ];
+    for (const [label, rows, want] of cases) {
+      const file = workbook({ sheets: [{ name: "S", rows }], shared: ["a"] });
+      assert.deepEqual(gridOf(file), want, label);
+    }
+  });
+
+  test("a pipe or a folder under a spreadsheet's name is refused at once", () => {
+    const fifo = path.join(dir, "pipe.csv");
+    execFileSync("mkfifo", [fifo]);
+    const folder = path.join(dir, "folder.xlsx");
+    fs.mkdirSync(folder);
+    for (const file of [fifo, folder]) {
+      assert.equal(refusal(() => sheets.open(file)).message, "That file could not be read — check that it is not locked or in use, and try again", file);
+    }
+  });
+
 });
 
 describe("delimited text", () => {

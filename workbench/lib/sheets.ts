@@ -227,11 +227,15 @@ function readMember(bytes: Buffer, m: Member, limit: number, tooLarge: string): 
     return data;
   }
   if (m.method !== 8) throw httpError(400, BAD_METHOD);
+  let out: Buffer;
   try {
-    return zlib.inflateRawSync(data, { maxOutputLength: limit });
+    // zlib takes no cap below one byte; a spent budget is checked on the result instead.
+    out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, limit) });
   } catch (err) {
     throw new Error((err as HttpError).code === "ERR_BUFFER_TOO_LARGE" ? tooLarge : DAMAGED);
   }
+  if (out.length > limit) throw new Error(tooLarge);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -12,6 +12,17 @@ export interface ZipEntry {
   name: string;
   data: string | Buffer;
   method?: number;
+  /** The data is already deflated: written as it is under method 8 (its CRC is then not checked by us). */
+  packed?: boolean;
+}
+
+/**
+ * Raw DEFLATE data that inflates to `mb` megabytes of blanks, made without holding them: one fully
+ * flushed block of a megabyte repeated, then an empty final block.
+ */
+export function blanksDeflated(mb: number): Buffer {
+  const chunk = zlib.deflateRawSync(Buffer.alloc(1024 * 1024, 32), { finishFlush: zlib.constants.Z_FULL_FLUSH });
+  return Buffer.concat([...Array<Buffer>(mb).fill(chunk), Buffer.from([3, 0])]);
 }
 
 /** A ZIP archive of the entries, with an optional archive comment. */
@@ -21,8 +32,8 @@ export function zip(entries: ZipEntry[], comment = ""): Buffer {
   let offset = 0;
   for (const e of entries) {
     const raw = typeof e.data === "string" ? Buffer.from(e.data, "utf8") : e.data;
-    const method = e.method ?? 8;
-    const packed = method === 8 ? zlib.deflateRawSync(raw) : raw;
+    const method = e.packed ? 8 : (e.method ?? 8);
+    const packed = method === 8 && !e.packed ? zlib.deflateRawSync(raw) : raw;
     const name = Buffer.from(e.name, "utf8");
     const crc = zlib.crc32(raw);
     // The local header and the directory entry carry the same fields at their own offsets.

@@ -583,6 +583,7 @@ describe("finding the table", () => {
     assert.deepEqual(t.columns.map((c) => c.name), ["__proto__", "constructor", "toString"]);
     assert.deepEqual({ ...t.rows[0] }, { ["__proto__"]: "__proto__", constructor: "constructor", toString: "x" });
     assert.equal(JSON.parse(JSON.stringify(t.rows[2])).__proto__, "hasOwnProperty");
+    for (const inherited of ["hasOwnProperty", "valueOf", "isPrototypeOf"]) assert.ok(!(inherited in t.rows[0]), `${inherited} is not inherited`);
     const p = sheets.profile(t);
     assert.deepEqual(p.columns[0].top, [{ value: "__proto__", n: 2 }, { value: "hasOwnProperty", n: 1 }]);
     assert.equal(p.columns[0].distinct, 2);

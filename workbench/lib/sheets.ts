@@ -84,6 +84,13 @@ const TABLE_TOO_LARGE = `This table spans more than ${TABLE_CELL_LIMIT.toLocaleS
 const NO_TABLE = "No table found on this sheet — it needs a header row with column names";
 const UNMERGE = "Unmerge them in Excel (Home → Merge & Center → Unmerge Cells), fill in the blanks, save, and try again.";
 
+const ZERO = 48;
+const NINE = 57;
+const A = 65;
+const Z = 90;
+const MINUS = 45;
+const DOLLAR = 36;
+
 // Excel's own sheet size: references beyond it do not read, so a crafted "r" cannot grow the grid
 // past what any real sheet holds.
 const MAX_ROWS = 1_048_576;
@@ -389,11 +396,18 @@ interface WorkbookParts {
   date1904: boolean;
 }
 
+/** What one load reads cells with: the workbook's parts, and the dates already made of serials. */
+interface CellReading extends WorkbookParts {
+  // Real sheets repeat their dates; making each instance's text anew was most of a sheet's load.
+  dates: Map<number, string | null>;
+}
+
 const ROW_RE = /<row(?=[\s/>])([^>]*?)(\/?)>/g;
 const CELL_RE = /<c(?=[\s/>])([^>]*?)(\/?)>/g;
 const V_RE = /<v(?:\s[^>]*)?(?<!\/)>([\s\S]*?)<\/v>/;
 
-function loadSheet(part: (name: string) => string | undefined, memberName: string, wb: WorkbookParts): SheetContents {
+function loadSheet(part: (name: string) => string | undefined, memberName: string, parts: WorkbookParts): SheetContents {
+  const wb: CellReading = { ...parts, dates: new Map() };
   const xml = part(memberName) ?? "";
   const grid: Grid = [];
   let rowIndex = -1;
@@ -411,7 +425,7 @@ function loadSheet(part: (name: string) => string | undefined, memberName: strin
   return { grid, merged, tables: tablesOf(part, memberName) };
 }
 
-function readRow(body: string, rowIndex: number, grid: Grid, wb: WorkbookParts): void {
+function readRow(body: string, rowIndex: number, grid: Grid, wb: CellReading): void {
   let col = -1;
   CELL_RE.lastIndex = 0;
   for (let m = CELL_RE.exec(body); m; m = CELL_RE.exec(body)) {
@@ -435,7 +449,7 @@ function readRow(body: string, rowIndex: number, grid: Grid, wb: WorkbookParts):
   }
 }
 
-function cellValue(t: string | undefined, s: string | undefined, inner: string, wb: WorkbookParts): CellValue | null {
+function cellValue(t: string | undefined, s: string | undefined, inner: string, wb: CellReading): CellValue | null {
   if (t === "inlineStr") return textOf(inner);
   const vm = V_RE.exec(inner);
   const v = vm ? vm[1] : undefined;
@@ -452,16 +466,20 @@ function cellValue(t: string | undefined, s: string | undefined, inner: string, 
   if (v === undefined || v.trim() === "") return null;
   const n = Number(v);
   if (!Number.isFinite(n)) return null;
-  if (wb.dateStyles.has(Number(s ?? 0))) return { date: serialToIso(n, wb.date1904) };
-  return n;
+  if (!wb.dateStyles.has(Number(s ?? 0))) return n;
+  let date = wb.dates.get(n);
+  if (date === undefined) wb.dates.set(n, (date = serialToIso(n, wb.date1904)));
+  return { date };
 }
+
+const isBlank = (ch: number): boolean => ch === 32 || ch === 9 || ch === 10 || ch === 13;
 
 /** One attribute of a start tag's text, decoded; undefined when absent. */
 function attrValue(attrs: string, name: string): string | undefined {
   const at = attrs.indexOf(name + "=");
   // The match must start the attribute: a blank before it, so "r" is not found inside "spans".
   for (let i = at; i >= 0; i = attrs.indexOf(name + "=", i + 1)) {
-    if (i > 0 && !/\s/.test(attrs[i - 1])) continue;
+    if (i > 0 && !isBlank(attrs.charCodeAt(i - 1))) continue;
     const q = attrs[i + name.length + 1];
     if (q !== '"' && q !== "'") continue;
     const close = attrs.indexOf(q, i + name.length + 2);
@@ -505,15 +523,23 @@ function tablePartOf(xml: string): ExcelTable | null {
 
 /** A reference such as C12 as the zero-based pair [row, column]; null when it does not read. */
 function cellRef(ref: string): [number, number] | null {
-  const m = /^([A-Z]+)([1-9][0-9]*)$/.exec(ref);
-  if (!m) return null;
+  // Read by hand rather than by a pattern: every cell of a sheet has one, so this is the hot path.
+  const n = ref.length;
+  let i = 0;
   let col = 0;
-  for (const ch of m[1]) {
-    col = col * 26 + (ch.charCodeAt(0) - 64);
+  for (let ch = ref.charCodeAt(0); i < n && ch >= A && ch <= Z; ch = ref.charCodeAt(++i)) {
+    col = col * 26 + (ch - A + 1);
     if (col > MAX_COLS) return null;
   }
-  const row = Number(m[2]);
-  return row > MAX_ROWS ? null : [row - 1, col - 1];
+  if (i === 0 || i === n || ref.charCodeAt(i) === ZERO) return null;
+  let row = 0;
+  for (; i < n; i++) {
+    const ch = ref.charCodeAt(i);
+    if (ch < ZERO || ch > NINE) return null;
+    row = row * 10 + (ch - ZERO);
+    if (row > MAX_ROWS) return null;
+  }
+  return [row - 1, col - 1];
 }
 
 /** A range such as A1:C9 (or one cell) as zero-based inclusive bounds; null when it does not read. */
@@ -637,7 +663,11 @@ const DMY_RE = /^([0-9]{1,2})\/([0-9]{1,2})\/([0-9]{4})$/;
 function typeCsv(raw: string): CellValue | undefined {
   const t = raw.trim();
   if (t === "") return undefined;
-  const num = (t.startsWith("$") ? t.slice(1) : t).replace(GROUPING_RE, "");
+  // Every number, percentage and date begins with a digit, a minus or "$"; other text is text as it is.
+  const first = t.charCodeAt(0);
+  if (!(first >= ZERO && first <= NINE) && first !== MINUS && first !== DOLLAR) return t;
+  const unsigned = first === DOLLAR ? t.slice(1) : t;
+  const num = unsigned.includes(",") ? unsigned.replace(GROUPING_RE, "") : unsigned;
   if (NUMBER_RE.test(num)) return Number(num);
   if (PERCENT_RE.test(num)) return Number(num.slice(0, -1)) / 100;
   if (DATE_RE.test(t)) return { date: t.replace(" ", "T").slice(0, 19) };
@@ -680,6 +710,16 @@ interface Bounds {
   named: boolean;
 }
 
+/**
+ * A record that inherits nothing, so any header ("__proto__", "constructor", "toString") is an own
+ * key like any other: its prototype is an empty object that has no prototype itself. Records made
+ * by one constructor share one shape, which makes filling and reading 100,000 of them several times
+ * faster than objects made by Object.create(null), which V8 keeps as dictionaries.
+ */
+function TableRecord(this: SheetRecord): void {}
+TableRecord.prototype = Object.create(null);
+const newRecord = TableRecord as unknown as new () => SheetRecord;
+
 /** The table on the sheet: its columns named and typed, its records, and what was left out. */
 export function table(sheet: WorkbookSheet): SheetTable {
   const { grid, merged, tables } = sheet.load();
@@ -692,7 +732,7 @@ export function table(sheet: WorkbookSheet): SheetTable {
   for (let r = b.head + 1, end = Math.min(b.last, grid.length - 1); r <= end; r++) {
     const row = grid[r];
     if (!hasValue(row, b.c0, b.c1)) continue;
-    const rec: SheetRecord = Object.create(null);
+    const rec = new newRecord();
     for (const { name, col } of columns) rec[name] = recordValue(row[col]);
     rows.push(rec);
   }

@@ -274,7 +274,7 @@ export type ColumnType = "number" | "date" | "text" | "boolean";
 /** A record's value: a date stands as its text, a missing cell as null. */
 export type SheetValue = number | string | boolean | null;
 
-/** One data row of a table by column name. Made without a prototype, so any header is a plain key. */
+/** One data row of a table by column name. It inherits nothing, so any header is a plain key. */
 export type SheetRecord = Record<string, SheetValue>;
 
 /** One column of a profile: its counts, then its range (numbers, dates) or its commonest values. */

@@ -371,6 +371,12 @@ describe("crafted and damaged workbooks", () => {
     const rows = `<row r="1"><c r="A1" t="inlineStr"><is><t>a</t></is></c><c r="ZZZZZZ1"><v>1</v></c></row><row r="99999999"><c r="A99999999"><v>2</v></c></row>`;
     const grid = sheets.open(workbook({ sheets: [{ name: "S", rows }] }))[0].load().grid;
     assert.ok(grid.length <= 1_048_576 && grid.every((r) => !r || r.length <= 16_384));
+    // A claimed dimension of the whole sheet and one cell in its far corner leave a small table small.
+    const far = `<row r="1048576"><c r="XFD1048576"><v>9</v></c></row>`;
+    const cornered = workbook({ sheets: [{ name: "S", rows: SIMPLE_ROWS + far, after: "" }], extra: [] });
+    const t = sheets.table(sheets.open(cornered)[0]);
+    assert.equal(t.rows.length, 2);
+    assert.deepEqual(t.notes, ["Stopped at the first blank row (row 4); anything below it is not included."]);
   });
 
   test("all the members of one read share a budget, and a table part named many times is read once", () => {
@@ -484,8 +490,21 @@ describe("delimited text", () => {
       ["a blank line is a row without values; empty cells are holes", "a,b\n\n,2", [["a", "b"], [], [undefined, 2]]],
       ["an unclosed quote runs to the end", 'a,"b\nc', [["a", "b\nc"]]],
       ["quotes are not counted for the delimiter", '"a;b;c",d\n1,2', [["a;b;c,d"], ["1,2"]]],
+      ["lines ended by a carriage return alone", "a|b\r1|2\r", [["a", "b"], [1, 2]]],
     ];
     for (const [label, text, want] of cases) assert.deepEqual(gridOf(put("t.csv", text)), want, label);
+  });
+
+  test("text that is not UTF-8 reads with replacement characters, never an exception", () => {
+    const cases: [string, Buffer, unknown[][]][] = [
+      ["Latin-1 bytes", Buffer.from("Caf\xe9,Qty\nna\xefve,3\n", "latin1"), [["Caf\ufffd", "Qty"], ["na\ufffdve", 3]]],
+      ["UTF-8 with a byte-order mark", Buffer.from("\ufeffNaïve,Größe\n✓,2\n", "utf8"), [["Naïve", "Größe"], ["✓", 2]]],
+      ["a cut-off multi-byte character", Buffer.concat([Buffer.from("a,b\nx,"), Buffer.from("€").subarray(0, 2)]), [["a", "b"], ["x", "\ufffd"]]],
+    ];
+    for (const [label, bytes, want] of cases) assert.deepEqual(gridOf(put("enc.csv", bytes)), want, label);
+    // UTF-16 is read as UTF-8 too: noise with NUL characters, but a sheet all the same.
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("Name,Qty\npen,3\n", "utf16le")]);
+    assert.ok(sheets.open(put("wide.csv", utf16))[0].load().grid.length > 0);
   });
 });
 

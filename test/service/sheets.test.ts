@@ -440,6 +440,12 @@ describe("crafted and damaged workbooks", () => {
     }
   });
 
+  test("a text file past the size limit is refused before it is read", () => {
+    const big = put("huge.csv", "");
+    fs.truncateSync(big, sheets.TEXT_LIMIT + 1); // sparse: no memory or disk spent on it
+    assert.deepEqual(refusal(() => sheets.open(big)), { message: "This file is larger than 100 MB — Wendrel cannot read a text file that large", code: 400 });
+  });
+
   test("a pipe or a folder under a spreadsheet's name is refused at once", () => {
     const fifo = path.join(dir, "pipe.csv");
     execFileSync("mkfifo", [fifo]);

@@ -65,6 +65,12 @@ export const MEMBER_LIMIT = 256 * 1024 * 1024;
  */
 export const READ_LIMIT = 4 * MEMBER_LIMIT;
 
+/**
+ * The largest text file read. Parsed and typed, a text file takes about thirteen times its size in
+ * memory, so this keeps the service well inside its heap; it is more rows than Excel itself can hold.
+ */
+export const TEXT_LIMIT = 100 * 1024 * 1024;
+
 /** The most cells a table may span (rows times columns), so a crafted range cannot exhaust memory. */
 export const TABLE_CELL_LIMIT = 20_000_000;
 
@@ -79,6 +85,7 @@ const NO_SHEETS = "No sheets found in this workbook";
 const UNREADABLE = "That file could not be read — check that it is not locked or in use, and try again";
 const DAMAGED = "Part of this .xlsx is damaged — open it in Excel, save it again and try again";
 const MEMBER_TOO_LARGE = `Part of this .xlsx unpacks to more than ${MEMBER_LIMIT / 1024 / 1024} MB — Wendrel cannot read a workbook that large`;
+const TEXT_TOO_LARGE = `This file is larger than ${TEXT_LIMIT / 1024 / 1024} MB — Wendrel cannot read a text file that large`;
 const READ_TOO_LARGE = `This .xlsx unpacks to more than ${READ_LIMIT / 1024 / 1024} MB — Wendrel cannot read a workbook that large`;
 const TABLE_TOO_LARGE = `This table spans more than ${TABLE_CELL_LIMIT.toLocaleString("en-AU")} cells — Wendrel cannot read a table that large`;
 const NO_TABLE = "No table found on this sheet — it needs a header row with column names";
@@ -155,10 +162,18 @@ function readTable(file: string, sheet: string): { names: string[]; used: string
   return { names: sheets.map((s) => s.name), used: chosen.name, t, profile: profile(t) };
 }
 
-function readBytes(file: string): Buffer {
+/** A file's bytes; one larger than `limit` is refused with `tooLarge` before it is read. */
+function readBytes(file: string, limit = Infinity, tooLarge = ""): Buffer {
+  let st: fs.Stats;
   try {
-    // Only a regular file: a pipe or device under a spreadsheet's name would never end.
-    if (!fs.statSync(file).isFile()) throw new Error(UNREADABLE);
+    st = fs.statSync(file);
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+  // Only a regular file: a pipe or device under a spreadsheet's name would never end.
+  if (!st.isFile()) throw new Error(UNREADABLE);
+  if (st.size > limit) throw httpError(400, tooLarge);
+  try {
     return fs.readFileSync(file);
   } catch {
     throw new Error(UNREADABLE);
@@ -569,7 +584,7 @@ const CR = 13;
 
 /** The one sheet of a delimited text file, parsed and typed now. */
 export function readCsv(file: string): WorkbookSheet {
-  let text = readBytes(file).toString("utf8");
+  let text = readBytes(file, TEXT_LIMIT, TEXT_TOO_LARGE).toString("utf8");
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const grid = typedGrid(splitRows(text, delimiterOf(text)));
   return { name: path.basename(file, path.extname(file)), load: () => ({ grid, merged: [], tables: [] }) };

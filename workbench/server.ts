@@ -20,6 +20,7 @@ import * as looseends from "./lib/looseends.js";
 import * as msg from "./lib/msg.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
+import * as sheets from "./lib/sheets.js";
 import * as tree from "./lib/tree.js";
 import { httpError, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
 
@@ -115,6 +116,10 @@ function errorBody(err: unknown): ErrorBody {
   const own = e && typeof e.code === "number" ? e : null;
   if (own?.setup) out.setup = true;
   if (typeof own?.path === "string") out.path = own.path;
+  if (Array.isArray(own?.sheets)) {
+    out.sheets = own.sheets as string[];
+    out.sheet = String(own.sheet ?? "");
+  }
   if (e && e.cloudOnly) {
     out.cloudOnly = true;
     out.size = e.size as number;
@@ -459,6 +464,10 @@ const ROUTES: Record<string, Route> = {
   "POST /graph/layout": async (c) => graph.saveLayout({ pins: record(await fieldsOf(c), "pins") }),
   "GET /graph/colors": () => graph.readColors(),
   "POST /graph/colors": async (c) => graph.saveColors({ colors: record(await fieldsOf(c), "colors") }),
+  "POST /excel/inspect": failsAs400(async (c) => {
+    const b = await fieldsOf(c);
+    return sheets.inspect(text(b, "file"), text(b, "sheet"));
+  }),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

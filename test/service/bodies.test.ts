@@ -41,6 +41,7 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/graph/colors": () => ({ colors: { Ops: "teal" } }),
   "/msg/parse": () => ({ base64: MAIL }),
   "/item/mail": () => ({ rel: "a.md", base64: MAIL }),
+  "/excel/inspect": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "" }),
 };
 
 // Values no text field takes; null is left out, as it means a field not given.
@@ -71,6 +72,7 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/graph/colors": { colors: [null, [1], "x"] },
   "/msg/parse": { base64: NOT_TEXT, path: NOT_TEXT },
   "/item/mail": { rel: NOT_TEXT, base64: NOT_TEXT, path: NOT_TEXT },
+  "/excel/inspect": { file: NOT_TEXT, sheet: NOT_TEXT },
 };
 
 describe("bodies of the wrong shape", () => {
@@ -84,7 +86,7 @@ describe("bodies of the wrong shape", () => {
   let files: () => Record<string, string>;
   before(async () => {
     svc = await startService({
-      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n" },
+      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n" },
       data: { "settings.json": { theme: "light" }, "graph-layout.json": { pins: { "c.md": { x: 0, y: 0 } }, at: 1 }, "graph-colors.json": { colors: { Ops: "rose" }, at: 1 } },
     });
     files = () => ({ ...snapshot(svc.workbench), ...Object.fromEntries(Object.entries(snapshot(svc.dataDir)).map(([k, v]) => [`data:${k}`, v])) });
@@ -133,7 +135,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/excel/inspect"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

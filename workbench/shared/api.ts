@@ -16,6 +16,9 @@ export interface ErrorBody {
   setup?: true;
   /** Only on the answer for a path no route serves: that path, without "/api". */
   path?: string;
+  /** Only from POST /excel/inspect: the workbook's sheet names (empty when it does not open) and the sheet asked for. */
+  sheets?: string[];
+  sheet?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -290,4 +293,47 @@ export interface StatePayload {
   pins: Pin[];
   looseends: LooseEndList;
   settings: Settings;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Spreadsheets
+
+/** A column's type, decided by the share of its values. */
+export type ColumnType = "number" | "date" | "text" | "boolean";
+
+/** A record's value: a date stands as its text, a missing cell as null. */
+export type SheetValue = number | string | boolean | null;
+
+/** One data row of a table by column name. It inherits nothing, so any header is a plain key. */
+export type SheetRecord = Record<string, SheetValue>;
+
+/** One column of a profile: its counts, then its range (numbers, dates) or its commonest values. */
+export interface ColumnProfile {
+  name: string;
+  type: ColumnType;
+  filled: number;
+  blank: number;
+  min?: number | null;
+  max?: number | null;
+  sum?: number;
+  mean?: number;
+  from?: string | null;
+  to?: string | null;
+  distinct?: number;
+  top?: { value: string; n: number }[];
+}
+
+/** What the page and the AI are shown of a spreadsheet's table: never more than five records. */
+export interface TableProfile {
+  rows: number;
+  columns: ColumnProfile[];
+  examples: SheetRecord[];
+  notes: string[];
+}
+
+/** The answer of POST /excel/inspect. */
+export interface ExcelInspect {
+  sheets: string[];
+  sheet: string;
+  profile: TableProfile;
 }

@@ -16,6 +16,7 @@ import * as graph from "./lib/graph.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
+import * as outlook from "./lib/outlook.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as tree from "./lib/tree.js";
@@ -202,7 +203,6 @@ function state() {
     live: live.list(),
     dashboards: dash.list(),
     pins: pins.list(),
-    // UNBUILT: nudges are not derived yet; the list carries its thresholds and no items.
     looseends: looseends.collect(),
     settings: readSettings(),
   };
@@ -264,6 +264,16 @@ function textIfAny(v: unknown): string {
 /** A field as text where absent, null and "" all mean none. */
 function textOrNull(v: unknown): string | null {
   return v == null || v === "" ? null : String(v);
+}
+
+/**
+ * A field as a number where absent, null, "" and zero take the default; anything else is its number,
+ * which is NaN when it is not one, and the operation refuses that.
+ */
+function numberOr(v: unknown, fallback: number): number {
+  if (v == null || v === "") return fallback;
+  const n = Number(v);
+  return n === 0 ? fallback : n;
 }
 
 /** A field that is an object of named values; anything else has none. */
@@ -361,6 +371,20 @@ const ROUTES: Record<string, Route> = {
   "POST /graph/layout": async (c) => graph.saveLayout(await c.body()),
   "GET /graph/colors": () => graph.readColors(),
   "POST /graph/colors": async (c) => graph.saveColors(await c.body()),
+  "GET /outlook/check": () => outlook.check(),
+  "GET /outlook/cached": () => outlook.cached(),
+  "POST /outlook/sync": async (c) => {
+    const b = await fieldsOf(c);
+    const d = looseends.SYNC_DEFAULTS;
+    return looseends.syncMail({ days: numberOr(b.days, d.days), limit: numberOr(b.limit, d.limit), bodyLimit: numberOr(b.bodyLimit, d.bodyLimit) });
+  },
+  "POST /outlook/open": async (c) => outlook.open(text((await fieldsOf(c)).entryId)),
+  "GET /looseends": () => looseends.collect(),
+  "POST /looseends/dismiss": async (c) => {
+    const b = await fieldsOf(c);
+    return looseends.dismiss(text(b.id), textIfGiven(b.fingerprint));
+  },
+  "POST /looseends/restore": async (c) => looseends.undismiss(text((await fieldsOf(c)).id)),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

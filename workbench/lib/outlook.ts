@@ -159,11 +159,15 @@ export function run(args: readonly string[], opts: RunOptions = {}): Promise<Out
     };
     const timer = setTimeout(() => stop(new Error(`Outlook reader timed out after ${timeoutMs} ms`)), timeoutMs);
     child.stdout.on("data", (chunk: Buffer) => {
-      if (outBytes >= OUTPUT_CAP) return;
       const room = OUTPUT_CAP - outBytes;
-      out.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
-      outBytes += Math.min(chunk.length, room);
-      if (chunk.length > room) stop(new Error(`Outlook reader printed more than ${OUTPUT_CAP} bytes`));
+      if (chunk.length <= room) {
+        out.push(chunk);
+        outBytes += chunk.length;
+        return;
+      }
+      if (room > 0) out.push(chunk.subarray(0, room));
+      outBytes = OUTPUT_CAP;
+      stop(new Error(`Outlook reader printed more than ${OUTPUT_CAP} bytes`));
     });
     child.stderr.on("data", (chunk: Buffer) => {
       if (errBytes >= ERROR_CAP) return;

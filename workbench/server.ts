@@ -243,6 +243,17 @@ async function fieldsOf(c: Call): Promise<Record<string, unknown>> {
   return isPlainObject(b) ? b : {};
 }
 
+/**
+ * A JSON body's fields, where a body that is not a plain object (a list, a number, a text) is refused
+ * with 400 before anything is done: for routes that write or start a process, where reading such a
+ * body as empty would act on a request nobody made.
+ */
+async function objectFieldsOf(c: Call): Promise<Record<string, unknown>> {
+  const b = await c.body();
+  if (!isPlainObject(b)) throw httpError(400, "the body must be a JSON object");
+  return b;
+}
+
 // Field readers: each request field is read once, here at the boundary, into the type the operation
 // takes. A field that is absent or null reads as "", as every operation has always taken it.
 
@@ -259,6 +270,21 @@ function textIfGiven(v: unknown): string | undefined {
 /** A field that counts only when it is something (not absent, null, "", 0 or false). */
 function textIfAny(v: unknown): string {
   return v ? String(v) : "";
+}
+
+/**
+ * A field that must be text when given: absent or null is undefined; a number, list or object is
+ * refused with 400 rather than taken as the text JavaScript makes of it ("42", "[object Object]").
+ */
+function textOnlyIfGiven(v: unknown, name: string): string | undefined {
+  if (v == null) return undefined;
+  if (typeof v !== "string") throw httpError(400, `${name} must be text`);
+  return v;
+}
+
+/** A field that must be text when given, absent or null reading as "". */
+function textOnly(v: unknown, name: string): string {
+  return textOnlyIfGiven(v, name) ?? "";
 }
 
 /** A field as text where absent, null and "" all mean none. */
@@ -374,17 +400,17 @@ const ROUTES: Record<string, Route> = {
   "GET /outlook/check": () => outlook.check(),
   "GET /outlook/cached": () => outlook.cached(),
   "POST /outlook/sync": async (c) => {
-    const b = await fieldsOf(c);
+    const b = await objectFieldsOf(c);
     const d = looseends.SYNC_DEFAULTS;
     return looseends.syncMail({ days: numberOr(b.days, d.days), limit: numberOr(b.limit, d.limit), bodyLimit: numberOr(b.bodyLimit, d.bodyLimit) });
   },
-  "POST /outlook/open": async (c) => outlook.open(text((await fieldsOf(c)).entryId)),
+  "POST /outlook/open": async (c) => outlook.open(textOnly((await objectFieldsOf(c)).entryId, "entryId")),
   "GET /looseends": () => looseends.collect(),
   "POST /looseends/dismiss": async (c) => {
-    const b = await fieldsOf(c);
-    return looseends.dismiss(text(b.id), textIfGiven(b.fingerprint));
+    const b = await objectFieldsOf(c);
+    return looseends.dismiss(textOnly(b.id, "id"), textOnlyIfGiven(b.fingerprint, "fingerprint"));
   },
-  "POST /looseends/restore": async (c) => looseends.undismiss(text((await fieldsOf(c)).id)),
+  "POST /looseends/restore": async (c) => looseends.undismiss(textOnly((await objectFieldsOf(c)).id, "id")),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

@@ -83,7 +83,7 @@ export function collect(): LooseEndList {
     const it = byRel.get(note.rel);
     add({
       id: `draft:${note.rel}`, kind: "interrupted", source: "Note left open", title: it ? it.name : note.rel,
-      why: `Untouched for ${note.days} day${note.days > 1 ? "s" : ""}: “${note.preview.slice(0, PREVIEW_SHOWN)}”`,
+      why: `Untouched for ${note.days} day${note.days > 1 ? "s" : ""}: “${firstChars(note.preview, PREVIEW_SHOWN)}”`,
       days: note.days, rel: note.rel, category: it ? it.category : "", fingerprint: String(note.days),
     });
   }
@@ -141,6 +141,11 @@ function about(it: ItemNode, head: Head, fingerprint: string): LooseEnd {
 /** An item in progress with notes and no change for the stale threshold. */
 function goneQuiet(it: ItemNode): boolean {
   return it.status === "wip" && it.notes >= 1 && it.days >= RULES.staleItemDays;
+}
+
+/** The first `n` characters, counted whole, so a cut never leaves half of an emoji behind. */
+function firstChars(text: string, n: number): string {
+  return Array.from(text).slice(0, n).join("");
 }
 
 /** Every item of the tree, depth first in tree order. */

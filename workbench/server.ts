@@ -197,13 +197,14 @@ function overview(refresh = false): WorkbenchOverview {
 
 /** Everything the page draws at start-up, in one answer. */
 function state() {
+  const nodes = tree.readTree();
   return {
     overview: overview(),
-    tree: tree.readTree(),
+    tree: nodes,
     live: live.list(),
     dashboards: dash.list(),
     pins: pins.list(),
-    looseends: looseends.collect(),
+    looseends: looseends.collect(nodes),
     settings: readSettings(),
   };
 }

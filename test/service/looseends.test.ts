@@ -43,7 +43,11 @@ describe("the nudges", () => {
   // Files under linked folders: folder, how many, the age of the newest (the others a day older).
   const FOLDERS: [string, number, number][] = [
     ["ProjA", 3, 21], ["Two", 2, 30], ["Old", 3, 121], ["Late", 3, 60], ["Busy", 3, 30], ["QuietDir", 3, 30],
+    [rel("Outer", "Inner"), 3, 30],
   ];
+  // A folder outside the workbench that holds an added root: its files are counted through that root.
+  const parent = tempDir("wendrel-parent-");
+  const client = path.join(parent, "Client");
 
   before(async () => {
     const files: Record<string, string> = {};
@@ -51,6 +55,8 @@ describe("the nudges", () => {
       for (let i = 0; i < count; i++) files[rel("Files", name, `doc ${i}.pdf`)] = "x";
     }
     for (let i = 0; i < 3; i++) fs.writeFileSync(path.join(outside, `doc ${i}.pdf`), "x");
+    fs.mkdirSync(client);
+    for (let i = 0; i < 3; i++) fs.writeFileSync(path.join(client, `doc ${i}.pdf`), "x");
     // The workbench's own path is known only once the service has made it, so linked folders are
     // written after the start, from this table.
     const linked: Record<string, (wb: string) => string> = {
@@ -63,6 +69,10 @@ describe("the nudges", () => {
       [rel("Leads", "G closed.md")]: (w) => path.join(w, "Files", "Busy"),
       [rel("Leads", "H hold.md")]: (w) => path.join(w, "Files", "Busy"),
       [rel("Leads", "I late.md")]: (w) => path.join(w, "Files", "Late"),
+      // Nested linked folders: a file counts for every linked folder above it.
+      [rel("Leads", "J outer.md")]: (w) => path.join(w, "Files", "Outer"),
+      [rel("Leads", "K inner.md")]: (w) => path.join(w, "Files", "Outer", "Inner"),
+      [rel("Leads", "L parent.md")]: () => parent,
     };
     const statusOf: Record<string, string> = { [rel("Leads", "A first.md")]: "wip", [rel("Leads", "G closed.md")]: "closed", [rel("Leads", "H hold.md")]: "hold" };
     Object.assign(files, {
@@ -120,6 +130,8 @@ describe("the nudges", () => {
       for (let i = 0; i < count; i++) touch(path.join(wb, "Files", name, `doc ${i}.pdf`), days + i);
     }
     for (let i = 0; i < 3; i++) touch(path.join(outside, `doc ${i}.pdf`), 30);
+    for (let i = 0; i < 3; i++) touch(path.join(client, `doc ${i}.pdf`), 40);
+    assert.equal((await svc.post("/roots", { path: client, label: "Client" })).status, 200);
     assert.equal((await svc.get("/index?refresh=1")).status, 200);
   });
   after(() => svc.stop());
@@ -135,7 +147,8 @@ describe("the nudges", () => {
       `draft:${rel("Gone", "Missing.md")}`, `draft:${rel("Ops", "Draft.md")}`, `draft:${rel("Ops", "DraftOne.md")}`,
       `stale:${rel("Ops", "Quiet.md")}`, `stale:${rel("Ops", "QuietOne.md")}`,
       `unlinked:${rel("Ops", "Alone.md")}`,
-      `folder:${folderKey("Files", "Late")}`, `folder:${folderKey("Files", "ProjA")}`,
+      `folder:${folderKey("Files", "Late")}`, `folder:${parent.toLowerCase()}`,
+      `folder:${folderKey("Files", "Outer")}`, `folder:${folderKey("Files", "Outer", "Inner")}`, `folder:${folderKey("Files", "ProjA")}`,
     ]);
     const about = (r: string, category: string) => ({ rel: r, category });
     const cases: [string, object][] = [
@@ -154,6 +167,14 @@ describe("the nudges", () => {
       [`folder:${folderKey("Files", "ProjA")}`, { id: `folder:${folderKey("Files", "ProjA")}`, kind: "stalled-folder", source: "Linked folder quiet", title: "A first", why: "ProjA: 3 files, nothing changed for 21 days", days: 21, ...about(rel("Leads", "A first.md"), "Leads"), fingerprint: "1" }],
       [`folder:${folderKey("Files", "Late")}`, { id: `folder:${folderKey("Files", "Late")}`, kind: "stalled-folder", source: "Linked folder quiet", title: "I late", why: "Late: 3 files, nothing changed for 60 days", days: 60, ...about(rel("Leads", "I late.md"), "Leads"), fingerprint: "4" }],
     ];
+    const folderCase = (key: string, title: string, r: string, why: string, days: number, fingerprint: string): [string, object] => [
+      `folder:${key}`, { id: `folder:${key}`, kind: "stalled-folder", source: "Linked folder quiet", title, why, days, ...about(r, "Leads"), fingerprint },
+    ];
+    cases.push(
+      folderCase(folderKey("Files", "Outer"), "J outer", rel("Leads", "J outer.md"), "Outer: 3 files, nothing changed for 30 days", 30, "2"),
+      folderCase(folderKey("Files", "Outer", "Inner"), "K inner", rel("Leads", "K inner.md"), "Inner: 3 files, nothing changed for 30 days", 30, "2"),
+      folderCase(parent.toLowerCase(), "L parent", rel("Leads", "L parent.md"), `${path.basename(parent)}: 3 files, nothing changed for 40 days`, 40, "2"),
+    );
     for (const [id, want] of cases) {
       const got = find(r.json, id);
       assert.deepEqual(got, want, id);
@@ -230,7 +251,7 @@ describe("the nudges", () => {
     const file = path.join(svc.dataDir, "dismissed.json");
     fs.writeFileSync(file, "{ not json");
     const all = (await svc.get("/looseends")).json;
-    assert.equal(all.items.length, 14);
+    assert.equal(all.items.length, 17);
     await svc.post("/looseends/dismiss", { id: "self:0C01", fingerprint: "self" });
     assert.deepEqual(Object.keys(dismissedFile()), ["self:0C01"]);
     assert.equal(find((await svc.get("/looseends")).json, "self:0C01"), undefined);

@@ -43,9 +43,12 @@ const PREVIEW_SHOWN = 70;
 const DAYS_PER_WEEK = 7;
 const DAYS_PER_FORTNIGHT = 14;
 
-/** The current nudges, dismissed ones left out, sorted by rank and then oldest first. */
-export function collect(): LooseEndList {
-  const items = itemsOf(tree.readTree());
+/**
+ * The current nudges, dismissed ones left out, sorted by rank and then oldest first. A caller that has
+ * just read the tree passes it, so one request reads every item file once.
+ */
+export function collect(nodes: readonly TreeNode[] = tree.readTree()): LooseEndList {
+  const items = itemsOf(nodes);
   const dismissed = dismissals.read();
   const out: LooseEnd[] = [];
   const add = (n: LooseEnd): void => {
@@ -167,25 +170,19 @@ function itemsOf(nodes: readonly TreeNode[]): ItemNode[] {
  * not an absolute path is not judged at all: it names no place independent of the working folder.
  */
 function quietFolders(items: readonly ItemNode[]): LooseEnd[] {
-  const out: LooseEnd[] = [];
-  const seen = new Set<string>();
-  let files: { full: string; mtime: number }[] | null = null;
+  // The folders to judge, each for the first item in tree order that links it.
+  const wanted = new Map<string, { it: ItemNode; folder: string; count: number; newest: number }>();
   for (const it of items) {
     if (!it.folder || it.status === "closed" || it.status === "hold" || goneQuiet(it)) continue;
     if (!path.isAbsolute(it.folder)) continue;
     const folder = trimSeparators(path.resolve(it.folder));
     const key = folder.toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    files ??= indexedFiles();
-    const prefix = key + path.sep;
-    let count = 0;
-    let newest = -Infinity;
-    for (const f of files) {
-      if (!f.full.startsWith(prefix)) continue;
-      count++;
-      if (f.mtime > newest) newest = f.mtime;
-    }
+    if (!wanted.has(key)) wanted.set(key, { it, folder, count: 0, newest: -Infinity });
+  }
+  if (wanted.size === 0) return [];
+  countFiles(wanted);
+  const out: LooseEnd[] = [];
+  for (const [key, { it, folder, count, newest }] of wanted) {
     if (count < RULES.folderMinFiles) continue;
     const days = Math.floor((Date.now() - newest) / DAY_MS);
     if (days < RULES.staleFolderDays || days > RULES.staleFolderMaxDays) continue;
@@ -197,14 +194,31 @@ function quietFolders(items: readonly ItemNode[]): LooseEnd[] {
   return out;
 }
 
-/** The full path, in lower case, and the time of every indexed file under a known root. */
-function indexedFiles(): { full: string; mtime: number }[] {
-  const rootPath = new Map(ROOTS.map((r) => [r.id, r.path]));
-  const out: { full: string; mtime: number }[] = [];
+/**
+ * Counts, in one pass over the file index, the files under each wanted folder key and the newest of
+ * their times. Each file's folders are looked up from its own upwards, so the cost follows the index
+ * and not the index times the folders; roots that neither hold a wanted folder nor lie inside one are
+ * passed by without a path being built.
+ */
+function countFiles(wanted: Map<string, { count: number; newest: number }>): void {
+  const keys = [...wanted.keys()];
+  const under = (a: string, b: string): boolean => a === b || a.startsWith(b.endsWith(path.sep) ? b : b + path.sep);
+  const rootPath = new Map<string, string>();
+  for (const r of ROOTS) {
+    const lower = path.join(r.path).toLowerCase();
+    if (keys.some((k) => under(k, lower) || under(lower, k))) rootPath.set(r.id, r.path);
+  }
   for (const e of fsindex.getIndex().files) {
     const base = rootPath.get(e.root);
     if (base === undefined) continue;
-    out.push({ full: path.join(base, e.rel).toLowerCase(), mtime: e.mtime });
+    const full = path.join(base, e.rel).toLowerCase();
+    for (let cut = full.lastIndexOf(path.sep); cut >= 0; cut = full.lastIndexOf(path.sep, cut - 1)) {
+      const w = wanted.get(full.slice(0, cut));
+      if (w) {
+        w.count++;
+        if (e.mtime > w.newest) w.newest = e.mtime;
+      }
+      if (cut === 0) break;
+    }
   }
-  return out;
 }

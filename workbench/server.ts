@@ -18,6 +18,7 @@ import * as leftovers from "./lib/leftovers.js";
 import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
 import * as msg from "./lib/msg.js";
+import * as outlook from "./lib/outlook.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as sheets from "./lib/sheets.js";
@@ -237,14 +238,14 @@ function overview(refresh = false): WorkbenchOverview {
 
 /** Everything the page draws at start-up, in one answer. */
 function state() {
+  const read = tree.readTreeAndJson();
   return {
     overview: overview(),
-    tree: treeJson(),
+    tree: new RawJson(read.json),
     live: live.list(),
     dashboards: dash.list(),
     pins: pins.list(),
-    // UNBUILT: nudges are not derived yet; the list carries its thresholds and no items.
-    looseends: looseends.collect(),
+    looseends: looseends.collect(read.nodes),
     settings: readSettings(),
   };
 }
@@ -360,6 +361,18 @@ function mailSource(b: Fields): msg.MailSource {
 }
 
 /**
+ * A number field where not given, "" and zero take the default; anything else is its number, NaN
+ * when a text is none, which the operation refuses.
+ */
+function numberOr(b: Fields, name: string, fallback: number): number {
+  const v = given(b, name);
+  if (v !== undefined && typeof v !== "number" && typeof v !== "string") throw wrongField(name, "a number");
+  if (v === undefined || v === "") return fallback;
+  const n = Number(v);
+  return n === 0 ? fallback : n;
+}
+
+/**
  * The change a POST /roots body asks for, told apart in this order: `remove` (an id); `edit` (an id)
  * with `path`, `label` or both given; anything else is an add of `path`, `label`, `synced`.
  */
@@ -468,6 +481,20 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return sheets.inspect(text(b, "file"), text(b, "sheet"));
   }),
+  "GET /outlook/check": () => outlook.check(),
+  "GET /outlook/cached": () => outlook.cached(),
+  "POST /outlook/sync": async (c) => {
+    const b = await fieldsOf(c);
+    const d = looseends.SYNC_DEFAULTS;
+    return looseends.syncMail({ days: numberOr(b, "days", d.days), limit: numberOr(b, "limit", d.limit), bodyLimit: numberOr(b, "bodyLimit", d.bodyLimit) });
+  },
+  "POST /outlook/open": async (c) => outlook.open(text(await fieldsOf(c), "entryId")),
+  "GET /looseends": () => looseends.collect(),
+  "POST /looseends/dismiss": async (c) => {
+    const b = await fieldsOf(c);
+    return looseends.dismiss(text(b, "id"), textIfGiven(b, "fingerprint"));
+  },
+  "POST /looseends/restore": async (c) => looseends.undismiss(text(await fieldsOf(c), "id")),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

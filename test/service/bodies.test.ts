@@ -42,6 +42,10 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/msg/parse": () => ({ base64: MAIL }),
   "/item/mail": () => ({ rel: "a.md", base64: MAIL }),
   "/excel/inspect": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "" }),
+  "/outlook/sync": () => ({ days: 30, limit: 400, bodyLimit: 150 }),
+  "/outlook/open": () => ({ entryId: "00AB" }),
+  "/looseends/dismiss": () => ({ id: "wait:a.md", fingerprint: "1" }),
+  "/looseends/restore": () => ({ id: "wait:a.md" }),
 };
 
 // Values no text field takes; null is left out, as it means a field not given.
@@ -73,6 +77,10 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/msg/parse": { base64: NOT_TEXT, path: NOT_TEXT },
   "/item/mail": { rel: NOT_TEXT, base64: NOT_TEXT, path: NOT_TEXT },
   "/excel/inspect": { file: NOT_TEXT, sheet: NOT_TEXT },
+  "/outlook/sync": { days: [{ a: 1 }, [30], true], limit: [{}, [1], false], bodyLimit: [{}, ["150"], true] },
+  "/outlook/open": { entryId: NOT_TEXT },
+  "/looseends/dismiss": { id: NOT_TEXT, fingerprint: NOT_TEXT },
+  "/looseends/restore": { id: NOT_TEXT },
 };
 
 describe("bodies of the wrong shape", () => {

@@ -60,7 +60,7 @@ describe("the state of the whole page", () => {
     assert.deepEqual(r.json.settings, { ...DEFAULTS, theme: "dark", sizes: { a: 1 } });
   });
 
-  test("carries the nudge thresholds, and no nudges yet", async () => {
+  test("carries the nudge thresholds, and no nudges on a workbench just made", async () => {
     const r = await svc.get("/state");
     assert.deepEqual(r.json.looseends, {
       rules: { waitingDays: 3, staleItemDays: 14, openNoteDays: 1, staleFolderDays: 21, staleFolderMaxDays: 120, folderMinFiles: 3, unlinkedDays: 2 },

@@ -69,6 +69,12 @@ export function readTreeJson(): Buffer {
   return current().json;
 }
 
+/** `readTree` and `readTreeJson` of one reading, for an answer that looks into the nodes and carries them too. */
+export function readTreeAndJson(): { nodes: TreeNode[]; json: Buffer } {
+  const { nodes, json } = current();
+  return { nodes, json };
+}
+
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
 export function createFolder(parent: string, name: string): string {
   const dir = abs(parent);

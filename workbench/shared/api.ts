@@ -193,6 +193,62 @@ export interface LooseEndList {
   items: LooseEnd[];
 }
 
+/** A sent mail that asked something and got no answer, as of the sync that found it. */
+export interface NoReplyRow {
+  entryId: string;
+  conversationId: string;
+  subject: string;
+  to: string;
+  when: string;
+  days: number;
+  quote: string;
+}
+
+/** A sent mail that promised something; `answered` when a mail of its conversation came in later. */
+export interface PromiseRow {
+  entryId: string;
+  conversationId: string;
+  subject: string;
+  to: string;
+  when: string;
+  days: number;
+  answered: boolean;
+  quote: string;
+}
+
+/** A sent mail on which the user copied themself. */
+export interface SelfCopyRow {
+  entryId: string;
+  conversationId: string;
+  subject: string;
+  to: string;
+  how: string;
+  when: string;
+}
+
+/** The last good mailbox sync, kept in `outlook.json`. */
+export interface MailboxCache {
+  ok: true;
+  at: number;
+  account: string;
+  days: number;
+  counts: { inbox: number; sent: number; bodiesRead: number };
+  noReply: NoReplyRow[];
+  promises: PromiseRow[];
+  selfCopies: SelfCopyRow[];
+}
+
+/** A sync the mailbox script reported as failed; the kept cache stays as it was. */
+export interface MailSyncFailure {
+  ok: false;
+  error: string;
+  hint: string;
+  at: number;
+}
+
+/** The answer of POST /outlook/sync: the sync's own answer with the nudges gathered after it. */
+export type MailSyncAnswer = (MailboxCache | MailSyncFailure) & { looseends: LooseEndList };
+
 // ---------------------------------------------------------------------------------------------------
 // Mail read from a .msg file
 

@@ -205,15 +205,8 @@ export interface NoReplyRow {
 }
 
 /** A sent mail that promised something; `answered` when a mail of its conversation came in later. */
-export interface PromiseRow {
-  entryId: string;
-  conversationId: string;
-  subject: string;
-  to: string;
-  when: string;
-  days: number;
+export interface PromiseRow extends NoReplyRow {
   answered: boolean;
-  quote: string;
 }
 
 /** A sent mail on which the user copied themself. */

@@ -327,7 +327,7 @@ const ROUTES: Record<string, Route> = {
   "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
   "POST /item/section": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.saveSection({ rel: text(b.rel), t: textOrNull(b.t), body: text(b.body), files: live.attachmentsOf(b.files) }));
+    return withTree(live.saveSection({ rel: text(b.rel), t: textOrNull(b.t), body: text(b.body), files: live.attachmentsOf(b.files), base: textIfGiven(b.base) ?? null }));
   },
   "POST /item/live/close": async (c) => live.closeItem(text((await fieldsOf(c)).rel)),
   "POST /item/append": async (c) => {

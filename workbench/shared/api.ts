@@ -16,6 +16,8 @@ export interface ErrorBody {
   setup?: true;
   /** Only on the answer for a path no route serves: that path, without "/api". */
   path?: string;
+  /** Only on a save refused because the entry changed outside: the entry's text as the file holds it. */
+  onDisk?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -100,6 +102,8 @@ export interface NoteSection {
 export interface ItemRecord {
   meta: NormalisedMeta;
   notes: NoteSection[];
+  /** The text above the first section ("" when none), which no section holds. */
+  preamble: string;
   mtime: number;
   size: number;
 }
@@ -121,6 +125,7 @@ export interface ItemFields {
   file: string;
   meta?: ItemMeta;
   notes?: ItemRecord["notes"];
+  preamble?: ItemRecord["preamble"];
   mtime?: number;
   size?: number;
 }
@@ -128,6 +133,12 @@ export interface ItemFields {
 /** The service's answer about one item. */
 export interface ItemPayload extends ItemFields {
   live: OpenNote | null;
+}
+
+/** The answer of an autosave (POST /item/section): the item after the save, where it went, and the tree. */
+export interface SectionSaveAnswer extends ItemPayload {
+  savedTo: string;
+  tree: TreeNode[];
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -81,6 +81,7 @@ function errorBody(err: unknown): ErrorBody {
   const own = e && typeof e.code === "number" ? e : null;
   if (own?.setup) out.setup = true;
   if (typeof own?.path === "string") out.path = own.path;
+  if (typeof own?.onDisk === "string") out.onDisk = own.onDisk;
   if (e && e.cloudOnly) {
     out.cloudOnly = true;
     out.size = e.size as number;

@@ -156,7 +156,8 @@ describe("editing an entry in place", () => {
     await page.locator(".notepane.focus [data-st].on").waitFor();
     assert.match((await status(page).textContent()) ?? "", /^Saved \d{2}:\d{2}$/);
     assert.equal(saves.length, 1, "one save for one pause");
-    assert.deepEqual(JSON.parse(saves[0]), { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [] });
+    // The save names the text it was based on: the entry as the file held it.
+    assert.deepEqual(JSON.parse(saves[0]), { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [], base: "typed here" });
     await page.context().close();
   });
 
@@ -305,7 +306,7 @@ describe("when saves fail or overlap", () => {
     await svc.stop();
   });
 
-  test("a failed save shows the service's message, keeps the text, and is sent again", async () => {
+  test("a save into a note whose folder went away says so, keeps the text, and is sent again once it is back", async () => {
     const page = await openNote(svc, "Sub/Plan.md");
     await clickAfter(page, "plan");
     const sub = path.join(svc.workbench, "Sub");
@@ -313,7 +314,8 @@ describe("when saves fail or overlap", () => {
     try {
       await page.keyboard.type(" B");
       await page.locator(".notepane.focus [data-st].fail").waitFor();
-      assert.match((await status(page).textContent()) ?? "", /^Not saved: .*ENOENT/);
+      assert.equal(await status(page).textContent(), "Not saved: the note is no longer there");
+      assert.equal(fs.existsSync(path.join(sub, "Plan.md")), false, "nothing is made where the note stood");
       assert.equal(await caretLine(page), "the plan B|");
     } finally {
       fs.renameSync(sub + " away", sub);
@@ -369,12 +371,21 @@ describe("after the service restarts", () => {
     await svc.stop();
   });
 
-  test("a refused save asks for a reload and the text stays in the entry", async () => {
+  test("a refused save takes the token from the page served anew and goes again", async () => {
     const page = await openNote(svc, "Kept.md");
     await clickAfter(page, "kept");
-    const port = svc.port;
-    await svc.stop();
-    svc = await startService({ port, files: { "Kept.md": note(["2026-01-05 10:00", "kept"]) } });
+    await svc.restart();
+    await page.keyboard.type(" safe");
+    await fileWhen(svc, "Kept.md", (t) => t.includes("kept safe\n"));
+    await page.locator(".notepane.focus [data-st].on").waitFor();
+    await page.context().close();
+  });
+
+  test("when the page cannot be had again either, the refusal asks for a reload and the text stays in the entry", async () => {
+    const page = await openNote(svc, "Kept.md");
+    await clickAfter(page, "kept");
+    await page.route(svc.base + "/", (route) => route.abort());
+    await svc.restart();
     await page.keyboard.type(" safe");
     await page.locator(".notepane.focus [data-st].fail").waitFor();
     assert.equal(await status(page).textContent(), "Not saved: not from the Wendrel page — copy your text, then reload the page");

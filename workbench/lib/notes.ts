@@ -255,7 +255,7 @@ function store(file: string, old: LoadedItem | null, meta: ItemMeta, sections: N
   // file's stood newest first, those carried still do, so each new one is looked up by halves.
   const checked = old?.descending && fresh.length <= FEW_FRESH && !clashes(kept, fresh);
   if (!checked && !strictlyDescending(notes)) renameDuplicates(notes);
-  return { meta: normalise(parseFront(front).raw, notes.length), notes, preamble: old?.preamble ?? "", mtime: Math.round(st.mtimeMs), size: st.size };
+  return { meta: normalise(parseFront(front).raw, notes.length), notes, preamble: trimBlankLines(tidy(old?.preamble ?? "")), mtime: Math.round(st.mtimeMs), size: st.size };
 }
 
 // Up to this many sections written anew are checked against the others one by one; more, all at once.

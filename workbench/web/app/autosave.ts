@@ -54,6 +54,11 @@ const inFlight = new Map<string, Promise<unknown>>();
 const confirmed = new WeakMap<EntryBox, string>();
 /** Per entry box refused as changed outside, the entry's text as the file holds it. */
 const conflicts = new WeakMap<EntryBox, string>();
+/**
+ * Per entry box, the texts sent since its last confirmed save: a service that stopped after writing
+ * one but before answering leaves it in the file, and that is the page's own text, not an outside one.
+ */
+const sentUnconfirmed = new WeakMap<EntryBox, Set<string>>();
 
 const midCol = (): HTMLElement => $("#midCol")!;
 const paneOf = (box: Element): HTMLElement | null => box.closest<HTMLElement>(".notepane");
@@ -104,6 +109,8 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
     const files = opts.files ?? filesOfSection(relNow, t);
     // A new entry has no text in the file to be based on.
     const base = t === null ? null : baseOf(box);
+    const sent = sentUnconfirmed.get(box) ?? new Set<string>();
+    sentUnconfirmed.set(box, sent.add(body.trim()));
     const answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
     // A success without the note (a body that is not JSON, say) confirms nothing: the text stays unsaved.
     if (!Array.isArray(answer.notes)) throw new Error("the service did not confirm the save");
@@ -332,6 +339,13 @@ function failed(pane: HTMLElement, box: EntryBox, err: unknown): void {
   if (status === UNREACHABLE) setStatus(pane, NOT_RUNNING, "fail");
   else setStatus(pane, `Not saved: ${message}`, "fail", message);
   if (status === CHANGED_OUTSIDE && typeof data?.onDisk === "string") {
+    if (sentUnconfirmed.get(box)?.has(data.onDisk.trim())) {
+      // The file holds a text this page sent: the save goes again, based on it.
+      confirmed.set(box, data.onDisk);
+      setStatus(pane, "Saving…", "");
+      schedule(box, 0);
+      return;
+    }
     conflicts.set(box, data.onDisk);
     showNotice(box, CONFLICT_HTML);
     return;
@@ -392,6 +406,7 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
   S.items[rel] = { ...S.items[rel], ...fields } as ItemPayload;
   takeTree(answer);
   confirmed.set(box, body);
+  sentUnconfirmed.delete(box);
   conflicts.delete(box);
   clearNotice(box);
   let heading = t;
@@ -414,15 +429,14 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
 
 /**
  * The copies of the same section in other panes (Split down) hold the saved text already (every
- * change is shown in all of them); they are now known to be saved too. A copy that still shows an
- * older text with no change of its own takes the saved one silently.
+ * change is shown in all of them), or a later one typed into them since. Either way the file now
+ * holds the saved text, so that is what their next save is based on: a copy's own keys, typed while
+ * this save was on its way, must not read as a change made outside. A copy that still shows an older
+ * text with no change of its own takes the saved one silently.
  */
 function syncCopies(rel: string, t: string, body: string, source: EntryBox): void {
   for (const copy of copiesOf(rel, t, source)) {
-    if (copy.value !== body) {
-      if (unsaved(copy)) continue;
-      showText(copy, body, rel);
-    }
+    if (copy.value !== body && !unsaved(copy)) showText(copy, body, rel);
     confirmed.set(copy, body);
   }
 }

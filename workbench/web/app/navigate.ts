@@ -140,13 +140,16 @@ async function createNoteIn(i: number, parent: string, title: string, from = "")
 export async function refreshShown(): Promise<void> {
   let changed = false;
   for (const rel of new Set(S.slots.filter((r): r is string => !!r))) {
+    const known = S.items[rel];
     let item: ItemPayload;
     try {
       item = await api<ItemPayload>("/item?rel=" + encodeURIComponent(rel));
     } catch {
       continue;
     }
-    if (!Array.isArray(item.notes) || item.mtime === S.items[rel]?.mtime) continue;
+    // A save that came back meanwhile answered a newer note than this read may have seen.
+    if (S.items[rel] !== known) continue;
+    if (!Array.isArray(item.notes) || item.mtime === known?.mtime) continue;
     if (takeOutsideNote(rel, item)) changed = true;
   }
   if (!changed) return;

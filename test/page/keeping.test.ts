@@ -348,7 +348,7 @@ describe("text above the first section", () => {
   const PLAIN = "Written in another app.\n\nA second paragraph with **bold**.\n";
   const MIXED = "---\nstatus: wip\n---\n\nThe note's opening words.\n\n## 2026-01-05 10:00\nan entry\n";
   before(async () => {
-    svc = await startService({ files: { "Plain.md": PLAIN, "Mixed.md": MIXED } });
+    svc = await startService({ files: { "Plain.md": PLAIN, "Mixed.md": MIXED, "Later.md": note([T1, "an entry"]) } });
   });
   after(() => svc.stop());
 
@@ -363,6 +363,15 @@ describe("text above the first section", () => {
     const text = await fileWhen(svc, "Plain.md", (t) => t.includes("a first entry\n"));
     assert.ok(text.includes(PLAIN.trimEnd()), text);
     assert.ok(text.indexOf("A second paragraph") < text.indexOf("## "), text);
+    await page.context().close();
+  });
+
+  test("an opening text another program writes into an open note shows once the user comes back", async () => {
+    const page = await openNote(browser, svc, "Later.md");
+    assert.equal(await focused(page).locator(".opening").count(), 0);
+    svc.write("Later.md", svc.read("Later.md").replace("## ", "Written above later.\n\n## "));
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await focused(page).locator(".opening .nread", { hasText: "Written above later." }).waitFor();
     await page.context().close();
   });
 

@@ -197,15 +197,17 @@ export function restoreUnsaved(): void {
 /**
  * Takes a note read afresh because its file changed outside: entries without unsaved text show the
  * file's text, those with unsaved text keep it (their save is checked against the file). True when
- * the note's entries are no longer the ones drawn and nothing unsaved stands in the way of a redraw.
+ * the note's entries or its opening text are no longer the ones drawn and nothing unsaved stands in
+ * the way of a redraw.
  */
 export function takeOutsideNote(rel: string, item: ItemPayload): boolean {
+  const sameOpening = (item.preamble ?? "") === (S.items[rel]?.preamble ?? "");
   S.items[rel] = item;
   if (item.live) S.live[rel] = item.live;
   else delete S.live[rel];
   const bodies = new Map((item.notes ?? []).map((s) => [s.t, s.body]));
   const drawn = new Set<string>();
-  let sameEntries = true;
+  let sameEntries = sameOpening;
   let held = false;
   for (const box of boxesOf(midCol())) {
     if (relOf(box) !== rel) continue;

@@ -260,6 +260,24 @@ describe("reading, appending and front matter", () => {
   });
   after(() => svc.stop());
 
+  test("the text above the first section is answered as the file holds it, by a read and by a save, and kept", async () => {
+    const OPENINGS = [
+      { rel: "only.md", text: "Written in another app.\n\n  - kept as it is\n" },
+      { rel: "both.md", text: `${HEAD}\nAbove the entries.\n\n## 2024-01-01 09:00\n\nold\n` },
+    ];
+    for (const c of OPENINGS) {
+      svc.write(c.rel, c.text);
+      const opening = c.rel === "only.md" ? "Written in another app.\n\n  - kept as it is" : "Above the entries.";
+      const read = await svc.get(`/item?rel=${c.rel}`);
+      assert.equal(read.json.preamble, opening, c.rel);
+      const saved = await svc.post("/item/section", { rel: c.rel, body: "a new entry" });
+      assert.equal(saved.status, 200, JSON.stringify(saved.json));
+      assert.equal(saved.json.preamble, opening, c.rel);
+      assert.equal((await svc.get(`/item?rel=${c.rel}`)).json.preamble, opening, c.rel);
+      assert.ok(svc.read(c.rel).includes(opening + "\n"), svc.read(c.rel));
+    }
+  });
+
   test("GET /item answers the item with its open note", async () => {
     const r = await svc.get("/item?rel=item.md");
     assert.equal(r.status, 200);

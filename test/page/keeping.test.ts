@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Locator, Page, Route } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
-import { caretLine, clickAfter, fileWhen, note, openNote } from "../helpers/page.js";
+import { caretLine, clickAfter, fileWhen, note, openNote, VIEWPORT } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
@@ -130,7 +130,14 @@ describe("two panes on one entry", () => {
 describe("the service restarted under an open page", () => {
   let svc: Service;
   before(async () => {
-    svc = await startService({ files: { "Run.md": note([T1, "start"]), "Beacon.md": note([T1, "kept"]), "Unanswered.md": note([T1, "written"]) } });
+    svc = await startService({
+      files: {
+        "Run.md": note([T1, "start"]),
+        "Beacon.md": note([T1, "kept"]),
+        "Unanswered.md": note([T1, "written"]),
+        "Removed.md": note([T1, "top"], [T2, "lower words"]),
+      },
+    });
   });
   after(() => svc.stop());
 
@@ -176,7 +183,7 @@ describe("the service restarted under an open page", () => {
   });
 
   test("text whose closing beacon the restarted service refused is put back and saved on the next load", async () => {
-    const ctx = await browser.newContext();
+    const ctx = await browser.newContext({ viewport: VIEWPORT });
     const first = await openNote(ctx, svc, "Beacon.md");
     await startEditing(first, "Beacon.md", "kept");
     await svc.restart();
@@ -188,6 +195,22 @@ describe("the service restarted under an open page", () => {
     await fileWhen(svc, "Beacon.md", (t) => t.includes("kept typed\n"));
     assert.equal(await valueIn(focused(again), T1), "kept typed");
     // Once saved it is forgotten: a later load draws what the file holds.
+    await again.waitForFunction(() => window.localStorage.getItem("wendrel-unsaved") === null);
+    await ctx.close();
+  });
+
+  test("text whose section another program removed before the next load comes back as a new entry", async () => {
+    const ctx = await browser.newContext({ viewport: VIEWPORT });
+    const first = await openNote(ctx, svc, "Removed.md");
+    await startEditing(first, "Removed.md", "lower");
+    await svc.restart();
+    await first.keyboard.type(" typed");
+    await first.close({ runBeforeUnload: true });
+    svc.write("Removed.md", note([T1, "top"]));
+    const again = await openNote(ctx, svc, "Removed.md");
+    await again.waitForFunction(() => [...document.querySelectorAll(".notepane.focus textarea[data-box]")].some((b: any) => b.value === "lower typed words"));
+    const text = await fileWhen(svc, "Removed.md", (t) => t.includes("lower typed words\n"));
+    assert.match(text, new RegExp(`## ${T1}\\n+top\\n`));
     await again.waitForFunction(() => window.localStorage.getItem("wendrel-unsaved") === null);
     await ctx.close();
   });

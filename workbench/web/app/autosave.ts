@@ -175,13 +175,22 @@ export function restoreUnsaved(): void {
     const pane = rel ? paneAt(i) : null;
     if (!rel || !pane) return;
     const sections = S.items[rel]?.notes ?? [];
-    for (const kept of unsavedOf(rel)) {
-      const box = boxesOf(pane).find((b) => (boxT(b) ?? "") === kept.t);
+    for (let kept of unsavedOf(rel)) {
+      let box = boxesOf(pane).find((b) => (boxT(b) ?? "") === kept.t);
       // A new entry whose closing save did get through is a section of its own by now.
       const landed = kept.t === "" ? sections.some((s) => s.body.trim() === kept.body.trim()) : box?.value === kept.body;
       if (landed) {
         if (!box || !unsaved(box)) dropUnsaved(rel, kept.t, kept.body);
         continue;
+      }
+      if (!box && !sections.some((s) => s.t === kept.t)) {
+        // Its section left the file meanwhile (removed or retitled elsewhere): the text comes back
+        // as a new entry rather than staying out of sight.
+        box = boxesOf(pane).find((b) => boxT(b) === null && b.value === "");
+        if (!box) continue;
+        dropUnsaved(rel, kept.t);
+        kept = { ...kept, t: "", base: "" };
+        keepUnsaved(kept);
       }
       if (!box || unsaved(box)) continue;
       showText(box, kept.body, rel);

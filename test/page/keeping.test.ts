@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Locator, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page, Route } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
 import { caretLine, clickAfter, fileWhen, note, openNote, VIEWPORT } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
@@ -182,14 +182,22 @@ describe("the service restarted under an open page", () => {
     await page.context().close();
   });
 
-  test("text whose closing beacon the restarted service refused is put back and saved on the next load", async () => {
+  /**
+   * In a new context: note `rel` opened, " typed" typed after `word` once the service restarted, and
+   * the page closed before the autosave's pause is over, so only the beacon, with the old token, leaves.
+   */
+  async function closedUnderRestart(rel: string, word: string): Promise<BrowserContext> {
     const ctx = await browser.newContext({ viewport: VIEWPORT });
-    const first = await openNote(ctx, svc, "Beacon.md");
-    await startEditing(first, "Beacon.md", "kept");
+    const first = await openNote(ctx, svc, rel);
+    await startEditing(first, rel, word);
     await svc.restart();
-    // Closed before the autosave's pause is over: only the beacon, with the old token, leaves.
     await first.keyboard.type(" typed");
     await first.close({ runBeforeUnload: true });
+    return ctx;
+  }
+
+  test("text whose closing beacon the restarted service refused is put back and saved on the next load", async () => {
+    const ctx = await closedUnderRestart("Beacon.md", "kept");
     assert.doesNotMatch(svc.read("Beacon.md"), /kept typed/);
     const again = await openNote(ctx, svc, "Beacon.md");
     await fileWhen(svc, "Beacon.md", (t) => t.includes("kept typed\n"));
@@ -200,12 +208,7 @@ describe("the service restarted under an open page", () => {
   });
 
   test("text whose section another program removed before the next load comes back as a new entry", async () => {
-    const ctx = await browser.newContext({ viewport: VIEWPORT });
-    const first = await openNote(ctx, svc, "Removed.md");
-    await startEditing(first, "Removed.md", "lower");
-    await svc.restart();
-    await first.keyboard.type(" typed");
-    await first.close({ runBeforeUnload: true });
+    const ctx = await closedUnderRestart("Removed.md", "lower");
     svc.write("Removed.md", note([T1, "top"]));
     const again = await openNote(ctx, svc, "Removed.md");
     await again.waitForFunction(() => [...document.querySelectorAll(".notepane.focus textarea[data-box]")].some((b: any) => b.value === "lower typed words"));

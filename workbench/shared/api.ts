@@ -393,3 +393,50 @@ export interface ExcelInspect {
   sheet: string;
   profile: TableProfile;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Ask: the AI provider's settings
+
+/** One starting point for the provider settings; the dialog copies it into editable fields. */
+export interface AiPreset {
+  label: string;
+  baseUrl: string;
+  model: string;
+  needsKey: boolean;
+  tools: boolean;
+  thinking: boolean;
+}
+
+/** The AI settings as `ai.json` holds them, less the key; keys the file holds beyond these ride along. */
+export interface AiSettings {
+  provider: string;
+  baseUrl: string;
+  model: string;
+  tools: boolean;
+  thinking: boolean;
+  saveChats: boolean;
+  chatDir: string;
+  azureVersion: string;
+  [extra: string]: unknown;
+}
+
+/** The answer of GET and POST /ai/config: the settings as the page may see them, never the key. */
+export interface AiPublicConfig extends AiSettings {
+  /** A key resolves, saved or from the environment. */
+  hasKey: boolean;
+  /** No key is saved and one comes from the environment. */
+  keyFromEnv: boolean;
+  needsKey: boolean;
+  presets: Record<string, AiPreset>;
+  azureDefaultVersion: string;
+  chatDirResolved: string;
+  defaultChatDir: string;
+}
+
+/** The answer of POST /ai/test. */
+export interface AiTestResult {
+  ok: true;
+  reply: string;
+  ms: number;
+  model: string;
+}

@@ -21,6 +21,7 @@ import * as looseends from "./lib/looseends.js";
 import * as msg from "./lib/msg.js";
 import * as outlook from "./lib/outlook.js";
 import * as pins from "./lib/pins.js";
+import * as refsearch from "./lib/refsearch.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as sheets from "./lib/sheets.js";
 import * as tree from "./lib/tree.js";
@@ -424,6 +425,7 @@ const ROUTES: Record<string, Route> = {
   "GET /search": (c) => fsindex.search(c.q.get("q") ?? ""),
   "GET /browse": (c) => fsindex.browse(c.q.get("path") ?? ""),
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
+  "GET /refsearch": (c) => refsearch.search(c.q.get("q") ?? "", { limit: Number(c.q.get("limit")) }),
   "GET /state": () => state(),
   "POST /settings": async (c) => saveSettings(await fieldsOf(c)),
   "GET /tree": () => treeJson(),

@@ -161,6 +161,38 @@ export interface WorkbenchOverview {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Reference search
+
+/** One file found by a search: by its name, or (in a local root) by its text, with the text around it. */
+export interface RefHit {
+  kind: "name" | "content";
+  /** The source root's id ("vault" for the workbench). */
+  root: string;
+  /** The path inside that root. */
+  rel: string;
+  abs: string;
+  name: string;
+  size: number;
+  mtime: number;
+  /** From the index for a name hit; false for a content hit, whose file was read. */
+  cloudOnly: boolean;
+  shared: boolean;
+  /** "" for a name hit. */
+  snippet: string;
+}
+
+/** The answer of GET /refsearch. */
+export interface RefSearchResult {
+  term: string;
+  /** Name hits first, then content hits, each newest first. */
+  hits: RefHit[];
+  /** How many files had their text read. */
+  scanned: number;
+  /** False only when the term was too short to search. */
+  contentSearched: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Nudges
 
 /** The thresholds sent with every list of nudges. */

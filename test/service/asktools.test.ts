@@ -96,6 +96,13 @@ describe("the tools' answers", () => {
     ["no match", "search_notes", { query: "zebra" }, "(no notes match)"],
     ["a query of blanks", "search_notes", { query: "  \t " }, "error: empty query"],
     ["search_notes without a query", "search_notes", undefined, "error: empty query"],
+    ["a file found by name", "search_files", { query: "spec" }, `- ${path.join(LINKED, "spec.txt")} (name match)`],
+    ["a placeholder found by name, never read", "search_files", { query: "cloud" }, `- ${placeholder} (name match, cloud-only)`],
+    ["a file found by its text, with the snippet", "search_files", { query: "invoice check" }, /^- .*Contoso invoice\.md \(content match\): .*Quarterly invoice check with Contoso.*$/],
+    ["no text read through a link that leads outside", "search_files", { query: "never be read" }, "(nothing found)"],
+    ["a one-character query finds nothing", "search_files", { query: "s" }, "(nothing found)"],
+    ["search_files without a query", "search_files", {}, "(nothing found)"],
+    ["a query that is no text", "search_files", { query: 42 }, "error: query must be text"],
     [
       "a folder two levels deep, newest first, hidden and lock files and links out passed by",
       "list_folder",

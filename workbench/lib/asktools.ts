@@ -10,6 +10,7 @@ import path from "node:path";
 import type { ItemNode, TreeNode } from "../shared/api.js";
 import { readContent, resolveRoot } from "./fsindex.js";
 import { parseMsg, toNoteBody } from "./msg.js";
+import * as refsearch from "./refsearch.js";
 import * as tree from "./tree.js";
 import { isPlainObject, readRegularText } from "./util.js";
 
@@ -76,6 +77,7 @@ export const CAP = 60_000;
 export const TEXT_EXT: ReadonlySet<string> = new Set([".md", ".txt", ".csv", ".json", ".log", ".html", ".htm", ".xml", ".canvas", ".eml", ".tsv"]);
 
 const LIST_FOLDER_ROWS = 300;
+const SEARCH_FILES_LIMIT = 30;
 const SNIPPET_BEFORE = 80;
 const SNIPPET_CHARS = 220;
 const NO_NOTES = "(no notes match)";
@@ -167,10 +169,10 @@ const TOOLS: Readonly<Record<string, (args: ToolArgs) => string>> = {
     return lines.length ? lines.join("\n") : NO_NOTES;
   },
 
-  // UNBUILT: the file search over every indexed root (names, and the content of text files in local
-  // roots) is not in the service yet, so this tool says so to the model instead of answering.
-  search_files() {
-    throw new Error("the file search is not available in this version");
+  search_files(args) {
+    const { hits } = refsearch.search(textArg(args, "query"), { limit: SEARCH_FILES_LIMIT });
+    if (hits.length === 0) return "(nothing found)";
+    return hits.map((h) => `- ${h.abs} (${h.kind} match${h.cloudOnly ? ", cloud-only" : ""})${h.snippet ? `: ${h.snippet}` : ""}`).join("\n");
   },
 
   list_folder(args) {

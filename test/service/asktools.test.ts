@@ -52,6 +52,10 @@ write(path.join(LOCAL, "mail.msg"), MAIL);
 write(path.join(OUTSIDE, "away.msg"), MAIL);
 write(path.join(LOCAL, "many", "x.txt"), "");
 for (let i = 0; i < 5; i++) write(path.join(LOCAL, "many", `f${i}.txt`), "");
+fs.symlinkSync(path.join(OUTSIDE, "away.msg"), path.join(LOCAL, "linked.msg"));
+const cloudMail = path.join(LOCAL, "remote mail.msg");
+fs.writeFileSync(cloudMail, "");
+fs.truncateSync(cloudMail, 80_000);
 const placeholder = path.join(LOCAL, "cloud.txt");
 fs.writeFileSync(placeholder, "");
 fs.truncateSync(placeholder, 50_000);
@@ -123,6 +127,8 @@ describe("the tools' answers", () => {
     ["a text file", "read_file", { path: path.join(WB, "notes.txt") }, "plain text in the workbench\n"],
     ["a mail inside a root", "read_file", { path: path.join(LOCAL, "mail.msg") }, /^\*\*Quarterly numbers\*\*\nFrom: Dana\n\nNumbers attached\.$/],
     ["a mail outside every root", "read_file", { path: path.join(OUTSIDE, "away.msg") }, "error: file is outside the indexed roots"],
+    ["a mail through a link that leads outside", "read_file", { path: path.join(LOCAL, "linked.msg") }, "error: file is outside the indexed roots"],
+    ["a mail that is a cloud-only placeholder is never fetched", "read_file", { path: cloudMail }, "error: file is a cloud-only placeholder; reading it downloads it"],
     ["a PDF with its extension in capitals", "read_file", { path: path.join(LINKED, "Report.PDF") }, "error: cannot read .pdf files yet — only text files and .msg emails"],
     ["a file without an extension", "read_file", { path: path.join(LINKED, "no-extension") }, "error: cannot read this files yet — only text files and .msg emails"],
     ["a text file outside every root", "read_file", { path: path.join(OUTSIDE, "secret.txt") }, "error: path outside known roots"],

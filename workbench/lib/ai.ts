@@ -333,7 +333,6 @@ export function jsonOfReply(content: string): unknown {
 interface Answer {
   status: number;
   text: string;
-  cfg: AiConfig;
 }
 
 interface Limit {
@@ -341,12 +340,20 @@ interface Limit {
   signal?: AbortSignal;
 }
 
-/**
- * Sends one request and reads its whole answer within the limit. A redirect is not followed, so the
- * key never goes on to an address the settings do not name; it is answered as the refusal it is.
- * A failure of the HTTP client, a time-out or the caller's stop fails with its own text (no code).
- */
+/** Sends one request within the limit and answers its 2xx answer; any other status fails by the refusal rule. */
 async function exchange(cfg: AiConfig, key: string, body: unknown, limit: Limit): Promise<Answer> {
+  const answer = await send(cfg, key, body, limit);
+  if (answer.status < 200 || answer.status > 299) throw providerError(answer.status, answer.text, cfg, key);
+  return answer;
+}
+
+/**
+ * Sends one request and reads its whole answer within the limit; the body of a refusal that cannot
+ * be read is "". A redirect is not followed, so the key never goes on to an address the settings do
+ * not name; it is answered as the refusal it is. A failure of the HTTP client, a time-out or the
+ * caller's stop fails with its own text and no code.
+ */
+async function send(cfg: AiConfig, key: string, body: unknown, limit: Limit): Promise<Answer> {
   const ctl = new AbortController();
   let timedOut = false;
   const timer = limit.timeoutMs === undefined ? null : setTimeout(() => ((timedOut = true), ctl.abort()), limit.timeoutMs);
@@ -355,13 +362,9 @@ async function exchange(cfg: AiConfig, key: string, body: unknown, limit: Limit)
   limit.signal?.addEventListener("abort", stop, { once: true });
   try {
     const res = await fetch(endpoint(cfg), { method: "POST", headers: headers(cfg, key), body: JSON.stringify(body), signal: ctl.signal, redirect: "manual" });
-    if (res.status < 200 || res.status > 299) {
-      const text = await res.text().catch(() => "");
-      throw providerError(res.status, text, cfg, key);
-    }
-    return { status: res.status, text: await res.text(), cfg };
+    const text = res.ok ? await res.text() : await res.text().catch(() => "");
+    return { status: res.status, text };
   } catch (err) {
-    if ((err as { code?: unknown }).code === 502) throw err;
     if (timedOut) throw new Error(`The AI provider did not answer within ${Math.round((limit.timeoutMs ?? 0) / 1000)} s`);
     if (limit.signal?.aborted) throw new Error("The request to the AI provider was stopped");
     throw new Error(redact(clientFailure(err), key));

@@ -22,7 +22,8 @@ import { svgI, type IconName } from "./icons.js";
 import { listenPaneMoves } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { listenPanes, listenTree, markFocus, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
+import { listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
+import { listenSearch } from "./search.js";
 import { load, startFailed } from "./start.js";
 
 useImageToken(apiToken());
@@ -38,6 +39,7 @@ listenEntries({
 listenAutosave();
 listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
 listenTabs();
+listenSearch({ openItem });
 
 load().catch(startFailed);
 

@@ -195,8 +195,7 @@ export async function openWikiLink(name: string): Promise<void> {
     const note = await api<FileHit>("/graph/resolve?name=" + encodeURIComponent(name));
     const rel = paneRelOf(note.abs);
     if (rel) await openItem(rel);
-    // UNBUILT: the file preview; a file that no pane can show is only named in a toast.
-    else openPreview(note);
+    else openPreview(note, { openItem });
   } catch (err) {
     toast(messageOf(err));
   }

@@ -36,6 +36,10 @@ export function categoryColor(category: string | null | undefined): string {
 // UNBUILT: loading and drawing the graph; nothing is drawn yet.
 export function loadGraph(_options: { refresh?: boolean } = {}): void {}
 
+/** Redraws the graph under the status filter in force. */
+// UNBUILT: drawing the graph; there is nothing to redraw yet.
+export function renderGraph(): void {}
+
 /** Follows a tree change made on the page. */
 // UNBUILT: the graph does not follow tree changes yet.
 export function syncGraph(_oldRel?: string, _newRel?: string): void {}

@@ -163,6 +163,14 @@ function carryRel(from: string, to: string): void {
   }
 }
 
+/**
+ * A folder renamed or moved back brings its items' old rels back into the tree, and panes that kept
+ * those rels would draw the copy read before: every shown note whose copy the tree shows stale is read again.
+ */
+async function refreshShown(): Promise<void> {
+  await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
+}
+
 /** Makes a new item or folder in a folder ("" = the workbench) from the tree; its row opens for naming at once. */
 async function createInTree(kind: RowKind, parent: string): Promise<void> {
   const made = kind === "item"
@@ -189,6 +197,7 @@ export async function renameItem(rel: string, name: string): Promise<string> {
   delete S.items[rel];
   delete FOLDER_INFO[rel];
   if (itemByRel(next)) await ensureItem(next);
+  await refreshShown();
   renderAll();
   syncGraph(rel, next);
   return next;
@@ -203,6 +212,7 @@ async function moveItem(rel: string, dest: string, before?: string): Promise<voi
   carryRel(rel, next);
   delete S.items[rel];
   if (S.slots.includes(next)) await ensureItem(next);
+  await refreshShown();
   if (dest !== "") S.open.add(dest);
   renderAll();
   syncGraph(rel, next);

@@ -280,6 +280,62 @@ describe("a change of place waits for the text typed before it", () => {
   }
 });
 
+describe("a tree longer than its window", () => {
+  const ITEMS = 700;
+  let svc: Service;
+  let rels: string[];
+  before(async () => {
+    const files: Record<string, string> = { "First.md": note("wip") };
+    for (let k = 0; k < ITEMS; k++) files[`Big/Item ${String(k).padStart(3, "0")}.md`] = note("wip");
+    svc = await startService({ files });
+    rels = ["Big", ...Object.keys(files).filter((r) => r.startsWith("Big/")).sort(), "First.md"];
+  });
+  after(() => svc.stop());
+
+  const scrollTo = (page: Page, top: number): Promise<void> => page.$eval("#tree", (el: any, top: number) => { el.scrollTop = top; }, top);
+
+  test("draws the rows in view; scrolled down, the far rows show in their place and open", async () => {
+    const page = await open(svc);
+    assert.ok(await page.locator("#tree .tr").count() < 200, "not every row is in the document");
+    assert.equal(await page.textContent('#stateBar .f[data-s="all"] b'), String(ITEMS + 1));
+    await scrollTo(page, 1e6);
+    const last = rels.at(-2)!;
+    await page.waitForSelector(row(last));
+    // Every row sits where its place in the tree puts it, spacers included.
+    const place = await page.$eval("#tree", (el: any) => {
+      const rowsIn = [...el.querySelectorAll(".tr")] as any[];
+      const px = rowsIn[0].offsetHeight;
+      return { px, tops: rowsIn.map((r) => [r.dataset.rel, r.offsetTop]), scrollHeight: el.scrollHeight, top: el.querySelector(".tr").offsetTop };
+    });
+    const pad = place.tops[0][1] - rels.indexOf(place.tops[0][0]) * place.px;
+    for (const [rel, top] of place.tops) assert.equal(top, pad + rels.indexOf(rel) * place.px, rel);
+    await page.click(row(last));
+    await page.locator(".notepane.focus .pathbar b", { hasText: last }).waitFor();
+    await scrollTo(page, 0);
+    await page.waitForSelector(row("Big/Item 000.md"));
+  });
+
+  test("a rename far down keeps its field in view while typing, and lands once", async () => {
+    const page = await open(svc);
+    await scrollTo(page, 1e6);
+    const far = rels.at(-3)!;
+    await page.hover(row(far));
+    await page.click(`${row(far)} [data-x="rename"]`);
+    await page.locator("#tree input.ren").waitFor();
+    await page.keyboard.type("Far away");
+    assert.equal(await page.inputValue("#tree input.ren"), "Far away");
+    const sent = await counting(page, "/api/tree/rename", async () => {
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#tree input.ren", { state: "detached" });
+    });
+    assert.equal(sent, 1);
+    assert.ok(exists(svc, "Big/Far away.md") && !exists(svc, far));
+    // Its new name sorts it to the top of its folder.
+    await scrollTo(page, 0);
+    await page.waitForSelector(row("Big/Far away.md"));
+  });
+});
+
 describe("a copy the tree shows stale", () => {
   let svc: Service;
   before(async () => {

@@ -28,6 +28,20 @@ const INTO_BELOW = 0.35;
 const DROP_MARKS = ["dragover-in", "dragover-before"];
 const NOTE_EXT = ".md";
 
+/**
+ * Above this many rows only those in view, and a margin on either side, are in the document; spacers
+ * stand for the rest. A workbench of thousands of items would otherwise cost a layout of every row on
+ * each redraw (after every autosave) and on every pointer move of a column resize.
+ */
+const WINDOW_FROM_ROWS = 400;
+const MARGIN_ROWS = 40;
+
+/** Every row of the last redraw, as markup, and the range of them now in the document. */
+let rows: string[] = [];
+let drawnFrom = 0;
+let drawnTo = 0;
+let rowPx = 0;
+
 let editingRel: string | null = null;
 let editingKind: RowKind | null = null;
 let dragRel: string | null = null;
@@ -71,9 +85,16 @@ export function renderTree(): void {
   // A redraw while a name is being typed (an autosave's, say) keeps what was typed and is no commit.
   const was = tree.querySelector<HTMLInputElement>("input.ren");
   const typed = was && was.dataset.rel === editingRel ? was.value : undefined;
+  rows = out;
   redrawing = true;
   try {
-    tree.innerHTML = out.length ? out.join("") : `<div class="empty">Nothing under this filter.</div>`;
+    if (!out.length) {
+      tree.innerHTML = `<div class="empty">Nothing under this filter.</div>`;
+      drawnFrom = drawnTo = 0;
+    } else {
+      if (editingRel !== null) bringIntoView(tree, out.findIndex((r) => r.includes(`<input class="ren"`)));
+      drawRows(tree, true);
+    }
   } finally {
     redrawing = false;
   }
@@ -83,6 +104,42 @@ export function renderTree(): void {
     field.focus();
     field.select();
   }
+}
+
+/**
+ * Puts the rows in view into the document: all of them in a small tree, else those in view and a margin,
+ * between two spacers. Unless `always`, nothing is redrawn while the rows in view are already drawn.
+ */
+function drawRows(tree: HTMLElement, always: boolean): void {
+  const n = rows.length;
+  if (n <= WINDOW_FROM_ROWS) {
+    if (always) tree.innerHTML = rows.join("");
+    drawnFrom = 0;
+    drawnTo = n;
+    return;
+  }
+  // Rows are of one whole-pixel height (the style sheet rounds it), which a change of text size changes.
+  const measured = tree.querySelector<HTMLElement>(".tr")?.offsetHeight ?? 0;
+  if (measured && measured !== rowPx) {
+    rowPx = measured;
+    always = true;
+  }
+  const px = rowPx || 1;
+  const first = Math.floor(tree.scrollTop / px);
+  const last = Math.ceil((tree.scrollTop + tree.clientHeight) / px);
+  if (!always && first >= drawnFrom && last <= drawnTo) return;
+  drawnFrom = Math.max(0, first - MARGIN_ROWS);
+  drawnTo = Math.min(n, last + MARGIN_ROWS);
+  const spacer = (count: number): string => (count ? `<div class="tspace" style="height:${count * px}px"></div>` : "");
+  tree.innerHTML = spacer(drawnFrom) + rows.slice(drawnFrom, drawnTo).join("") + spacer(n - drawnTo);
+  if (!rowPx) drawRows(tree, true);
+}
+
+/** Scrolls the tree so that row `k` lies in view, when it does not. */
+function bringIntoView(tree: HTMLElement, k: number): void {
+  if (k < 0 || rows.length <= WINDOW_FROM_ROWS || !rowPx) return;
+  const top = k * rowPx;
+  if (top < tree.scrollTop || top + rowPx > tree.scrollTop + tree.clientHeight) tree.scrollTop = top - tree.clientHeight / 2;
 }
 
 /** Makes a row the row under rename (a new item or folder is named at once); drawn by the next redraw. */
@@ -166,6 +223,13 @@ export function listenTreeColumn(actions: TreeActions): void {
   const fail = (err: unknown): void => toast(messageOf(err));
   const tree = treeEl();
   if (!tree) return;
+
+  // A scroll or a change of height brings other rows into view; a rename in progress keeps its field.
+  const follow = (): void => {
+    if (editingRel === null) drawRows(tree, false);
+  };
+  tree.addEventListener("scroll", follow, { passive: true });
+  new ResizeObserver(follow).observe(tree);
 
   tree.addEventListener("click", (e) => {
     const target = e.target as Element;

@@ -451,6 +451,15 @@ describe("filters, counts and the flat view", () => {
     assert.equal(await menuPrevented("Work"), false, "a folder row keeps the default menu");
   });
 
+  test("the head's reveal button asks the service for the workbench folder and toasts its refusal", async () => {
+    const page = await open(svc);
+    const asked = page.waitForRequest((r) => r.url().endsWith("/api/reveal"));
+    await page.click('#explorer .exp-head [data-x="reveal"]');
+    assert.deepEqual((await asked).postDataJSON(), { path: (await svc.get("/state")).json.overview.workbenchRoot });
+    // Revealing comes with the launching seam; until then the service knows no such endpoint.
+    await waitFor(page, () => document.querySelector("#toast")?.textContent === "unknown endpoint");
+  });
+
   test("the flat view lists every item, folded or not, newest change first, and is saved", async () => {
     const page = await open(svc);
     await page.click('#explorer .exp-head [data-x="collapse"]');

@@ -230,6 +230,7 @@ async function archiveItem(rel: string): Promise<void> {
 }
 
 /** Opens the workbench folder in the file manager. */
+// UNBUILT: the service's reveal endpoint comes with launching; until then the button toasts its refusal.
 async function revealWorkbench(): Promise<void> {
   await api("/reveal", { method: "POST", body: { path: S.overview?.workbenchRoot ?? "" } });
 }

@@ -196,6 +196,18 @@ describe("moving and archiving rows", () => {
     assert.equal(await counting(page, "/api/tree/move", () => drag(page, "x.md", "x.md", 0.5)), 0);
   });
 
+  test("a drag let go outside the tree leaves nothing armed for a later drop", async () => {
+    const page = await open(svc);
+    await page.dragAndDrop(row("A/y.md"), "#midCol");
+    // Something dragged in from elsewhere (a file, say) and dropped on a row is no move.
+    const sent = await counting(page, "/api/tree/move", () => page.$eval(row("B"), (el: any) => {
+      const G = globalThis as any;
+      for (const type of ["dragover", "drop"]) el.dispatchEvent(new G.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new G.DataTransfer() }));
+    }));
+    assert.equal(sent, 0);
+    assert.equal(await page.locator(".dragover-in, .dragover-before").count(), 0);
+  });
+
   test("archiving a note empties the panes that showed it and deletes nothing", async () => {
     const page = await open(svc);
     await page.click(row("x.md"));

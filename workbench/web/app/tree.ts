@@ -283,6 +283,12 @@ export function listenTreeColumn(actions: TreeActions): void {
     const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
     if (!row || !e.dataTransfer) return;
     dragRel = row.dataset.rel!;
+    // On the row itself: a long tree may have taken the row out of the document while it scrolled under
+    // the drag, and the end of a drag that a detached row sees never reaches the tree.
+    row.addEventListener("dragend", () => {
+      dragRel = null;
+      clearMarks(tree);
+    }, { once: true });
     e.dataTransfer.effectAllowed = "move";
     try {
       e.dataTransfer.setData("text/plain", dragRel);
@@ -313,10 +319,6 @@ export function listenTreeColumn(actions: TreeActions): void {
     if (!row || rel === null || row.dataset.rel === rel) return;
     const { dest, before } = dropPlace(row.dataset.rel!, into);
     actions.move(rel, dest, before).catch(fail);
-  });
-  tree.addEventListener("dragend", () => {
-    dragRel = null;
-    clearMarks(tree);
   });
 
   $("#explorer .exp-head")?.addEventListener("click", (e) => {

@@ -253,9 +253,10 @@ describe("a change of place waits for the text typed before it", () => {
   after(() => svc.stop());
 
   // Typed, then at once renamed or moved: the save must land in the note before it goes, never at the old place.
-  const CASES: { name: string; act: (page: Page) => Promise<void>; lands: string }[] = [
+  const CASES: { name: string; from: string; act: (page: Page) => Promise<void>; lands: string }[] = [
     {
       name: "rename",
+      from: "Doc.md",
       act: async (page) => {
         await page.hover(row("Doc.md"));
         await page.click(`${row("Doc.md")} [data-x="rename"]`);
@@ -266,17 +267,27 @@ describe("a change of place waits for the text typed before it", () => {
     },
     {
       name: "move",
+      from: "Doc renamed.md",
       act: async (page) => {
         const box = (await page.locator(row("Dest")).boundingBox())!;
         await page.dragAndDrop(row("Doc renamed.md"), row("Dest"), { targetPosition: { x: 30, y: box.height * 0.8 } });
       },
       lands: "Dest/Doc renamed.md",
     },
+    {
+      name: "archive",
+      from: "Dest/Doc renamed.md",
+      act: async (page) => {
+        await page.hover(row("Dest/Doc renamed.md"));
+        await page.click(`${row("Dest/Doc renamed.md")} [data-x="archive"]`);
+      },
+      lands: `_Archive/${new Date().toISOString().slice(0, 10)}/Doc renamed.md`,
+    },
   ];
   for (const c of CASES) {
-    test(`a ${c.name} right after typing keeps what was typed, in the note's new place only`, async () => {
+    test(`${c.name === "archive" ? "an" : "a"} ${c.name} right after typing keeps what was typed, in the note's new place only`, async () => {
       const page = await open(svc);
-      const from = c.name === "rename" ? "Doc.md" : "Doc renamed.md";
+      const from = c.from;
       await page.click(row(from));
       await page.locator(`.notepane.focus .pathbar b`, { hasText: from }).waitFor();
       await page.click(".notepane.focus li.note .nread");
@@ -284,7 +295,8 @@ describe("a change of place waits for the text typed before it", () => {
       await page.keyboard.press("Control+End");
       await page.keyboard.type(` typed before the ${c.name}`);
       await c.act(page);
-      await page.waitForSelector(row(c.lands));
+      await waitFor(page, () => !document.querySelector("#tree input.ren"));
+      for (let k = 0; k < 50 && !exists(svc, c.lands); k++) await page.waitForTimeout(100);
       await page.waitForTimeout(500);
       assert.ok(!exists(svc, from), "nothing is written at the old place");
       assert.match(svc.read(c.lands), new RegExp(`typed before the ${c.name}`));

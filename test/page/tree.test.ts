@@ -152,6 +152,34 @@ describe("making and renaming rows", () => {
   });
 });
 
+describe("a folder row's own actions", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService({ files: { "Ops/Alpha.md": note("wip") } });
+  });
+  after(() => svc.stop());
+
+  test("a folder row makes items and folders inside it, named at once; a click on the row folds it", async () => {
+    const page = await open(svc);
+    const made: [string, string, string][] = [["newfile", "Ops/New item.md", "item"], ["newfolder", "Ops/New folder", "folder"]];
+    for (const [act, rel, kind] of made) {
+      await page.hover(row("Ops"));
+      await page.click(`${row("Ops")} [data-x="${act}"]`);
+      await page.locator(`${row(rel)} input.ren`).waitFor();
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(`${row(rel)} .tname`);
+      assert.equal(await page.getAttribute(row(rel), "data-kind"), kind);
+      assert.ok(exists(svc, rel));
+    }
+    assert.equal(await page.textContent(`${row("Ops/New folder")} .tw`), "▾", "a new folder shows expanded");
+    await page.click(`${row("Ops")} .tname`);
+    await waitFor(page, () => !document.querySelector('#tree .tr[data-rel="Ops/Alpha.md"]'));
+    assert.equal(await page.textContent(`${row("Ops")} .tw`), "▸");
+    await page.click(`${row("Ops")} .tname`);
+    await page.waitForSelector(row("Ops/Alpha.md"));
+  });
+});
+
 describe("moving and archiving rows", () => {
   let svc: Service;
   before(async () => {

@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
+import { fileWhen, openNote as openNoteIn } from "../helpers/notepage.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
@@ -27,14 +28,8 @@ after(async () => {
 });
 
 /** The page, with the note `rel` opened from the tree into the focused pane. */
-async function openNote(svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1400, height: 1000 } })).newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
-  if (opts.noEditor) await page.route("**/lib/editor.js", (route) => route.abort());
-  await page.goto(svc.base + "/");
-  await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
-  await page.locator(`.notepane.focus .pathbar b`, { hasText: rel }).waitFor();
-  return page;
+function openNote(svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> {
+  return openNoteIn(browser, svc, rel, opts);
 }
 
 /** Clicks in the focused pane's reading view right after the `nth` occurrence of `word`. */
@@ -73,18 +68,6 @@ function caretLine(page: Page): Promise<string> {
     const end = text.indexOf("\n", at);
     return text.slice(start, at) + "|" + text.slice(at, end < 0 ? text.length : end);
   });
-}
-
-/** Waits until the file holds what `ok` looks for; the last text read is the failure message. */
-async function fileWhen(svc: Service, rel: string, ok: (text: string) => boolean, ms = 5000): Promise<string> {
-  const until = Date.now() + ms;
-  let text = "";
-  while (Date.now() < until) {
-    text = fs.existsSync(path.join(svc.workbench, rel)) ? svc.read(rel) : "";
-    if (ok(text)) return text;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`${rel} never became as expected:\n${text}`);
 }
 
 const status = (page: Page) => page.locator(".notepane.focus [data-st]");

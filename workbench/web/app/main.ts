@@ -17,12 +17,14 @@ import { listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
+import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenTabs } from "./graph.js";
+import { listenImages, wendrelPastePlain } from "./images.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenPaneMoves } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { listenPanes, listenTree, markFocus, openWikiLink, swapPanes } from "./navigate.js";
+import { listenPanes, listenTree, markFocus, openWikiLink, redraw, swapPanes } from "./navigate.js";
 import { load, startFailed } from "./start.js";
 
 useImageToken(TOKEN);
@@ -34,7 +36,11 @@ listenEntries({
   openLink: (link) => void ("wl" in link ? openWikiLink(link.wl) : openUrl(link.url)),
   markFocus,
 });
+listenFormatting();
+listenImages({ save: (box) => saveBox(box), markFocus, redraw });
 listenAutosave();
+// The two page functions the desktop shell calls: its menu's formats and its plain-text paste.
+Object.assign(window, { wendrelFormat, wendrelPastePlain });
 listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
 listenTabs();
 

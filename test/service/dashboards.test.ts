@@ -9,6 +9,8 @@ import { tempDir } from "../helpers/service.js";
 
 const dataDir = tempDir("wendrel-data-");
 process.env.WENDREL_DATA = dataDir;
+delete process.env.RZ_PORT; // the dashboards' origin is then the default one
+delete process.env.RZ_DASH_PORT;
 const dash = await import("../../workbench/lib/dashboards.js");
 const vendorDir = path.join(dataDir, "vendor");
 fs.mkdirSync(vendorDir, { recursive: true });
@@ -147,7 +149,7 @@ describe("describing a chosen dashboard", () => {
     assert.deepEqual(dash.list(), [{
       slug: `sales-${sha1(file).slice(0, 6)}`, title: "Sales", root: "", rel: file, file, serveFile: file, dir,
       kind: "self-contained", note: "", cdn: [CDN_A, CDN_B], chosen: true, at: 42, size, sizeText: `${size} B`,
-      mtime: mtime.getTime(), copies: [], recipe, cdnMissing: 1,
+      mtime: mtime.getTime(), copies: [], recipe, cdnMissing: 1, url: `http://127.0.0.1:7778/d/sales-${sha1(file).slice(0, 6)}/`,
     }]);
   });
 });

@@ -313,6 +313,24 @@ export interface DashboardEntry {
   copies: string[];
   recipe?: BuildRecipe;
   cdnMissing?: number;
+  /** Chosen ones only: the dashboard's absolute address on the dashboards' own origin. */
+  url?: string;
+}
+
+/** One chart-library address after a download run: reused, downloaded (`bytes`) or failed (`error`). */
+export interface VendorCacheResult {
+  url: string;
+  cached: boolean;
+  reused?: true;
+  bytes?: number;
+  error?: string;
+}
+
+/** The answer of adding a dashboard to the chosen list. */
+export interface DashboardAddResult {
+  item: DashboardEntry;
+  items: DashboardEntry[];
+  already: boolean;
 }
 
 export type PinKind = "link" | "file" | "folder";
@@ -336,6 +354,13 @@ export interface Pin extends StoredPin {
   mtime?: number;
 }
 
+/** The answer of a pin change: an add answers `already` and `item` beside the whole list. */
+export interface PinResult {
+  already?: boolean;
+  item?: Pin;
+  items: Pin[];
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The whole state
 
@@ -346,6 +371,8 @@ export interface StatePayload {
   /** Item `rel` to its open note, for every item with one. */
   live: Record<string, OpenNote>;
   dashboards: DashboardEntry[];
+  /** The dashboards' own origin ("http://127.0.0.1:7778" by default), apart from the page's. */
+  dashOrigin: string;
   pins: Pin[];
   looseends: LooseEndList;
   settings: Settings;

@@ -10,7 +10,7 @@ import { alive, fakeShell, type FakeShell } from "../helpers/fakeshell.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
 process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { commandFor } = await import("../../workbench/lib/launch.js");
+const { commandFor, openPinned } = await import("../../workbench/lib/launch.js");
 
 const WAIT_MS = 5000;
 
@@ -162,6 +162,29 @@ describe("opening and revealing through the service", () => {
       const r = await svc.get(`/fileurl?path=${encodeURIComponent(p)}`);
       assert.deepEqual([r.status, r.json], [200, { href }], p);
     }
+  });
+});
+
+describe("opening a pinned file", () => {
+  const opener = fakeShell("xdg-open");
+  const away = tempDir("wendrel-pinned-");
+  const savedPath = process.env.PATH;
+  before(() => (process.env.PATH = opener.path));
+  after(() => {
+    process.env.PATH = savedPath;
+    fs.rmSync(away, { recursive: true, force: true });
+  });
+
+  test("opens a stored path outside every root; one that is gone or not a full path answers 404", async () => {
+    const file = path.join(away, "Budget & plan.xlsx");
+    fs.writeFileSync(file, "x");
+    assert.deepEqual(await openPinned(file), { opened: file });
+    assert.deepEqual(await openPinned(away), { opened: away });
+    const gone = "That is not there any more — it may have been moved or renamed";
+    for (const p of [path.join(away, "moved.xlsx"), path.relative(process.cwd(), file), ""]) {
+      await assert.rejects(openPinned(p), (e: any) => e.code === 404 && e.message === gone, p);
+    }
+    assert.deepEqual(await startsOnce(opener, 2), sorted([[file], [away]]));
   });
 });
 

@@ -15,11 +15,14 @@ import { APP_DIR, DATA_DIR, VENDOR_DIR } from "./lib/paths.js";
 import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
 import * as graph from "./lib/graph.js";
+import * as launch from "./lib/launch.js";
+import * as linkfolder from "./lib/linkfolder.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as leftovers from "./lib/leftovers.js";
 import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
 import * as msg from "./lib/msg.js";
+import { fileUrl } from "./lib/notes.js";
 import * as outlook from "./lib/outlook.js";
 import * as pins from "./lib/pins.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
@@ -453,6 +456,13 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return withTree(live.patchItem(text(b, "rel"), recordIfGiven(b, "patch")));
   },
+  "GET /item/folder": (c) => linkfolder.itemFolder(c.q.get("rel") ?? ""),
+  "POST /open": async (c) => {
+    const b = await fieldsOf(c);
+    return launch.open(textOrNull(b, "url"), text(b, "path"));
+  },
+  "POST /reveal": async (c) => launch.revealPath(text(await fieldsOf(c), "path")),
+  "GET /fileurl": (c) => ({ href: fileUrl(c.q.get("path") ?? "") }),
   "POST /item/mail": async (c) => {
     const b = await fieldsOf(c);
     return withTree(live.mailItem({ rel: text(b, "rel"), ...mailSource(b) }));

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { prop, writeCfb } from "../helpers/compound.js";
+import { fakeShell } from "../helpers/fakeshell.js";
 import { SERVER_JS, startService, type Service } from "../helpers/service.js";
 
 const NOTE = "---\ncategory: Ops\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
@@ -46,6 +47,8 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/outlook/open": () => ({ entryId: "00AB" }),
   "/looseends/dismiss": () => ({ id: "wait:a.md", fingerprint: "1" }),
   "/looseends/restore": () => ({ id: "wait:a.md" }),
+  "/open": (wb) => ({ path: path.join(wb, "a.md") }),
+  "/reveal": (wb) => ({ path: path.join(wb, "a.md") }),
 };
 
 // Values no text field takes; null is left out, as it means a field not given.
@@ -81,6 +84,8 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/outlook/open": { entryId: NOT_TEXT },
   "/looseends/dismiss": { id: NOT_TEXT, fingerprint: NOT_TEXT },
   "/looseends/restore": { id: NOT_TEXT },
+  "/open": { path: NOT_TEXT, url: NOT_TEXT },
+  "/reveal": { path: NOT_TEXT },
 };
 
 describe("bodies of the wrong shape", () => {
@@ -94,6 +99,8 @@ describe("bodies of the wrong shape", () => {
   let files: () => Record<string, string>;
   before(async () => {
     svc = await startService({
+      // Nothing a refused body could start is ever the real opener.
+      env: { PATH: fakeShell("xdg-open").path },
       files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n" },
       data: { "settings.json": { theme: "light" }, "graph-layout.json": { pins: { "c.md": { x: 0, y: 0 } }, at: 1 }, "graph-colors.json": { colors: { Ops: "rose" }, at: 1 } },
     });

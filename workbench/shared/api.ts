@@ -134,6 +134,50 @@ export interface ItemPayload extends ItemFields {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The linked folder, opening and revealing
+
+/**
+ * What changed in an item's linked work folder since its newest dated section. A folder that is not
+ * there (or no folder linked: `path` "") carries only `path` and `exists` false.
+ */
+export interface FolderInfo {
+  path: string;
+  exists: boolean;
+  name?: string;
+  /** Files counted, at most the walk's cap. */
+  files?: number;
+  /** The walk stopped at its cap, so there are more files than `files`. */
+  capped?: boolean;
+  /** The time changes are counted from (ms), or null when the item has no dated section. */
+  since?: number | null;
+  /** Files modified after `since`; null when `since` is null. */
+  changed?: number | null;
+  /** The newest modification time among the counted files (ms), or null when there is none. */
+  newest?: number | null;
+  /** That file's path relative to the folder; "" when there is none. */
+  newestName?: string;
+}
+
+/** The answer of POST /open: the path or address handed to the system. */
+export interface Opened {
+  opened: string;
+}
+
+/** The answer of POST /reveal. */
+export interface Revealed {
+  revealed: string;
+}
+
+/** A folder listing inside the known roots (GET /browse); `path` "" (with `up` null) is the list of roots itself. */
+export interface RootListing {
+  path: string;
+  up: string | null;
+  shared?: boolean;
+  dirs: { name: string; path: string }[];
+  files: { name: string; path: string; size: number; sizeText: string; days: number; cloudOnly: boolean }[];
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The overview
 
 /** What the walk of one root found, and how long it took. */

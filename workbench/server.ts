@@ -517,6 +517,7 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return pins.change({ act: text(b, "act"), url: text(b, "url"), path: text(b, "path"), title: text(b, "title"), id: text(b, "id") });
   },
+  "POST /pins/open": async (c) => pins.open(text(await fieldsOf(c), "id")),
   "GET /dashboards": () => dash.list(),
   "GET /dashboards/candidates": (c) => dash.candidates(c.q.get("refresh") === "1"),
   "POST /dashboards/add": failsAs400(async (c) => dash.addFromRoots(text(await fieldsOf(c), "file"))),

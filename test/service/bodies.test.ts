@@ -49,6 +49,11 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/looseends/restore": () => ({ id: "wait:a.md" }),
   "/open": (wb) => ({ path: path.join(wb, "a.md") }),
   "/reveal": (wb) => ({ path: path.join(wb, "a.md") }),
+  "/pins": (wb) => ({ act: "file", path: path.join(wb, "a.md"), title: "A", url: "", id: "" }),
+  "/pins/open": () => ({ id: "p1" }),
+  "/dashboards/add": (wb) => ({ file: path.join(wb, "board.html") }),
+  "/dashboards/remove": (wb) => ({ slug: "", file: path.join(wb, "board.html") }),
+  "/dashboards/cache": () => ({ slug: "board" }),
 };
 
 // Values no text field takes; null is left out, as it means a field not given.
@@ -86,6 +91,11 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/looseends/restore": { id: NOT_TEXT },
   "/open": { path: NOT_TEXT, url: NOT_TEXT },
   "/reveal": { path: NOT_TEXT },
+  "/pins": { act: NOT_TEXT, url: NOT_TEXT, path: NOT_TEXT, title: NOT_TEXT, id: NOT_TEXT },
+  "/pins/open": { id: NOT_TEXT },
+  "/dashboards/add": { file: NOT_TEXT },
+  "/dashboards/remove": { slug: NOT_TEXT, file: NOT_TEXT },
+  "/dashboards/cache": { slug: NOT_TEXT },
 };
 
 describe("bodies of the wrong shape", () => {
@@ -101,7 +111,7 @@ describe("bodies of the wrong shape", () => {
     svc = await startService({
       // Nothing a refused body could start is ever the real opener.
       env: { PATH: fakeShell("xdg-open").path },
-      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n" },
+      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n", "board.html": "<title>Board</title>" },
       data: { "settings.json": { theme: "light" }, "graph-layout.json": { pins: { "c.md": { x: 0, y: 0 } }, at: 1 }, "graph-colors.json": { colors: { Ops: "rose" }, at: 1 } },
     });
     files = () => ({ ...snapshot(svc.workbench), ...Object.fromEntries(Object.entries(snapshot(svc.dataDir)).map(([k, v]) => [`data:${k}`, v])) });
@@ -150,7 +160,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/excel/inspect"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/excel/inspect", "/pins", "/dashboards/add"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

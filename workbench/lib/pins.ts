@@ -3,7 +3,8 @@
 // (never its content, so a cloud-only file is never downloaded). A pin is opened by its id alone, so
 // what is opened is always what the user picked, never a path or address a request brings.
 import path from "node:path";
-import type { Pin, PinKind, PinResult, StoredPin } from "../shared/api.js";
+import type { Opened, Pin, PinKind, PinResult, StoredPin } from "../shared/api.js";
+import { openPinned, openUrl } from "./launch.js";
 import { fmtSize, httpError, isPlainObject, readJson, statOrNull, writeJson } from "./util.js";
 
 /** Every pin, in pinning order, with its shown fields. */
@@ -89,6 +90,16 @@ export function change(c: PinChange): PinResult {
 /** The stored pin with this id, without its shown fields, or null. */
 export function byId(id: string): StoredPin | null {
   return stored().find((p) => p.id === id) ?? null;
+}
+
+/**
+ * Opens what the pin with this id stores: a link in the default browser, a file with its program, a
+ * folder in the file manager. Nothing a request brings but the id is ever opened.
+ */
+export function open(id: string): Promise<Opened> {
+  const pin = byId(id);
+  if (!pin) throw httpError(404, GONE);
+  return pin.kind === "link" ? openUrl(String(pin.url ?? "")) : openPinned(String(pin.path ?? ""));
 }
 
 /** The tag a link shows: the service it belongs to, else its host without a leading "www.". */

@@ -395,6 +395,19 @@ describe("downloading chart libraries", () => {
     assert.equal(asked, 1, "only the missing address was fetched");
   });
 
+  test("fails each download on its own, never the whole run, when the vendor folder cannot be made", async () => {
+    const aside = vendorDir + ".aside";
+    fs.renameSync(vendorDir, aside);
+    fs.writeFileSync(vendorDir, "a file where the folder should be");
+    try {
+      const results = await dash.cacheVendors([at("/lib.js"), at("/style")], START_MS, LIMITS);
+      assert.deepEqual(results.map((r) => [r.cached, typeof r.error]), [[false, "string"], [false, "string"]]);
+    } finally {
+      fs.rmSync(vendorDir);
+      fs.renameSync(aside, vendorDir);
+    }
+  });
+
   test("reports an address that cannot be reached or read as its own failure and goes on", async () => {
     const closed = await new Promise<number>((resolve) => {
       const s = net.createServer().listen(0, "127.0.0.1", () => {

@@ -203,7 +203,11 @@ export function recipes(): ChosenDashboard[] {
  * captive portal answering for the host) are failures that leave nothing behind. Never fails as a whole.
  */
 export async function cacheVendors(urls: readonly string[], timeoutMs = DOWNLOAD_START_MS, limits: DownloadLimits = DOWNLOAD_LIMITS): Promise<VendorCacheResult[]> {
-  fs.mkdirSync(VENDOR_DIR, { recursive: true });
+  try {
+    fs.mkdirSync(VENDOR_DIR, { recursive: true });
+  } catch {
+    // a data folder that cannot be written: each download below then fails on its own
+  }
   const results: VendorCacheResult[] = [];
   for (const url of urls) {
     try {

@@ -89,6 +89,7 @@ describe("dashboards over HTTP", () => {
       [path.join(outside, "Secret.html"), 403, "path outside known roots"],
       [wb("Boards", "escape", "Secret.html"), 403, "path outside known roots"],
       [wb("Boards", "..", "..", "..", path.basename(outside), "Secret.html"), 403, "path outside known roots"],
+      [path.join("Boards", "Plain.htm"), 403, "path outside known roots"],
       [wb("Boards", "Gone.html"), 404, "no such file"],
       [wb("Boards", "notes.txt"), 400, "not an .html file"],
       [wb("Boards", "Folder.html"), 400, "could not read that file"],

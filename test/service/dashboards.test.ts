@@ -213,6 +213,23 @@ describe("the chosen list", () => {
     assert.deepEqual(back?.recipe, recipe);
   });
 
+  test("keeps a record's time and place on a second add, and sets or replaces only its recipe", () => {
+    choose({});
+    const first = dash.add(files[0]);
+    assert.equal(first.already, false);
+    const at = first.items[0].at;
+    const recipe = { dir: "/t", client: "acme", data: "/d.json", title: "T" };
+    const other = { ...recipe, client: "globex" };
+    const again = dash.add(files[0], recipe);
+    assert.deepEqual([again.already, again.items[0].at, again.items[0].recipe], [true, at, recipe]);
+    dash.add(files[0]);
+    assert.deepEqual(dash.recipes(), [{ at, file: files[0], recipe }], "an add without a recipe keeps the one it had");
+    dash.add(files[1], other);
+    dash.add(files[0], other);
+    assert.deepEqual(dash.recipes().map((r) => [r.file, r.recipe?.client]), [[files[0], "globex"], [files[1], "globex"]]);
+    assert.deepEqual(dash.remove(files[1].toUpperCase()).map((d) => d.file), [files[0]]);
+  });
+
   test("finds a dashboard by its exact slug only", () => {
     chooseAll([files[1]]);
     const slug = dash.list()[0].slug;

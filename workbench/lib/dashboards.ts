@@ -165,7 +165,8 @@ export function remove(file: string): DashboardEntry[] {
  */
 export async function addFromRoots(file: string): Promise<DashboardAddResult> {
   if (!file) throw httpError(400, "need file");
-  if (!resolveRoot(file)) throw httpError(403, "path outside known roots");
+  // A relative path would be read against the service's own folder, which is no place the user named.
+  if (!path.isAbsolute(file) || !resolveRoot(file)) throw httpError(403, "path outside known roots");
   const result = add(file);
   await cacheVendors(result.item.cdn);
   return { ...result, items: list() };
@@ -189,10 +190,14 @@ export async function cacheChosen(slug?: string): Promise<{ urls: number; result
   return { urls: urls.length, results: await cacheVendors(urls) };
 }
 
-/** The chosen records that carry a build recipe, in the order of the chosen list's file. */
+/** The chosen records that carry a build recipe, in the order of the chosen map (files gone included). */
 export function recipes(): ChosenDashboard[] {
-  return Object.values(readChosen()).filter((r): r is Record<string, unknown> => isPlainObject(r) && isPlainObject(r.recipe))
-    .map((r) => ({ at: num(r.at), file: String(r.file ?? ""), recipe: r.recipe as BuildRecipe }));
+  const out: ChosenDashboard[] = [];
+  for (const [key, rec] of Object.entries(readChosen())) {
+    if (!isPlainObject(rec) || !isPlainObject(rec.recipe)) continue;
+    out.push({ at: num(rec.at), file: typeof rec.file === "string" && rec.file ? rec.file : key, recipe: rec.recipe as unknown as BuildRecipe });
+  }
+  return out;
 }
 
 /**

@@ -3,6 +3,7 @@
 // hosts cannot be reached here): adding, removing, listing and candidates with every refusal, the
 // downloads they start and the vendor files they leave, and the copies served with their types.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import { once } from "node:events";
 import fs from "node:fs";
@@ -73,6 +74,8 @@ describe("dashboards over HTTP", () => {
     outside = tempDir("wendrel-outside-");
     fs.writeFileSync(path.join(outside, "Secret.html"), page("Secret", []));
     fs.symlinkSync(outside, wb("Boards", "escape"));
+    // Opened as a page, a pipe would hold the service until something wrote to it.
+    execFileSync("mkfifo", [wb("Boards", "Pipe.html")]);
     assert.equal((await svc.post("/roots", { path: other, label: "Reports", synced: false })).status, 200);
   });
   after(async () => {
@@ -93,6 +96,7 @@ describe("dashboards over HTTP", () => {
       [wb("Boards", "Gone.html"), 404, "no such file"],
       [wb("Boards", "notes.txt"), 400, "not an .html file"],
       [wb("Boards", "Folder.html"), 400, "could not read that file"],
+      [wb("Boards", "Pipe.html"), 400, "could not read that file"],
     ];
     for (const [file, status, error] of cases) {
       const r = await svc.post("/dashboards/add", file === undefined ? {} : { file });

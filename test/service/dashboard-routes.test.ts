@@ -20,10 +20,12 @@ describe("dashboards over HTTP", () => {
   let cdnBase: string;
   const asked: string[] = [];
   let flakyFails = true;
+  let lateFails = true;
   const answers: Record<string, (res: http.ServerResponse) => void> = {
     "/npm/chart@4.4.1": (res) => res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end("window.chart = 1;"),
     "/css2?family=Plex": (res) => res.writeHead(200, { "content-type": "text/css; charset=utf-8" }).end("body{margin:0}"),
     "/npm/flaky.js": (res) => (flakyFails ? res.writeHead(503).end() : res.writeHead(200, { "content-type": "text/javascript" }).end("flaky()")),
+    "/npm/late.js": (res) => (lateFails ? res.writeHead(502).end() : res.writeHead(200, { "content-type": "text/javascript" }).end("late()")),
     "/npm/portal.js": (res) => res.writeHead(200, { "content-type": "text/html" }).end("<html>Log in to the hotel Wi-Fi</html>"),
     "/npm/empty.js": (res) => res.writeHead(200, { "content-type": "text/javascript" }).end(),
     "/npm/cut.js": (res) => {
@@ -70,7 +72,7 @@ describe("dashboards over HTTP", () => {
     });
     other = path.join(tempDir("wendrel-root-"), "Reports");
     fs.mkdirSync(other);
-    fs.writeFileSync(path.join(other, "Ops.html"), page("Ops", [lib("/npm/chart@4.4.1")]));
+    fs.writeFileSync(path.join(other, "Ops.html"), page("Ops", [lib("/npm/chart@4.4.1"), lib("/npm/late.js")]));
     outside = tempDir("wendrel-outside-");
     fs.writeFileSync(path.join(outside, "Secret.html"), page("Secret", []));
     fs.symlinkSync(outside, wb("Boards", "escape"));
@@ -176,14 +178,18 @@ describe("dashboards over HTTP", () => {
   });
 
   test("caches every chosen dashboard's libraries once, or one dashboard's, or none for an unknown slug", async () => {
-    await add(path.join(other, "Ops.html"));
+    const ops = (await add(path.join(other, "Ops.html"))).items.find((d: any) => d.title === "Ops");
+    assert.equal(ops.cdnMissing, 1);
+    lateFails = false;
     const all = await svc.post("/dashboards/cache", {});
     const listed = (await svc.get("/dashboards")).json;
+    assert.equal(listed.find((d: any) => d.title === "Ops").cdnMissing, 0, "a cache run fetched what was missing");
     const distinct = [...new Set(listed.flatMap((d: any) => d.cdn))];
     assert.equal(all.json.urls, distinct.length);
     assert.deepEqual(all.json.results.map((x: any) => x.url), distinct);
     const reused = all.json.results.filter((x: any) => x.reused).map((x: any) => x.url);
     assert.deepEqual(reused, [lib("/npm/chart@4.4.1"), lib("/npm/flaky.js"), lib("/css2?family=Plex")]);
+    assert.deepEqual(all.json.results.find((x: any) => x.url === lib("/npm/late.js")), { url: lib("/npm/late.js"), cached: true, bytes: 6 });
     const none = await svc.post("/dashboards/cache", { slug: "nobody-000000" });
     assert.deepEqual(none.json, { urls: 0, results: [] });
   });

@@ -13,7 +13,7 @@
 //   state, api, slots, markdown
 import { loadAiConfig } from "./ask.js";
 import { apiToken } from "./api.js";
-import { listenAutosave, saveBox } from "./autosave.js";
+import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
@@ -37,6 +37,8 @@ listenEntries({
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
 listenAutosave();
+// The desktop shell awaits this before it stops a service it started, so a quit never drops the last typing.
+(window as unknown as { wendrelFlush: () => Promise<void> }).wendrelFlush = () => flushAll();
 listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
 listenTabs();
 listenSearch({ openItem });

@@ -74,6 +74,7 @@ describe("start-up", () => {
       inOrder(fake.log, "win:maximize", "win:show");
       assert.equal(win.url, `http://127.0.0.1:${port}/`);
       // Every window closed without a quit leaves the app running in the tray.
+      assert.ok(fake.handlers.has("window-all-closed"), "without a handler the platform would quit");
       fake.emit("window-all-closed");
       assert.ok(!fake.log.includes("app:quit"));
       // Activation with a window acts as the summon key; with none it makes one.

@@ -7,7 +7,7 @@
 //   start      the start-up: the state, the first panes, the first drawing
 //   navigate   the only module that changes what the panes show (through `slots`), and its listeners
 //   autosave   saving entries, flushed before every redraw
-//   panels     panes, tree, entries, links, graph, layout, cal, dash, loose, sources, items, search,
+//   panels     panes, tree, entries, links, graph, layout, setpanel, cal, dash, loose, sources, items, search,
 //              diagrams, setup, ask: they draw and read, and take their actions as arguments
 //   dom, status, dialogs, icons
 //   state, api, slots, markdown
@@ -17,12 +17,14 @@ import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
+import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenTabs } from "./graph.js";
+import { listenImages, wendrelPastePlain } from "./images.js";
 import { svgI, type IconName } from "./icons.js";
-import { listenPaneMoves } from "./layout.js";
+import { listenFrame } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
+import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { load, startFailed } from "./start.js";
 
@@ -36,10 +38,16 @@ listenEntries({
   markFocus,
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
+listenFormatting();
+listenImages({ save: (box) => saveBox(box), markFocus, redraw });
 listenAutosave();
-// The desktop shell awaits this before it stops a service it started, so a quit never drops the last typing.
-(window as unknown as { wendrelFlush: () => Promise<void> }).wendrelFlush = () => flushAll();
-listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
+listenFrame({
+  goBack,
+  swapPanes: (from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))),
+});
+// The page functions the desktop shell calls: its menu's formats, its plain-text paste, and the
+// save-all it awaits before it stops a service it started, so a quit never drops the last typing.
+Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
 listenSearch({ openItem });
 

@@ -15,7 +15,14 @@ let browser: Browser;
 let svc: Service;
 before(async () => {
   browser = await launchBrowser();
-  svc = await startService({ files: { "Flush.md": note(["2026-01-05 10:00", "typed here"]), "Other.md": note(["2026-01-05 10:00", "other"]) } });
+  svc = await startService({
+    files: {
+      "Flush.md": note(["2026-01-05 10:00", "typed here"]),
+      "Other.md": note(["2026-01-05 10:00", "other"]),
+      "Menu.md": note(["2026-01-05 10:00", "make this loud"]),
+      "Paste.md": note(["2026-01-05 10:00", "paste after"]),
+    },
+  });
 });
 after(async () => {
   await browser.close();
@@ -45,6 +52,30 @@ describe("what the shell runs in the page", () => {
     for (const expr of [pageCall("wendrelFormat", "?"), pageCall("wendrelPastePlain", "x"), FLUSH_PAGE]) assert.equal(await page.evaluate(expr), false);
     assert.deepEqual(errors, []);
     await page.close();
+  });
+
+  test("the menu's question and a format, as the shell runs them, in and out of a note", async () => {
+    const page = await openNote(browser, svc, "Menu.md");
+    await page.locator("#summon").click();
+    assert.equal(await page.evaluate(pageCall("wendrelFormat", "?")), false, "the search box is not a note");
+    await clickAfter(page, "loud");
+    assert.equal(await page.evaluate(pageCall("wendrelFormat", "?")), true);
+    await page.keyboard.press("Shift+Control+ArrowLeft");
+    assert.equal(await page.evaluate(pageCall("wendrelFormat", "bold")), true);
+    assert.equal(await page.evaluate(FLUSH_PAGE), true);
+    assert.match(svc.read("Menu.md"), /make this \*\*loud\*\*\n/);
+    await page.context().close();
+  });
+
+  test("a clipboard text with quotes, backslashes, a closing script tag and line breaks lands in the note intact", async () => {
+    const page = await openNote(browser, svc, "Paste.md");
+    await clickAfter(page, "after");
+    const clip = ` "quoted" and 'single' \\ back\\slash \\n</script><script>window.hit = 1</script>\r\nnext line\n\`\${window.hit = 2}\`'); window.hit = 3; //`;
+    assert.equal(await page.evaluate(pageCall("wendrelPastePlain", clip)), true);
+    assert.equal(await page.evaluate(FLUSH_PAGE), true);
+    assert.ok(svc.read("Paste.md").includes("paste after" + clip.replace("\r\n", "\n") + "\n"), svc.read("Paste.md"));
+    assert.equal(await page.evaluate(() => window.hit), undefined, "nothing of the text ran");
+    await page.context().close();
   });
 
   test("the summon action focuses the search box with its text selected", async () => {

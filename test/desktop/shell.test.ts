@@ -86,6 +86,22 @@ describe("start-up", () => {
     }
   });
 
+  test("no service within the deadline: the failure line, then the window, the tray and the key all the same", async () => {
+    const port = await freePort();
+    const child = Object.assign(new EventEmitter(), { stdout: null, stderr: null, kill: () => undefined });
+    const fake = makeFake({ startService: () => child });
+    const started = startShell(fake.platform, config(port));
+    // A second launch while the service is awaited finds no window and does nothing.
+    fake.emit("second-instance");
+    fake.ready();
+    const state = (await started)!;
+    assert.deepEqual(fake.lines.filter((l) => l.kind === "error").map((l) => l.text), ["[shell] the local server did not come up within 60 s"]);
+    assert.ok(fake.clock.t >= 1_000_000 + 60_000, "waited the whole minute on the shell's clock");
+    inOrder(fake.log, "menu:app:null", "win:new:1500x950", `win:load:http://127.0.0.1:${port}/`, "tray:new", "key:register:Alt+Space");
+    assert.equal(state.child, child, "a child that never answered stays the shell's, to be stopped at quit");
+    assert.ok(!fake.log.includes("win:show"));
+  });
+
   test("no browser profile move without WENDREL_DATA, and a relative data folder is made absolute", () => {
     const cfg = shellConfig({ ORVANE_DATA: "rel/data" }, DESKTOP);
     assert.equal(cfg.profileDir, null);
@@ -147,10 +163,6 @@ describe("second launch", () => {
     }
   });
 
-  test("a second launch while the service is awaited finds no window and does nothing", () => {
-    const state = newState();
-    assert.doesNotThrow(() => toggle(state));
-  });
 });
 
 describe("quit", () => {
@@ -161,7 +173,12 @@ describe("quit", () => {
     const child = Object.assign(new EventEmitter(), { stdout: null, stderr: null, kill: () => void fake.log.push("child:kill") });
     const fake = makeFake({ startService: () => (void stub(port).then((s) => (srv = s)), child) });
     const sleeps: { ms: number; go: () => void }[] = [];
-    const realSleep = fake.platform.sleep;
+    // Real pauses beside the shell's clock, so the stub has time to listen.
+    const realSleep = async (ms: number): Promise<void> => {
+      fake.clock.t += ms;
+      await new Promise((r) => setTimeout(r, 5));
+    };
+    fake.platform.sleep = realSleep;
     fake.ready();
     const state = (await startShell(fake.platform, config(port)))!;
     assert.ok(state.child, "the shell started its own service");

@@ -1,23 +1,22 @@
 // The adapter: the real Electron module and the real clock, console and child starter as the
 // platform record the shell's core takes. With main and preload, the only modules that load Electron.
-import electron from "electron";
+import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, nativeImage, shell, Tray } from "electron";
 import type { Platform } from "./platform.js";
 import type { ShellConfig } from "./shell.js";
 import { startService } from "./supervise.js";
 
 export function realPlatform(cfg: ShellConfig): Platform {
-  const { app } = electron;
   return {
     app,
-    BrowserWindow: electron.BrowserWindow,
-    Menu: electron.Menu,
-    Tray: electron.Tray,
-    globalShortcut: electron.globalShortcut,
-    ipcMain: electron.ipcMain,
-    shell: electron.shell,
-    dialog: electron.dialog,
-    clipboard: electron.clipboard,
-    image: (file) => electron.nativeImage.createFromPath(file),
+    BrowserWindow,
+    Menu,
+    Tray,
+    globalShortcut,
+    ipcMain,
+    shell,
+    dialog,
+    clipboard,
+    image: (file) => nativeImage.createFromPath(file),
     packaged: app.isPackaged,
     execPath: process.execPath,
     appPath: app.getAppPath(),

@@ -30,6 +30,7 @@ import * as pins from "./lib/pins.js";
 import * as refsearch from "./lib/refsearch.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as sheets from "./lib/sheets.js";
+import * as drafts from "./lib/drafts.js";
 import * as tree from "./lib/tree.js";
 import { httpError, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
 
@@ -709,6 +710,7 @@ async function start(): Promise<void> {
   if (config.isConfigured()) {
     rootstore.load();
     tree.ensureSeed([]);
+    drafts.migrateDrafts();
     // Before the service listens: no save of this run is under way yet.
     const removed = leftovers.removeLeftovers([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
     if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);

@@ -124,6 +124,7 @@ function errorBody(err: unknown): ErrorBody {
     out.sheets = own.sheets as string[];
     out.sheet = String(own.sheet ?? "");
   }
+  if (typeof own?.onDisk === "string") out.onDisk = own.onDisk;
   if (e && e.cloudOnly) {
     out.cloudOnly = true;
     out.size = e.size as number;
@@ -438,7 +439,7 @@ const ROUTES: Record<string, Route> = {
   "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
   "POST /item/section": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files") }));
+    return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files"), base: textIfGiven(b, "base") ?? null }));
   },
   "POST /item/live/close": async (c) => live.closeItem(text(await fieldsOf(c), "rel")),
   "POST /item/append": async (c) => {

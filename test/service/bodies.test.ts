@@ -68,6 +68,7 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
     rel: NOT_TEXT,
     t: NOT_TEXT,
     body: NOT_TEXT,
+    base: NOT_TEXT,
     files: ["x", { name: "a", href: "b" }, [null], ["x"], [{ name: 1, href: "file:///x" }], [{ name: "x" }]],
   },
   "/item/live/close": { rel: NOT_TEXT },

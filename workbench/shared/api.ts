@@ -19,6 +19,8 @@ export interface ErrorBody {
   /** Only from POST /excel/inspect: the workbook's sheet names (empty when it does not open) and the sheet asked for. */
   sheets?: string[];
   sheet?: string;
+  /** Only on a save refused because the entry changed outside: the entry's text as the file holds it. */
+  onDisk?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -103,6 +105,8 @@ export interface NoteSection {
 export interface ItemRecord {
   meta: NormalisedMeta;
   notes: NoteSection[];
+  /** The text above the first section ("" when none), which no section holds. */
+  preamble: string;
   mtime: number;
   size: number;
 }
@@ -124,6 +128,7 @@ export interface ItemFields {
   file: string;
   meta?: ItemMeta;
   notes?: ItemRecord["notes"];
+  preamble?: ItemRecord["preamble"];
   mtime?: number;
   size?: number;
 }
@@ -131,6 +136,12 @@ export interface ItemFields {
 /** The service's answer about one item. */
 export interface ItemPayload extends ItemFields {
   live: OpenNote | null;
+}
+
+/** The answer of an autosave (POST /item/section): the item after the save, where it went, and the tree. */
+export interface SectionSaveAnswer extends ItemPayload {
+  savedTo: string;
+  tree: TreeNode[];
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -249,15 +260,8 @@ export interface NoReplyRow {
 }
 
 /** A sent mail that promised something; `answered` when a mail of its conversation came in later. */
-export interface PromiseRow {
-  entryId: string;
-  conversationId: string;
-  subject: string;
-  to: string;
-  when: string;
-  days: number;
+export interface PromiseRow extends NoReplyRow {
   answered: boolean;
-  quote: string;
 }
 
 /** A sent mail on which the user copied themself. */

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Attachment, ErrorBody, WorkbenchOverview } from "./shared/api.js";
+import * as ai from "./lib/ai.js";
 import * as config from "./lib/config.js";
 import * as consequences from "./lib/consequences.js";
 import { HOST, PORT } from "./lib/config.js";
@@ -23,6 +24,7 @@ import * as msg from "./lib/msg.js";
 import { fileUrl } from "./lib/notes.js";
 import * as outlook from "./lib/outlook.js";
 import * as pins from "./lib/pins.js";
+import * as refsearch from "./lib/refsearch.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as sheets from "./lib/sheets.js";
 import * as tree from "./lib/tree.js";
@@ -323,11 +325,16 @@ function textOrNull(b: Fields, name: string): string | null {
   return textIfGiven(b, name) || null;
 }
 
-/** A field that is true or false: not given is false. */
-function flag(b: Fields, name: string): boolean {
+/** A field that is true or false and counts only when given. */
+function flagIfGiven(b: Fields, name: string): boolean | undefined {
   const v = given(b, name);
   if (v !== undefined && typeof v !== "boolean") throw wrongField(name, "true or false");
-  return v === true;
+  return v;
+}
+
+/** A field that is true or false: not given is false. */
+function flag(b: Fields, name: string): boolean {
+  return flagIfGiven(b, name) === true;
 }
 
 /** An object of named values that counts only when given. */
@@ -362,6 +369,13 @@ function attachments(b: Fields, name: string): Attachment[] {
 /** Where a mail comes from: the bytes or a path, each only as text. */
 function mailSource(b: Fields): msg.MailSource {
   return { base64: text(b, "base64"), path: text(b, "path") };
+}
+
+/** The AI settings a body changes: each field only when given, in the type the setting takes. */
+function aiPatchOf(b: Fields): ai.AiConfigPatch {
+  const texts = ["provider", "baseUrl", "model", "azureVersion", "chatDir", "apiKey"].map((f) => [f, textIfGiven(b, f)]);
+  const flags = ["tools", "thinking", "saveChats"].map((f) => [f, flagIfGiven(b, f)]);
+  return { ...Object.fromEntries([...texts, ...flags]), clearKey: flag(b, "clearKey") };
 }
 
 /**
@@ -415,6 +429,7 @@ const ROUTES: Record<string, Route> = {
   "GET /search": (c) => fsindex.search(c.q.get("q") ?? ""),
   "GET /browse": (c) => fsindex.browse(c.q.get("path") ?? ""),
   "GET /content": (c) => ({ text: fsindex.readContent(c.q.get("path") ?? "", c.q.get("force") === "1") }),
+  "GET /refsearch": (c) => refsearch.search(c.q.get("q") ?? "", { limit: Number(c.q.get("limit")) }),
   "GET /state": () => state(),
   "POST /settings": async (c) => saveSettings(await fieldsOf(c)),
   "GET /tree": () => treeJson(),
@@ -492,6 +507,10 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return sheets.inspect(text(b, "file"), text(b, "sheet"));
   }),
+  "GET /ai/config": () => ai.publicConfig(),
+  "POST /ai/config": async (c) => ai.saveConfig(aiPatchOf(await fieldsOf(c))),
+  // The test takes nothing from the page, so its body is never read.
+  "POST /ai/test": () => ai.test(),
   "GET /outlook/check": () => outlook.check(),
   "GET /outlook/cached": () => outlook.cached(),
   "POST /outlook/sync": async (c) => {

@@ -216,6 +216,38 @@ export interface WorkbenchOverview {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Reference search
+
+/** One file found by a search: by its name, or (in a local root) by its text, with the text around it. */
+export interface RefHit {
+  kind: "name" | "content";
+  /** The source root's id ("vault" for the workbench). */
+  root: string;
+  /** The path inside that root. */
+  rel: string;
+  abs: string;
+  name: string;
+  size: number;
+  mtime: number;
+  /** From the index for a name hit; false for a content hit, whose file was read. */
+  cloudOnly: boolean;
+  shared: boolean;
+  /** "" for a name hit. */
+  snippet: string;
+}
+
+/** The answer of GET /refsearch. */
+export interface RefSearchResult {
+  term: string;
+  /** Name hits first, then content hits, each newest first. */
+  hits: RefHit[];
+  /** How many files had their text read. */
+  scanned: number;
+  /** False only when the term was too short to search. */
+  contentSearched: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Nudges
 
 /** The thresholds sent with every list of nudges. */
@@ -440,4 +472,51 @@ export interface ExcelInspect {
   sheets: string[];
   sheet: string;
   profile: TableProfile;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Ask: the AI provider's settings
+
+/** One starting point for the provider settings; the dialog copies it into editable fields. */
+export interface AiPreset {
+  label: string;
+  baseUrl: string;
+  model: string;
+  needsKey: boolean;
+  tools: boolean;
+  thinking: boolean;
+}
+
+/** The AI settings as `ai.json` holds them, less the key; keys the file holds beyond these ride along. */
+export interface AiSettings {
+  provider: string;
+  baseUrl: string;
+  model: string;
+  tools: boolean;
+  thinking: boolean;
+  saveChats: boolean;
+  chatDir: string;
+  azureVersion: string;
+  [extra: string]: unknown;
+}
+
+/** The answer of GET and POST /ai/config: the settings as the page may see them, never the key. */
+export interface AiPublicConfig extends AiSettings {
+  /** A key resolves, saved or from the environment. */
+  hasKey: boolean;
+  /** No key is saved and one comes from the environment. */
+  keyFromEnv: boolean;
+  needsKey: boolean;
+  presets: Record<string, AiPreset>;
+  azureDefaultVersion: string;
+  chatDirResolved: string;
+  defaultChatDir: string;
+}
+
+/** The answer of POST /ai/test. */
+export interface AiTestResult {
+  ok: true;
+  reply: string;
+  ms: number;
+  model: string;
 }

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import { counting, launchBrowser } from "../helpers/browser.js";
+import { fakeShell } from "../helpers/fakeshell.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -36,20 +37,6 @@ const titles = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane
 const waitFor = (page: Page, fn: () => boolean): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 5000 });
 const order = (svc: Service): Record<string, string[]> => JSON.parse(fs.readFileSync(path.join(svc.dataDir, "order.json"), "utf8"));
 const exists = (svc: Service, rel: string): boolean => fs.existsSync(path.join(svc.workbench, rel));
-
-/** Counts the requests to one route while `run` runs. */
-async function counting(page: Page, route: string, run: () => Promise<unknown>): Promise<number> {
-  let n = 0;
-  const seen = (r: { url: () => string }): void => { if (r.url().endsWith(route)) n++; };
-  page.on("request", seen);
-  try {
-    await run();
-    await page.waitForTimeout(300);
-  } finally {
-    page.off("request", seen);
-  }
-  return n;
-}
 
 describe("making and renaming rows", () => {
   let svc: Service;
@@ -421,9 +408,12 @@ describe("a copy the tree shows stale", () => {
 });
 
 describe("filters, counts and the flat view", () => {
+  // Revealing starts the system's opener: a recording one stands in for it.
+  const opener = fakeShell("xdg-open");
   let svc: Service;
   before(async () => {
     svc = await startService({
+      env: { PATH: opener.path },
       files: {
         "Work/Open one.md": note("wip", 2),
         "Work/Done.md": note("closed"),
@@ -503,13 +493,14 @@ describe("filters, counts and the flat view", () => {
     assert.equal(await menuPrevented("Work"), false, "a folder row keeps the default menu");
   });
 
-  test("the head's reveal button asks the service for the workbench folder and toasts its refusal", async () => {
+  test("the head's reveal button opens the workbench folder in the file manager", async () => {
     const page = await open(svc);
     const asked = page.waitForRequest((r) => r.url().endsWith("/api/reveal"));
     await page.click('#explorer .exp-head [data-x="reveal"]');
-    assert.deepEqual((await asked).postDataJSON(), { path: (await svc.get("/state")).json.overview.workbenchRoot });
-    // Revealing comes with the launching seam; until then the service knows no such endpoint.
-    await waitFor(page, () => document.querySelector("#toast")?.textContent === "unknown endpoint");
+    assert.deepEqual((await asked).postDataJSON(), { path: svc.workbench });
+    const deadline = Date.now() + 5000;
+    while (opener.calls().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(opener.calls().map((c) => c.args), [[svc.workbench]]);
   });
 
   test("the flat view lists every item, folded or not, newest change first, and is saved", async () => {

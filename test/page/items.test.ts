@@ -302,6 +302,7 @@ describe("the pane header's actions", () => {
       files: {
         "Jobs/Client job/new.txt": "changed after the newest entry",
         "Away.md": note(`status: wip\nfolder: "${away}"\n`),
+        "Gone.md": note("status: wip\n"),
         "Beta.md": note("status: wip\n"),
         "Renamed.md": note("status: wip\n"),
         "Related.md": note('related:\n  - "[[Beta]]"\n  - "[[Gone note]]"\n  - "plain words"\n'),
@@ -311,6 +312,7 @@ describe("the pane header's actions", () => {
     });
     work = path.join(svc.workbench, "Jobs", "Client job");
     svc.write("Alpha.md", note(`status: wip\nfolder: "${work}"\n`));
+    svc.write("Gone.md", note(`status: wip\nfolder: "${path.join(svc.workbench, "Jobs", "Moved away")}"\n`));
     // An entry with two attached files, written as the service writes them.
     const href = (rel: string): string => "file:///" + path.join(svc.workbench, rel).replace(/ /g, "%20");
     svc.write("Beta.md", `---\nstatus: wip\n---\n\n## 2026-01-01 10:00\n\nwith files\n\n**Attachments**\n- [100% done.pdf](${href("Docs/100% done.pdf")})\n- [a b.pdf](${href("Docs/a b.pdf")})\n`);
@@ -341,6 +343,16 @@ describe("the pane header's actions", () => {
     await chip.click();
     await until(() => starts().length === 1);
     assert.deepEqual(starts(), [[work]]);
+  });
+
+  test("a linked folder that is gone shows its name as not found; a click asks for it and toasts the refusal", async () => {
+    const page = await open(svc, "Gone.md", "Beta.md");
+    const chip = page.locator(`${head(0)} [data-flink]`);
+    await waitFor(page, () => document.querySelector("[data-flink]")?.classList.contains("gone"));
+    assert.equal(await chip.textContent(), "\u{1F4C1} Moved away — not found");
+    await chip.click();
+    await toastIs(page, "not found");
+    assert.deepEqual(starts(), []);
   });
 
   test("a folder linked through the picker, inside the roots, lands in the file; unlinking takes it out again", async () => {
@@ -414,6 +426,12 @@ describe("the pane header's actions", () => {
     assert.equal(renamed, 1);
     assert.ok(fs.existsSync(path.join(svc.workbench, "Linked notes.md")));
     assert.ok(!fs.existsSync(path.join(svc.workbench, "Renamed.md")));
+    // A name taken in the folder gets the service's unique form, and the toast names the file written.
+    await page.dblclick(`${head(0)} .cn`);
+    await page.fill(`${head(0)} .cren`, "Beta");
+    await page.keyboard.press("Enter");
+    await toastIs(page, "Renamed to Beta 2.md");
+    assert.ok(fs.existsSync(path.join(svc.workbench, "Beta 2.md")) && fs.existsSync(path.join(svc.workbench, "Beta.md")));
   });
 
   test("a related chip opens its note; its × removes that link alone and keeps every other value as it stood", async () => {

@@ -408,9 +408,8 @@ describe("a copy the tree shows stale", () => {
 });
 
 describe("filters, counts and the flat view", () => {
-  // Revealing starts the system's opener: a recording one stands in for it.
-  const opener = fakeShell("xdg-open");
   let svc: Service;
+  const opener = fakeShell("xdg-open");
   before(async () => {
     svc = await startService({
       env: { PATH: opener.path },
@@ -493,14 +492,18 @@ describe("filters, counts and the flat view", () => {
     assert.equal(await menuPrevented("Work"), false, "a folder row keeps the default menu");
   });
 
-  test("the head's reveal button opens the workbench folder in the file manager", async () => {
+  test("the head's reveal button shows the workbench folder in the file manager", async () => {
     const page = await open(svc);
-    const asked = page.waitForRequest((r) => r.url().endsWith("/api/reveal"));
+    const asked = page.waitForResponse((r) => r.url().endsWith("/api/reveal"));
     await page.click('#explorer .exp-head [data-x="reveal"]');
-    assert.deepEqual((await asked).postDataJSON(), { path: svc.workbench });
-    const deadline = Date.now() + 5000;
-    while (opener.calls().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-    assert.deepEqual(opener.calls().map((c) => c.args), [[svc.workbench]]);
+    const answer = await asked;
+    const root = (await svc.get("/state")).json.overview.workbenchRoot;
+    assert.deepEqual(answer.request().postDataJSON(), { path: root });
+    assert.equal(answer.status(), 200);
+    // The opener is started and left to run: its start is seen once it has run.
+    const until = Date.now() + 5000;
+    while (opener.calls().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(opener.calls().map((c) => c.args), [[root]]);
   });
 
   test("the flat view lists every item, folded or not, newest change first, and is saved", async () => {

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { prop, writeCfb } from "../helpers/compound.js";
+import { b64, PNG } from "../helpers/images.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { SERVER_JS, startService, type Service } from "../helpers/service.js";
 
@@ -42,14 +43,20 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/graph/colors": () => ({ colors: { Ops: "teal" } }),
   "/msg/parse": () => ({ base64: MAIL }),
   "/item/mail": () => ({ rel: "a.md", base64: MAIL }),
+  "/img": () => ({ rel: "a.md", base64: b64(PNG), name: "", mime: "image/png" }),
   "/excel/inspect": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "" }),
   "/outlook/sync": () => ({ days: 30, limit: 400, bodyLimit: 150 }),
   "/outlook/open": () => ({ entryId: "00AB" }),
   "/looseends/dismiss": () => ({ id: "wait:a.md", fingerprint: "1" }),
   "/looseends/restore": () => ({ id: "wait:a.md" }),
+  "/ai/config": () => ({ model: "m", tools: true }),
   "/open": (wb) => ({ path: path.join(wb, "a.md") }),
   "/reveal": (wb) => ({ path: path.join(wb, "a.md") }),
-  "/ai/config": () => ({ model: "m", tools: true }),
+  "/pins": (wb) => ({ act: "file", path: path.join(wb, "a.md"), title: "A", url: "", id: "" }),
+  "/pins/open": () => ({ id: "p1" }),
+  "/dashboards/add": (wb) => ({ file: path.join(wb, "board.html") }),
+  "/dashboards/remove": (wb) => ({ slug: "", file: path.join(wb, "board.html") }),
+  "/dashboards/cache": () => ({ slug: "board" }),
 };
 
 // Routes that take nothing from the page and never read their body, so no body can be of a wrong shape.
@@ -84,13 +91,12 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/graph/colors": { colors: [null, [1], "x"] },
   "/msg/parse": { base64: NOT_TEXT, path: NOT_TEXT },
   "/item/mail": { rel: NOT_TEXT, base64: NOT_TEXT, path: NOT_TEXT },
+  "/img": { rel: NOT_TEXT, base64: NOT_TEXT, name: NOT_TEXT, mime: NOT_TEXT },
   "/excel/inspect": { file: NOT_TEXT, sheet: NOT_TEXT },
   "/outlook/sync": { days: [{ a: 1 }, [30], true], limit: [{}, [1], false], bodyLimit: [{}, ["150"], true] },
   "/outlook/open": { entryId: NOT_TEXT },
   "/looseends/dismiss": { id: NOT_TEXT, fingerprint: NOT_TEXT },
   "/looseends/restore": { id: NOT_TEXT },
-  "/open": { path: NOT_TEXT, url: NOT_TEXT },
-  "/reveal": { path: NOT_TEXT },
   "/ai/config": {
     provider: NOT_TEXT,
     baseUrl: NOT_TEXT,
@@ -103,6 +109,13 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
     saveChats: ["false", 1, {}],
     clearKey: ["true", 1, {}],
   },
+  "/open": { path: NOT_TEXT, url: NOT_TEXT },
+  "/reveal": { path: NOT_TEXT },
+  "/pins": { act: NOT_TEXT, url: NOT_TEXT, path: NOT_TEXT, title: NOT_TEXT, id: NOT_TEXT },
+  "/pins/open": { id: NOT_TEXT },
+  "/dashboards/add": { file: NOT_TEXT },
+  "/dashboards/remove": { slug: NOT_TEXT, file: NOT_TEXT },
+  "/dashboards/cache": { slug: NOT_TEXT },
 };
 
 describe("bodies of the wrong shape", () => {
@@ -118,7 +131,7 @@ describe("bodies of the wrong shape", () => {
     svc = await startService({
       // Nothing a refused body could start is ever the real opener.
       env: { PATH: fakeShell("xdg-open").path },
-      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n" },
+      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n", "board.html": "<title>Board</title>" },
       data: { "settings.json": { theme: "light" }, "graph-layout.json": { pins: { "c.md": { x: 0, y: 0 } }, at: 1 }, "graph-colors.json": { colors: { Ops: "rose" }, at: 1 } },
     });
     files = () => ({ ...snapshot(svc.workbench), ...Object.fromEntries(Object.entries(snapshot(svc.dataDir)).map(([k, v]) => [`data:${k}`, v])) });
@@ -167,7 +180,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/excel/inspect", "/ai/config"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/ai/config", "/pins", "/dashboards/add"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

@@ -360,6 +360,19 @@ export interface MsgParseAnswer {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Images in notes
+
+/** The answer of POST /img: the image as stored, and the embed that puts it into a note's text. */
+export interface SavedImage {
+  /** The file name chosen in the attachment folder. */
+  name: string;
+  /** Its full path. */
+  path: string;
+  /** "![[" + name + "]]". */
+  embed: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Pinned: dashboards and pins
 
 /** How a built dashboard is rebuilt; kept with its chosen record and passed through whole. */
@@ -393,6 +406,24 @@ export interface DashboardEntry {
   copies: string[];
   recipe?: BuildRecipe;
   cdnMissing?: number;
+  /** Chosen ones only: the dashboard's absolute address on the dashboards' own origin. */
+  url?: string;
+}
+
+/** One chart-library address after a download run: reused, downloaded (`bytes`) or failed (`error`). */
+export interface VendorCacheResult {
+  url: string;
+  cached: boolean;
+  reused?: true;
+  bytes?: number;
+  error?: string;
+}
+
+/** The answer of adding a dashboard to the chosen list. */
+export interface DashboardAddResult {
+  item: DashboardEntry;
+  items: DashboardEntry[];
+  already: boolean;
 }
 
 export type PinKind = "link" | "file" | "folder";
@@ -416,6 +447,13 @@ export interface Pin extends StoredPin {
   mtime?: number;
 }
 
+/** The answer of a pin change: an add answers `already` and `item` beside the whole list. */
+export interface PinResult {
+  already?: boolean;
+  item?: Pin;
+  items: Pin[];
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The whole state
 
@@ -426,6 +464,8 @@ export interface StatePayload {
   /** Item `rel` to its open note, for every item with one. */
   live: Record<string, OpenNote>;
   dashboards: DashboardEntry[];
+  /** The dashboards' own origin ("http://127.0.0.1:7778" by default), apart from the page's. */
+  dashOrigin: string;
   pins: Pin[];
   looseends: LooseEndList;
   settings: Settings;

@@ -14,16 +14,18 @@
 //   state, api, slots, markdown
 import { loadAiConfig } from "./ask.js";
 import { apiToken } from "./api.js";
-import { listenAutosave, saveBox } from "./autosave.js";
+import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
+import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenTabs } from "./graph.js";
+import { listenImages, wendrelPastePlain } from "./images.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
+import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { load, startFailed } from "./start.js";
 
@@ -37,11 +39,16 @@ listenEntries({
   markFocus,
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
+listenFormatting();
+listenImages({ save: (box) => saveBox(box), markFocus, redraw });
 listenAutosave();
 listenFrame({
   goBack,
   swapPanes: (from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))),
 });
+// The page functions the desktop shell calls: its menu's formats, its plain-text paste, and the
+// save-all it awaits before it stops a service it started, so a quit never drops the last typing.
+Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
 listenSearch({ openItem });
 

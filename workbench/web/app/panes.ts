@@ -22,6 +22,7 @@ import type { FolderInfo } from "../../shared/api.js";
 import { statusPill } from "./status.js";
 
 const RECENT_MAX = 6;
+const FOLDER_ICON = "\u{1F4C1}";
 /** The weight of a pane whose note has nothing in it yet, so it takes less of the column. */
 const EMPTY_NOTE_WEIGHT = 0.45;
 
@@ -56,7 +57,7 @@ function headerHTML(i: number, node: ItemNode | null): string {
   if (node) {
     parts.push(statusPill(node, true));
     if (node.folder) {
-      parts.push(`<button class="pill flink" data-act="openfolder" data-flink="${esc(rel)}" title="${esc(node.folder)}">${esc("\u{1F4C1} " + baseName(node.folder))}</button>`);
+      parts.push(`<button class="pill flink" data-act="openfolder" data-flink="${esc(rel)}" title="${esc(node.folder)}">${esc(FOLDER_ICON + " " + baseName(node.folder))}</button>`);
     }
     for (const stored of ([] as string[]).concat(node.related ?? [])) {
       const target = relatedTarget(stored);
@@ -224,7 +225,6 @@ interface FolderSummary { at: number; info: FolderInfo }
 export const FOLDER_INFO: Record<string, FolderSummary> = Object.create(null);
 
 const FOLDER_INFO_MS = 60_000;
-const FOLDER_ICON = "\u{1F4C1}";
 const NO_TIME = "—";
 
 /**

@@ -71,7 +71,7 @@ function drawListing(listing: FolderListing): void {
   const dirs = Array.isArray(listing.dirs) ? listing.dirs : [];
   const top = folderOpts.anywhere ? "This PC" : "Roots";
   const rows: string[] = [];
-  if (listing.up !== null && listing.up !== undefined || here !== "") {
+  if ((listing.up !== null && listing.up !== undefined) || here !== "") {
     rows.push(`<div class="frow" data-go="${esc(listing.up ?? "")}"><span class="fic">↑</span><span class="fname">..</span></div>`);
   }
   for (const d of dirs) {

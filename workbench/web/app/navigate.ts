@@ -22,6 +22,7 @@ import * as slots from "./slots.js";
 import { renderSources } from "./sources.js";
 import { S, baseName, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type ItemPayload, type TreeNode } from "./state.js";
 import { listenTreeColumn, renderBars, renderTree, startRename, type RowKind } from "./tree.js";
+import { openTagReview } from "./tags.js";
 
 const PANE_MIN_PX = 90;
 const MOUSE_BACK_BUTTON = 3;
@@ -313,12 +314,6 @@ const DIALOG_ACTIONS: DialogActions = {
   renderAll,
 };
 const CATEGORY_ACTIONS = { ...DIALOG_ACTIONS, openTagReview };
-
-/** The tag review, across every item. */
-// UNBUILT: the tag review; the button says so in a toast.
-function openTagReview(): void {
-  toast("Reviewing all tags is not available in this build yet");
-}
 
 /** Writes or clears (folder "") an item's linked folder, and redraws the page. */
 async function linkFolder(rel: string, folder: string): Promise<void> {

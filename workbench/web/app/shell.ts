@@ -2,21 +2,9 @@
 // shell's window, none in a browser tab. Every call answers asynchronously and may fail with the
 // shell's own message.
 
-/** What the shell tells of itself. */
-export interface ShellInfo {
-  version: string;
-  packaged: boolean;
-  dataDir: string;
-  startWithWindows: boolean;
-  hotkey: string | null;
-  hotkeys: string[];
-}
+import type { HotkeyResult, ShellInfo } from "../../shared/api.js";
 
-/** The answer of a summon-key change: whether the key was taken, and the key now held. */
-export interface HotkeyResult {
-  ok: boolean;
-  hotkey: string | null;
-}
+export type { HotkeyResult, ShellInfo } from "../../shared/api.js";
 
 export interface ShellBridge {
   info: () => Promise<ShellInfo>;

@@ -46,10 +46,21 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/outlook/open": () => ({ entryId: "00AB" }),
   "/looseends/dismiss": () => ({ id: "wait:a.md", fingerprint: "1" }),
   "/looseends/restore": () => ({ id: "wait:a.md" }),
+  "/setup/preview": (wb) => ({ workbench: wb, categories: "Clients", sharedLibraries: [], roots: [] }),
+  "/setup": (wb) => ({ workbench: wb, categories: ["Clients"], sharedLibraries: ["Team"], roots: [{ path: path.dirname(wb), label: "x", synced: false }] }),
 };
 
 // Values no text field takes; null is left out, as it means a field not given.
 const NOT_TEXT: unknown[] = [{ a: 1 }, 42, ["x"], true];
+
+// The setup form: categories are one text or a list of texts; each root a record of its own fields.
+const SETUP_FIELDS: Record<string, unknown[]> = {
+  workbench: NOT_TEXT,
+  vault: NOT_TEXT,
+  categories: [{ a: 1 }, 42, true, ["x", 1], [null]],
+  sharedLibraries: ["Team", [1], { a: "x" }, true],
+  roots: ["x", {}, [1], [null], [["/x"]], [{ path: 1 }], [{ path: "/x", label: 2 }], [{ path: "/x", synced: "yes" }], [{ path: "/x", id: 7 }]],
+};
 
 /** For each route, its fields with the wrong values each can be given. */
 const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
@@ -81,6 +92,8 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/outlook/open": { entryId: NOT_TEXT },
   "/looseends/dismiss": { id: NOT_TEXT, fingerprint: NOT_TEXT },
   "/looseends/restore": { id: NOT_TEXT },
+  "/setup/preview": SETUP_FIELDS,
+  "/setup": SETUP_FIELDS,
 };
 
 describe("bodies of the wrong shape", () => {

@@ -379,6 +379,21 @@ describe("saving setup", () => {
     assert.deepEqual((await svc.get("/roots")).json.map((x: any) => x.id), ["vault"]);
   });
 
+  test("a category named like a link in the workbench is never made through the link", async () => {
+    const wb = path.join(base, "Linked");
+    fs.mkdirSync(wb);
+    const outside = tempDir("wendrel-outside-");
+    fs.symlinkSync(outside, path.join(wb, "Projects"));
+    fs.symlinkSync(path.join(outside, "Admin"), path.join(wb, "Admin"));
+    const body = { workbench: wb, categories: "Projects, Admin, Clients" };
+    const preview = (await svc.post("/setup/preview", body)).json;
+    assert.deepEqual([preview.create, preview.willCreate], [["Clients"], [path.join(wb, "Clients")]]);
+    const r = await svc.post("/setup", body);
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(fs.readdirSync(outside), []);
+    assert.ok(fs.statSync(path.join(wb, "Clients")).isDirectory());
+  });
+
   test("a refused setup leaves no folder and no file behind", async () => {
     const before = { ws: dataFile(svc, "workspace.json"), roots: dataFile(svc, "roots.json") };
     const fresh = path.join(base, "Refused");

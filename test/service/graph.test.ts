@@ -4,12 +4,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { NEVER_OPEN, openRecorder, placeholder } from "../helpers/opens.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
-/** Files and folders whose names carry this mark must never be opened by the service. */
-const NEVER_OPEN = "NEVER-OPEN";
 const LINE = 1_500_000;
 
 function lay(dir: string, files: Record<string, string | Buffer>): void {
@@ -20,59 +18,9 @@ function lay(dir: string, files: Record<string, string | Buffer>): void {
   }
 }
 
-/** A cloud-only placeholder as the platform shows it: a sparse file over 4096 bytes, no blocks. */
-function placeholder(file: string, size = 8192): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, "");
-  fs.truncateSync(file, size);
-  assert.equal(fs.statSync(file).blocks, 0, "this file system cannot make sparse files");
-}
-
 /** A note of exactly `size` bytes that begins with `head`. */
 function sized(head: string, size: number): string {
   return head + " ".repeat(size - Buffer.byteLength(head));
-}
-
-/**
- * Preloads into the service a record of every file it opens whose path carries NEVER_OPEN, in its
- * own thread and in every thread it starts, and answers the environment that turns it on and a
- * reader of the record.
- */
-function openRecorder(): { env: Record<string, string>; opened: () => string[] } {
-  const dir = tempDir("wendrel-hook-");
-  const log = path.join(dir, "opened.log");
-  const hook = path.join(dir, "hook.mjs");
-  // Script code, so that it runs in the service and at the head of a thread's eval'd source alike.
-  const record = `{
-  const fs = require("node:fs");
-  const note = (p) => {
-    const s = typeof p === "string" ? p : p instanceof URL ? p.pathname : "";
-    if (s.includes(${JSON.stringify(NEVER_OPEN)})) fs.appendFileSync(${JSON.stringify(log)}, s + "\\n");
-  };
-  for (const [obj, names] of [[fs, ["openSync", "readFileSync", "open", "readFile", "createReadStream"]], [fs.promises, ["open", "readFile"]]]) {
-    for (const name of names) {
-      const orig = obj[name];
-      obj[name] = function (p, ...rest) { note(p); return orig.call(this, p, ...rest); };
-    }
-  }
-}`;
-  fs.writeFileSync(
-    hook,
-    `import { createRequire, syncBuiltinESMExports } from "node:module";
-import threads from "node:worker_threads";
-const record = ${JSON.stringify(record)};
-new Function("require", record)(createRequire(import.meta.url));
-const Thread = threads.Worker;
-threads.Worker = class extends Thread {
-  constructor(src, opts) { super(opts && opts.eval ? record + ";" + src : src, opts); }
-};
-syncBuiltinESMExports();
-`,
-  );
-  return {
-    env: { NODE_OPTIONS: `--import=${pathToFileURL(hook).href}` },
-    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
-  };
 }
 
 async function addRoot(svc: Service, p: string, label: string, synced = false): Promise<void> {

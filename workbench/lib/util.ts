@@ -374,25 +374,13 @@ function cutToBytes(text: string, maxBytes: number): string {
   return out;
 }
 
-export const DAY_MS = 86_400_000;
-
-/** Whole days since a time in milliseconds, never negative. */
-export function daysAgo(ms: number): number {
-  return Math.max(0, Math.floor((Date.now() - ms) / DAY_MS));
-}
+export { DAY_MS, daysAgo, fmtSize } from "../shared/format.js";
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
 /** Local "YYYY-MM-DD HH:MM": the text of a dated section heading; its first ten characters are a date. */
 export function stamp(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-/** "1.5 MB", "2 KB", "1023 B". */
-export function fmtSize(bytes: number): string {
-  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
-  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${bytes} B`;
 }
 
 /**

@@ -18,8 +18,17 @@ export const CAT_PALETTE: readonly PaletteColour[] = [
   { key: "olive", name: "Brown", colour: "#8B5A2B" },
 ];
 
-/** The graph view's state; `colors` maps a category to the palette key the user chose for it. */
-const G: { colors: Record<string, string> } = { colors: Object.create(null) };
+/**
+ * The graph view's state: `colors` maps a category to the palette key the user chose for it; `term`
+ * and `hitPaths` are the search box's term and its hits' full paths in lower case; `matchKey` is the
+ * key of the matched set last framed (null makes the next drawing frame the matches anew).
+ */
+export const G: { colors: Record<string, string>; term: string; hitPaths: Set<string>; matchKey: string | null } = {
+  colors: Object.create(null),
+  term: "",
+  hitPaths: new Set(),
+  matchKey: null,
+};
 
 /** The colour the graph gives a category: the chosen palette colour, else one by the text's hash. */
 export function categoryColor(category: string | null | undefined): string {
@@ -35,6 +44,17 @@ export function categoryColor(category: string | null | undefined): string {
 /** Draws the graph into `#gWrap`. */
 // UNBUILT: loading and drawing the graph; nothing is drawn yet.
 export function loadGraph(_options: { refresh?: boolean } = {}): void {}
+
+/**
+ * Takes the search box's term, and later its hits: a new term drops the hit paths of the old one; a
+ * hit list becomes the set of its full paths in lower case. Never fails.
+ */
+// UNBUILT: picking out the matched dots; with no graph drawn the term and hits are only kept.
+export function graphSearch(term: string, hits?: readonly { abs: string }[]): void {
+  if (term !== G.term) G.hitPaths = new Set();
+  G.term = term;
+  if (hits) G.hitPaths = new Set(hits.map((h) => String(h.abs ?? "").toLowerCase()));
+}
 
 /** Follows a tree change made on the page. */
 // UNBUILT: the graph does not follow tree changes yet.

@@ -98,7 +98,7 @@ function dialogMarkup(first: boolean, info: SetupInfo, workbench: string, rows: 
       <div id="suPreview" class="supreview" hidden></div>
       <div id="suMsg" class="sumsg">${first ? "" : "Existing notes are not moved — only where Wendrel looks changes."}</div>
     </div>
-    <footer class="sufoot"><button type="button" class="primary" data-su="save">${saveLabel}</button>${first ? "" : '<button type="button" data-su="cancel">Cancel</button>'}<span class="sustore">Stored in <span class="mono">${esc(info.dataDir)}</span></span></footer>
+    <footer><button type="button" class="primary" data-su="save">${saveLabel}</button>${first ? "" : '<button type="button" data-su="cancel">Cancel</button>'}<span class="sustore">Stored in <span class="mono">${esc(info.dataDir)}</span></span></footer>
   </div>`;
 }
 

@@ -136,3 +136,89 @@ describe("a first run", () => {
     assert.ok(fs.statSync(path.join(place.notes, "Admin")).isDirectory());
   });
 });
+
+describe("the later form, from the settings panel", () => {
+  let svc: Service;
+  let place: ReturnType<typeof makeHome>;
+  let desktop: string;
+  let docs: string;
+  before(async () => {
+    place = makeHome();
+    desktop = path.join(place.home, "Desktop");
+    docs = path.join(place.home, "Documents");
+    fs.writeFileSync(path.join(desktop, "Desk note.md"), "---\nstatus: new\n---\n");
+    svc = await startService({ setUp: false, env: { HOME: place.home } });
+    // The workbench is one of the suggested folders, and the other suggested folder is already a root.
+    const r = await svc.post("/setup", { workbench: desktop, categories: "Clients", roots: [{ path: docs, label: "Docs", synced: false }] });
+    assert.equal(r.status, 200, r.text);
+  });
+  after(() => svc.stop());
+
+  async function openFolders(): Promise<{ page: Page; errors: string[] }> {
+    const opened = await openPage(browser, svc.base + "/");
+    await opened.page.waitForSelector("#tree [data-rel]");
+    await opened.page.click("#setBtn");
+    await opened.page.click("#foldersBtn");
+    await opened.page.waitForSelector("#setupmask .modal");
+    return opened;
+  }
+
+  test("opens as Folders over the workbench, offering the other folders once each and never the workbench", async () => {
+    const { page, errors } = await openFolders();
+    assert.equal(await page.locator("#setPanel").isVisible(), false);
+    assert.equal(await page.getAttribute("#setBtn", "aria-expanded"), "false");
+    assert.equal(await text(page, "#suTitle"), "Folders");
+    assert.equal(await page.locator("#setupmask.first").count(), 0);
+    assert.equal(await page.inputValue("#suVault"), desktop);
+    assert.equal(await page.inputValue("#suCats"), "Clients");
+    assert.equal(await page.locator("#suBrowse").isVisible(), false);
+    assert.equal(await text(page, "#suMsg"), "Existing notes are not moved — only where Wendrel looks changes.");
+    const rows = await page.locator(".suroot").allTextContents();
+    assert.deepEqual(rows.map((r) => r.replace(/\s+/g, " ").trim()), [`Docs ${docs}`]);
+    assert.equal(await page.locator(".suroot input").isChecked(), true);
+    assert.equal(await saveButton(page).innerText(), "Save");
+    assert.deepEqual(errors, []);
+  });
+
+  test("a click beside the box does nothing; Esc, Close and Cancel close it and save nothing", async () => {
+    const { page } = await openFolders();
+    const before = fs.readFileSync(path.join(svc.dataDir, "workspace.json"), "utf8");
+    await page.mouse.click(4, 4);
+    assert.equal(await page.locator("#setupmask").isVisible(), true);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#setupmask").count(), 0);
+    for (const how of ["close", "cancel"]) {
+      await page.click("#setBtn");
+      await page.click("#foldersBtn");
+      await page.fill("#suCats", "Changed");
+      await page.click(`#setupmask [data-su="${how}"]`);
+      assert.equal(await page.locator("#setupmask").count(), 0, how);
+    }
+    assert.equal(fs.readFileSync(path.join(svc.dataDir, "workspace.json"), "utf8"), before);
+  });
+
+  test("switches the workbench: the preview says the old notes stay, and the page reloads on the new one", async () => {
+    const { page, errors } = await openFolders();
+    await page.fill("#suVault", place.notes);
+    await saveButton(page).click();
+    await page.waitForSelector("#suPreview:not([hidden])");
+    assert.equal(await saveButton(page).innerText(), "Switch");
+    assert.equal(
+      await page.locator("#suPreview > div").last().innerText(),
+      `Your notes in ${desktop} stay where they are — nothing is moved or deleted. You can switch back here any time.`,
+    );
+    const reloaded = page.waitForEvent("load");
+    await saveButton(page).click();
+    await reloaded;
+    await page.waitForSelector("#tree [data-rel]");
+    const shown = await page.locator("#tree").innerText();
+    assert.match(shown, /Kickoff/);
+    assert.doesNotMatch(shown, /Desk note/);
+    assert.ok(fs.existsSync(path.join(desktop, "Desk note.md")));
+    const ws = JSON.parse(fs.readFileSync(path.join(svc.dataDir, "workspace.json"), "utf8"));
+    assert.equal(ws.workbench, place.notes);
+    const roots = JSON.parse(fs.readFileSync(path.join(svc.dataDir, "roots.json"), "utf8")).roots;
+    assert.deepEqual(roots.map((r: any) => [r.label, r.path]), [["Docs", docs]]);
+    assert.deepEqual(errors, []);
+  });
+});

@@ -15,7 +15,7 @@ import { loadAiConfig } from "./ask.js";
 import { apiToken } from "./api.js";
 import { listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
-import { messageOf, toast } from "./dom.js";
+import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenTabs } from "./graph.js";
 import { svgI, type IconName } from "./icons.js";
@@ -24,6 +24,8 @@ import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
+import { showSetPanel } from "./setpanel.js";
+import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
 
 useImageToken(apiToken());
@@ -43,6 +45,10 @@ listenFrame({
 });
 listenTabs();
 listenSearch({ openItem });
+$("#foldersBtn")?.addEventListener("click", () => {
+  showSetPanel(false);
+  void openSetup(false);
+});
 
 load().catch(startFailed);
 

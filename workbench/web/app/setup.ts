@@ -6,6 +6,7 @@
 // the page, so everything it shows is read afresh.
 import type { BrowseListing, SetupInfo, SetupPreview, SetupResult } from "../../shared/api.js";
 import { api } from "./api.js";
+import { closeLayer, onLayerClose } from "./dialogs.js";
 import { esc, messageOf, pinModal, toast } from "./dom.js";
 import { svgI } from "./icons.js";
 
@@ -55,6 +56,11 @@ export async function openSetup(first: boolean): Promise<void> {
     if (first) layer.classList.add("first");
     layer.addEventListener("click", onClick);
     layer.addEventListener("input", onInput);
+    // Esc closes the later form as Close does; the first-run form it never closes.
+    onLayerClose(layer, () => {
+      layer.remove();
+      if (dialog?.layer === layer) dialog = null;
+    });
   }
   const workbench = info.roots.find((r) => r.id === WORKBENCH_ROOT_ID)?.path ?? "";
   const saveLabel = first ? "Start Wendrel" : "Save";
@@ -151,8 +157,7 @@ function onClick(e: MouseEvent): void {
       break;
     case "close":
     case "cancel":
-      d.layer.remove();
-      dialog = null;
+      closeLayer(d.layer);
       break;
     case "browse":
       void browse(el<HTMLInputElement>(d, "#suVault").value.trim());

@@ -86,6 +86,18 @@ describe("a first run", () => {
     assert.equal(fs.existsSync(path.join(svc.dataDir, "workspace.json")), false);
   });
 
+  test("a folder of 20000 notes or more previews with the count followed by +", async () => {
+    const big = path.join(place.home, "Big");
+    fs.mkdirSync(big);
+    for (let i = 0; i < 20_001; i++) fs.writeFileSync(path.join(big, `n${i}.md`), "");
+    const { page } = await openFirstRun(svc);
+    await page.fill("#suVault", big);
+    await saveButton(page).click();
+    await page.waitForSelector("#suPreview:not([hidden])");
+    assert.equal(await page.locator("#suPreview > div").first().innerText(), `Wendrel will show 20,000+ notes from ${big}.`);
+    fs.rmSync(big, { recursive: true });
+  });
+
   test("picks a folder in the browser, previews it, forgets the preview on typing, and starts the workbench", async () => {
     const { page, errors } = await openFirstRun(svc);
     await page.locator("#suBrowse .sudir", { hasText: "Documents" }).click();
@@ -220,5 +232,15 @@ describe("the later form, from the settings panel", () => {
     const roots = JSON.parse(fs.readFileSync(path.join(svc.dataDir, "roots.json"), "utf8")).roots;
     assert.deepEqual(roots.map((r: any) => [r.label, r.path]), [["Docs", docs]]);
     assert.deepEqual(errors, []);
+  });
+
+  test("with the service gone, Folders… toasts why and opens no dialog", async () => {
+    const { page } = await openPage(browser, svc.base + "/");
+    await page.waitForSelector("#tree [data-rel]");
+    await svc.stop();
+    await page.click("#setBtn");
+    await page.click("#foldersBtn");
+    await page.waitForFunction(() => document.querySelector("#toast.show")?.textContent === "Wendrel is not running");
+    assert.equal(await page.locator("#setupmask").count(), 0);
   });
 });

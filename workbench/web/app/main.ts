@@ -16,7 +16,7 @@ import { loadAiConfig } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
-import { messageOf, toast } from "./dom.js";
+import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenTabs } from "./graph.js";
@@ -27,6 +27,8 @@ import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
+import { showSetPanel } from "./setpanel.js";
+import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
 
 useImageToken(apiToken());
@@ -51,6 +53,10 @@ listenFrame({
 Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
 listenSearch({ openItem });
+$("#foldersBtn")?.addEventListener("click", () => {
+  showSetPanel(false);
+  void openSetup(false);
+});
 
 load().catch(startFailed);
 

@@ -155,6 +155,23 @@ describe("the tag review", () => {
   });
 });
 
+test("the category dialog's Review all tags closes that dialog and opens the review", async () => {
+  const svc = await startService({ files: { "A.md": tagged("one, One") } });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1400, height: 950 } })).newPage();
+    page.on("pageerror", (e) => assert.fail(String(e)));
+    await page.goto(svc.base + "/");
+    await page.click('#tree .tr[data-rel="A.md"]');
+    await page.click(".notepane.focus .ctx [data-act=category]");
+    await page.click('[data-x="tags"]');
+    await page.locator("#tagmask .tggroup").waitFor();
+    assert.equal(await page.locator(".mask").count(), 1, "only the review is open");
+    await page.context().close();
+  } finally {
+    await svc.stop();
+  }
+});
+
 test("with no tags at all the review shows only its empty line and Close", async () => {
   const svc = await startService({ files: { "Plain.md": "# Plain\n" } });
   try {

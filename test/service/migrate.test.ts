@@ -87,6 +87,15 @@ describe("the older data folder", () => {
     assert.ok(!fs.existsSync(p.data));
   });
 
+  test("a copy that fails is logged in one line and the start goes on", () => {
+    const p = profile({ Orvane: { "roots.json": "{}" } });
+    // A file where the data folder should be: nothing can be copied into it.
+    fs.writeFileSync(p.data, "in the way");
+    const out = loadConfig(p.env);
+    assert.match(out, /^\[config\] could not copy the old data folder: .+$/m);
+    assert.equal(fs.readFileSync(p.data, "utf8"), "in the way");
+  });
+
   test("a link in the older folder is not followed out of it, and damaged files are copied as they are", () => {
     const outside = tempDir("wendrel-secret-");
     fs.writeFileSync(path.join(outside, "secret.txt"), "not ours");

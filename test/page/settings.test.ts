@@ -272,6 +272,8 @@ describe("the slogan", () => {
       return [s.left - document.querySelector(".summon").getBoundingClientRect().right, document.querySelector(".setwrap").getBoundingClientRect().left - s.right];
     });
     assert.ok(clear[0] > 16 && clear[1] > 16, String(clear));
+    await page.setViewportSize({ width: 740, height: 950 });
+    assert.equal(await page.locator(".slogan").isVisible(), false, "below 760 px it is not shown");
     assert.equal(await toastText(page), "");
     await page.context().close();
   });

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page, Request, Route } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import { holder, launchBrowser, openPage } from "../helpers/browser.js";
 import { placeholder } from "../helpers/opens.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
@@ -59,17 +59,17 @@ after(async () => {
 
 /** A page of the service, its start finished, with the search requests it makes recorded. */
 async function open(prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[]; asked: () => string[] }> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
   const asked: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  page.on("request", (r: Request) => {
-    const u = new URL(r.url());
-    if (u.pathname === "/api/refsearch" || u.pathname === "/api/content") asked.push(u.pathname.slice(4) + u.search);
+  const { page, errors } = await openPage(browser, svc.base + "/", {
+    viewport: VIEWPORT,
+    prepare: async (p) => {
+      p.on("request", (r: Request) => {
+        const u = new URL(r.url());
+        if (u.pathname === "/api/refsearch" || u.pathname === "/api/content") asked.push(u.pathname.slice(4) + u.search);
+      });
+      await prepare?.(p);
+    },
   });
-  if (prepare) await prepare(page);
-  await page.goto(svc.base + "/");
   await page.waitForSelector("#midCol .notepane");
   return { page, errors, asked: () => asked };
 }
@@ -94,13 +94,6 @@ async function preview(page: Page, q: string, name: string, place?: RegExp): Pro
   const row = place ? rows.filter({ has: page.locator(".hitplace", { hasText: place }) }) : rows;
   await row.first().click();
   await page.waitForSelector("#pvmask #pvBody");
-}
-
-/** A route handler that holds each request it takes until `release` is called, then lets it go on. */
-function holder(): { hold: (route: Route) => Promise<void>; release: () => void } {
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  return { hold: async (route) => { await held; await route.continue(); }, release };
 }
 
 const buttons = (page: Page): Promise<string[]> => page.$$eval("#pvmask footer button", (els) => els.map((e) => e.textContent ?? ""));

@@ -4,7 +4,7 @@
 // a cloud-only file only when the caller forces it.
 import fs from "node:fs";
 import path from "node:path";
-import type { IndexRootSummary } from "../shared/api.js";
+import type { IndexRootSummary, RootListing } from "../shared/api.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
 import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, readRegularText, statOrNull, writeJson } from "./util.js";
 
@@ -33,15 +33,6 @@ export interface SearchHit extends IndexEntry {
   abs: string;
   sizeText: string;
   days: number;
-}
-
-/** A folder listing inside the known roots; `path` "" (with `up` null) is the list of roots itself. */
-export interface RootListing {
-  path: string;
-  up: string | null;
-  shared?: boolean;
-  dirs: { name: string; path: string }[];
-  files: { name: string; path: string; size: number; sizeText: string; days: number; cloudOnly: boolean }[];
 }
 
 /** The deepest folder level listed; the root itself is level 0. */

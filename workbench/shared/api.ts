@@ -160,6 +160,16 @@ export interface WorkbenchOverview {
   cloudOnly: number;
 }
 
+/** GET /browse: a folder listing inside the known roots; `path` "" (with `up` null) is the list of roots itself. */
+export interface RootListing {
+  path: string;
+  /** The parent folder; "" at a root's top; null for the list of roots. */
+  up: string | null;
+  shared?: boolean;
+  dirs: { name: string; path: string }[];
+  files: { name: string; path: string; size: number; sizeText: string; days: number; cloudOnly: boolean }[];
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Reference search
 

@@ -24,6 +24,7 @@ import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { listenPanes, listenTree, markFocus, openItem, openWikiLink, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
+import { listenSources } from "./sources.js";
 import { load, startFailed } from "./start.js";
 
 useImageToken(TOKEN);
@@ -39,6 +40,7 @@ listenAutosave();
 listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
 listenTabs();
 listenSearch({ openItem });
+listenSources();
 
 load().catch(startFailed);
 

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Attachment, ErrorBody, WorkbenchOverview } from "./shared/api.js";
+import * as ai from "./lib/ai.js";
 import * as config from "./lib/config.js";
 import * as consequences from "./lib/consequences.js";
 import { HOST, PORT } from "./lib/config.js";
@@ -122,6 +123,7 @@ function errorBody(err: unknown): ErrorBody {
     out.sheets = own.sheets as string[];
     out.sheet = String(own.sheet ?? "");
   }
+  if (typeof own?.onDisk === "string") out.onDisk = own.onDisk;
   if (e && e.cloudOnly) {
     out.cloudOnly = true;
     out.size = e.size as number;
@@ -320,11 +322,16 @@ function textOrNull(b: Fields, name: string): string | null {
   return textIfGiven(b, name) || null;
 }
 
-/** A field that is true or false: not given is false. */
-function flag(b: Fields, name: string): boolean {
+/** A field that is true or false and counts only when given. */
+function flagIfGiven(b: Fields, name: string): boolean | undefined {
   const v = given(b, name);
   if (v !== undefined && typeof v !== "boolean") throw wrongField(name, "true or false");
-  return v === true;
+  return v;
+}
+
+/** A field that is true or false: not given is false. */
+function flag(b: Fields, name: string): boolean {
+  return flagIfGiven(b, name) === true;
 }
 
 /** An object of named values that counts only when given. */
@@ -359,6 +366,13 @@ function attachments(b: Fields, name: string): Attachment[] {
 /** Where a mail comes from: the bytes or a path, each only as text. */
 function mailSource(b: Fields): msg.MailSource {
   return { base64: text(b, "base64"), path: text(b, "path") };
+}
+
+/** The AI settings a body changes: each field only when given, in the type the setting takes. */
+function aiPatchOf(b: Fields): ai.AiConfigPatch {
+  const texts = ["provider", "baseUrl", "model", "azureVersion", "chatDir", "apiKey"].map((f) => [f, textIfGiven(b, f)]);
+  const flags = ["tools", "thinking", "saveChats"].map((f) => [f, flagIfGiven(b, f)]);
+  return { ...Object.fromEntries([...texts, ...flags]), clearKey: flag(b, "clearKey") };
 }
 
 /**
@@ -437,7 +451,7 @@ const ROUTES: Record<string, Route> = {
   "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
   "POST /item/section": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files") }));
+    return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files"), base: textIfGiven(b, "base") ?? null }));
   },
   "POST /item/live/close": async (c) => live.closeItem(text(await fieldsOf(c), "rel")),
   "POST /item/append": async (c) => {
@@ -483,6 +497,10 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return sheets.inspect(text(b, "file"), text(b, "sheet"));
   }),
+  "GET /ai/config": () => ai.publicConfig(),
+  "POST /ai/config": async (c) => ai.saveConfig(aiPatchOf(await fieldsOf(c))),
+  // The test takes nothing from the page, so its body is never read.
+  "POST /ai/test": () => ai.test(),
   "GET /outlook/check": () => outlook.check(),
   "GET /outlook/cached": () => outlook.cached(),
   "POST /outlook/sync": async (c) => {

@@ -43,6 +43,11 @@ export interface Service {
   read: (rel: string) => string;
   /** Writes a file into the workbench, making its folders. */
   write: (rel: string, text: string | Buffer) => void;
+  /**
+   * Stops the process and starts it again on the same port, data folder and workbench (a new token);
+   * `whileDown` runs in between, while nothing answers on the port.
+   */
+  restart: (whileDown?: () => Promise<unknown>) => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -135,7 +140,8 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   if (opts.user) for (const dir of [dataDir, path.dirname(workbench)]) chownTree(dir, opts.user);
 
   const port = opts.port ?? (await freePort());
-  const { child, out, err } = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port), ...(opts.env ?? {}) }, opts.user);
+  const env = { WENDREL_DATA: dataDir, RZ_PORT: String(port), ...(opts.env ?? {}) };
+  let { child, out, err } = await spawnService(env, opts.user);
   const base = `http://127.0.0.1:${port}`;
   const host = `127.0.0.1:${port}`;
 
@@ -160,28 +166,39 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     token: "",
     dataDir,
     workbench,
-    output: out,
-    errors: err,
+    output: () => out(),
+    errors: () => err(),
     request,
     get: (route, o) => request("GET", api(route), undefined, o),
     post: (route, b, o) => request("POST", api(route), b ?? {}, o),
     read: (rel) => fs.readFileSync(path.join(workbench, rel), "utf8"),
     write: writeWb,
+    restart: async (whileDown) => {
+      await endProcess();
+      await whileDown?.();
+      ({ child, out, err } = await spawnService(env, opts.user));
+      svc.token = await tokenOf();
+    },
     // Once the process is gone its temporary data folder and workbench go too.
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((resolve) => child.once("exit", resolve));
-        child.kill();
-        await gone;
-      }
+      await endProcess();
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(path.dirname(workbench), { recursive: true, force: true });
     },
   };
-  const page = await request("GET", "/");
-  const m = /<meta name="wendrel-token" content="([0-9a-f]{48})"/.exec(page.text);
-  if (!m) throw new Error(`no token in the served page:\n${page.text.slice(0, 400)}`);
-  svc.token = m[1];
+  const endProcess = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill();
+    await gone;
+  };
+  const tokenOf = async (): Promise<string> => {
+    const page = await request("GET", "/");
+    const m = /<meta name="wendrel-token" content="([0-9a-f]{48})"/.exec(page.text);
+    if (!m) throw new Error(`no token in the served page:\n${page.text.slice(0, 400)}`);
+    return m[1];
+  };
+  svc.token = await tokenOf();
   return svc;
 }
 

@@ -7,16 +7,13 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
+import { caretLine, clickAfter, fileWhen, note, openNote as openNoteOn } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
-declare const document: any, NodeFilter: any;
+declare const document: any;
 
 const HEADING_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
-
-function note(...sections: [string, string][]): string {
-  return "---\nstatus: wip\n---\n\n" + sections.map(([t, body]) => `## ${t}\n${body}\n`).join("\n");
-}
 
 let browser: Browser;
 before(async () => {
@@ -26,66 +23,7 @@ after(async () => {
   await browser.close();
 });
 
-/** The page, with the note `rel` opened from the tree into the focused pane. */
-async function openNote(svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1400, height: 1000 } })).newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
-  if (opts.noEditor) await page.route("**/lib/editor.js", (route) => route.abort());
-  await page.goto(svc.base + "/");
-  await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
-  await page.locator(`.notepane.focus .pathbar b`, { hasText: rel }).waitFor();
-  return page;
-}
-
-/** Clicks in the focused pane's reading view right after the `nth` occurrence of `word`. */
-async function clickAfter(page: Page, word: string, nth = 0): Promise<void> {
-  const at = await page.evaluate(
-    ({ word, nth }) => {
-      const walk = document.createTreeWalker(document.querySelector(".notepane.focus .notes"), NodeFilter.SHOW_TEXT);
-      let seen = 0;
-      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-        if (!n.parentElement.closest("li.note.reading .nread")) continue;
-        for (let i = n.data.indexOf(word); i >= 0; i = n.data.indexOf(word, i + 1)) {
-          if (seen++ < nth) continue;
-          const r = document.createRange();
-          r.setStart(n, i + word.length - 1);
-          r.setEnd(n, i + word.length);
-          const rect = r.getBoundingClientRect();
-          return { x: rect.right - 1, y: rect.top + rect.height / 2 };
-        }
-      }
-      return null;
-    },
-    { word, nth },
-  );
-  assert.ok(at, `no "${word}" in a reading view`);
-  await page.mouse.click(at.x, at.y);
-}
-
-/** The line of the focused entry that holds the caret, with "|" at the caret. */
-function caretLine(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    const box = el.closest(".cm-editor")?.cmBox ?? el;
-    const text: string = box.value;
-    const at: number = box.selectionStart;
-    const start = text.lastIndexOf("\n", at - 1) + 1;
-    const end = text.indexOf("\n", at);
-    return text.slice(start, at) + "|" + text.slice(at, end < 0 ? text.length : end);
-  });
-}
-
-/** Waits until the file holds what `ok` looks for; the last text read is the failure message. */
-async function fileWhen(svc: Service, rel: string, ok: (text: string) => boolean, ms = 5000): Promise<string> {
-  const until = Date.now() + ms;
-  let text = "";
-  while (Date.now() < until) {
-    text = fs.existsSync(path.join(svc.workbench, rel)) ? svc.read(rel) : "";
-    if (ok(text)) return text;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`${rel} never became as expected:\n${text}`);
-}
+const openNote = (svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> => openNoteOn(browser, svc, rel, opts);
 
 const status = (page: Page) => page.locator(".notepane.focus [data-st]");
 const entry = (page: Page, n: number) => page.locator(".notepane.focus li.note").nth(n);
@@ -158,7 +96,8 @@ describe("editing an entry in place", () => {
     await page.locator(".notepane.focus [data-st].on").waitFor();
     assert.match((await status(page).textContent()) ?? "", /^Saved \d{2}:\d{2}$/);
     assert.equal(saves.length, 1, "one save for one pause");
-    assert.deepEqual(JSON.parse(saves[0]), { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [] });
+    // The save names the text it was based on: the entry as the file held it.
+    assert.deepEqual(JSON.parse(saves[0]), { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [], base: "typed here" });
     await page.context().close();
   });
 
@@ -331,7 +270,7 @@ describe("when saves fail or overlap", () => {
     await svc.stop();
   });
 
-  test("a failed save shows the service's message, keeps the text, and is sent again", async () => {
+  test("a save into a note whose folder went away says so, keeps the text, and is sent again once it is back", async () => {
     const page = await openNote(svc, "Sub/Plan.md");
     await clickAfter(page, "plan");
     const sub = path.join(svc.workbench, "Sub");
@@ -339,7 +278,8 @@ describe("when saves fail or overlap", () => {
     try {
       await page.keyboard.type(" B");
       await page.locator(".notepane.focus [data-st].fail").waitFor();
-      assert.match((await status(page).textContent()) ?? "", /^Not saved: .*ENOENT/);
+      assert.equal(await status(page).textContent(), "Not saved: the note is no longer there");
+      assert.equal(fs.existsSync(path.join(sub, "Plan.md")), false, "nothing is made where the note stood");
       assert.equal(await caretLine(page), "the plan B|");
     } finally {
       fs.renameSync(sub + " away", sub);
@@ -409,24 +349,33 @@ describe("when saves fail or overlap", () => {
 describe("after the service restarts", () => {
   let svc: Service;
   before(async () => {
-    svc = await startService({ files: { "Kept.md": note(["2026-01-05 10:00", "kept"]) } });
+    svc = await startService({ files: { "Kept.md": note(["2026-01-05 10:00", "kept"]), "Held.md": note(["2026-01-05 10:00", "kept"]) } });
   });
   after(async () => {
     await svc.stop();
   });
 
-  test("a refused save asks for a reload and the text stays in the entry", async () => {
+  test("a refused save takes the token from the page served anew and goes again", async () => {
     const page = await openNote(svc, "Kept.md");
     await clickAfter(page, "kept");
-    const port = svc.port;
-    await svc.stop();
-    svc = await startService({ port, files: { "Kept.md": note(["2026-01-05 10:00", "kept"]) } });
+    await svc.restart();
+    await page.keyboard.type(" safe");
+    await fileWhen(svc, "Kept.md", (t) => t.includes("kept safe\n"));
+    await page.locator(".notepane.focus [data-st].on").waitFor();
+    await page.context().close();
+  });
+
+  test("when the page cannot be had again either, the refusal asks for a reload and the text stays in the entry", async () => {
+    const page = await openNote(svc, "Held.md");
+    await clickAfter(page, "kept");
+    await page.route(svc.base + "/", (route) => route.abort());
+    await svc.restart();
     await page.keyboard.type(" safe");
     await page.locator(".notepane.focus [data-st].fail").waitFor();
     assert.equal(await status(page).textContent(), "Not saved: not from the Wendrel page — copy your text, then reload the page");
     assert.equal(await caretLine(page), "kept safe|");
     // Opening a note redraws the panes: the unsaved text is tried once more, and its refusal keeps the pane.
-    await page.locator('#tree .tr[data-rel="Kept.md"]').click();
+    await page.locator('#tree .tr[data-rel="Held.md"]').click();
     await page.locator("#toast.show", { hasText: "not from the Wendrel page" }).waitFor();
     assert.equal(await page.locator('.notepane.focus textarea[data-t="2026-01-05 10:00"]').evaluate((b: any) => b.value), "kept safe");
     await page.context().close();

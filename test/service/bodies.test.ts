@@ -46,7 +46,11 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/outlook/open": () => ({ entryId: "00AB" }),
   "/looseends/dismiss": () => ({ id: "wait:a.md", fingerprint: "1" }),
   "/looseends/restore": () => ({ id: "wait:a.md" }),
+  "/ai/config": () => ({ model: "m", tools: true }),
 };
+
+// Routes that take nothing from the page and never read their body, so no body can be of a wrong shape.
+const BODY_NOT_READ = ["/ai/test"];
 
 // Values no text field takes; null is left out, as it means a field not given.
 const NOT_TEXT: unknown[] = [{ a: 1 }, 42, ["x"], true];
@@ -65,6 +69,7 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
     rel: NOT_TEXT,
     t: NOT_TEXT,
     body: NOT_TEXT,
+    base: NOT_TEXT,
     files: ["x", { name: "a", href: "b" }, [null], ["x"], [{ name: 1, href: "file:///x" }], [{ name: "x" }]],
   },
   "/item/live/close": { rel: NOT_TEXT },
@@ -81,13 +86,25 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/outlook/open": { entryId: NOT_TEXT },
   "/looseends/dismiss": { id: NOT_TEXT, fingerprint: NOT_TEXT },
   "/looseends/restore": { id: NOT_TEXT },
+  "/ai/config": {
+    provider: NOT_TEXT,
+    baseUrl: NOT_TEXT,
+    model: NOT_TEXT,
+    azureVersion: NOT_TEXT,
+    chatDir: NOT_TEXT,
+    apiKey: NOT_TEXT,
+    tools: ["yes", 1, {}],
+    thinking: ["no", 0, []],
+    saveChats: ["false", 1, {}],
+    clearKey: ["true", 1, {}],
+  },
 };
 
 describe("bodies of the wrong shape", () => {
   test("the tables cover every POST route the service has", () => {
     const served = [...fs.readFileSync(SERVER_JS, "utf8").matchAll(/"POST (\/[^"]*)"/g)].map((m) => m[1]).sort();
-    assert.deepEqual(Object.keys(ROUTES).sort(), served);
-    assert.deepEqual(Object.keys(WRONG_FIELDS).sort(), served);
+    assert.deepEqual([...Object.keys(ROUTES), ...BODY_NOT_READ].sort(), served);
+    assert.deepEqual([...Object.keys(WRONG_FIELDS), ...BODY_NOT_READ].sort(), served);
   });
 
   let svc: Service;
@@ -143,7 +160,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/excel/inspect"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/excel/inspect", "/ai/config"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

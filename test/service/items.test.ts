@@ -38,7 +38,7 @@ describe("autosave into the open note", () => {
     const t = first.json.live.t;
     assert.match(t, MINUTE);
     assert.equal(svc.read("new.md"), `${HEAD}\n## ${t}\n\nCalled the client\n`);
-    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "mtime", "size", "live", "savedTo", "tree"]);
+    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "live", "savedTo", "tree"]);
     assert.equal(first.json.savedTo, path.join(svc.workbench, "new.md"));
     assert.equal(first.json.file, first.json.savedTo);
 
@@ -197,6 +197,62 @@ describe("saves never corrupt a note", () => {
   });
 });
 
+describe("saves against a note changed or removed outside", () => {
+  let svc: Service;
+  const save = (body: Record<string, unknown>) => svc.post("/item/section", body);
+  const T = "2024-01-02 09:00";
+  const two = (top: string, below: string): string => `${HEAD}\n## ${T}\n\n${top}\n\n## 2024-01-01 09:00\n\n${below}\n`;
+  before(async () => {
+    svc = await startService();
+  });
+  after(() => svc.stop());
+
+  // The entry "mine" was read by the page as `base`; the file now holds `onDisk` in it.
+  const BASES = [
+    { name: "unchanged since read", onDisk: "read", base: "read", body: "read and typed", status: 200 },
+    { name: "already what is saved (an echo)", onDisk: "read and typed", base: "read", body: "read and typed", status: 200 },
+    { name: "blanks around it only", onDisk: "read", base: "read\n\n", body: "typed", status: 200 },
+    { name: "no base (an older page's beacon)", onDisk: "written outside", base: undefined, body: "typed", status: 200 },
+    { name: "changed outside", onDisk: "written outside", base: "read", body: "read and typed", status: 409 },
+    { name: "emptied by the save but changed outside", onDisk: "written outside", base: "read", body: "", status: 409 },
+  ];
+  for (const [k, c] of BASES.entries()) {
+    test(`a save based on the entry's text: ${c.name}`, async () => {
+      const rel = `base-${k}.md`;
+      svc.write(rel, two(c.onDisk, "other entry, changed outside too"));
+      const before = svc.read(rel);
+      const r = await save({ rel, t: T, body: c.body, base: c.base });
+      assert.equal(r.status, c.status, JSON.stringify(r.json));
+      if (c.status === 409) {
+        assert.equal(r.json.error, "the entry changed outside Wendrel");
+        assert.equal(r.json.onDisk, c.onDisk);
+        assert.equal(svc.read(rel), before, "nothing is written");
+      } else {
+        assert.deepEqual(r.json.notes.map((n: any) => n.body), [c.body, "other entry, changed outside too"].filter((b) => b !== ""));
+      }
+    });
+  }
+
+  test("a save naming a section of a note that is gone answers 404, makes nothing and drops its open note", async () => {
+    svc.write("ghost.md", HEAD);
+    const opened = await save({ rel: "ghost.md", body: "first words" });
+    assert.equal(opened.status, 200);
+    const t = opened.json.live.t;
+    fs.renameSync(path.join(svc.workbench, "ghost.md"), path.join(svc.workbench, "renamed.md"));
+    for (const body of ["more words", ""]) {
+      const r = await save({ rel: "ghost.md", t, body, base: "first words" });
+      assert.equal(r.status, 404, body);
+      assert.equal(r.json.error, "the note is no longer there");
+      assert.equal(fs.existsSync(path.join(svc.workbench, "ghost.md")), false);
+    }
+    assert.equal("ghost.md" in liveFile(svc), false);
+    // A save without a section is a new note, under a heading of its own.
+    const fresh = await save({ rel: "ghost.md", body: "a new start" });
+    assert.equal(fresh.status, 200);
+    assert.deepEqual(fresh.json.notes.map((n: any) => n.body), ["a new start"]);
+  });
+});
+
 describe("reading, appending and front matter", () => {
   let svc: Service;
   before(async () => {
@@ -204,10 +260,28 @@ describe("reading, appending and front matter", () => {
   });
   after(() => svc.stop());
 
+  test("the text above the first section is answered as the file holds it, by a read and by a save, and kept", async () => {
+    const OPENINGS = [
+      { rel: "only.md", text: "Written in another app.\n\n  - kept as it is\n" },
+      { rel: "both.md", text: `${HEAD}\nAbove the entries.\n\n## 2024-01-01 09:00\n\nold\n` },
+    ];
+    for (const c of OPENINGS) {
+      svc.write(c.rel, c.text);
+      const opening = c.rel === "only.md" ? "Written in another app.\n\n  - kept as it is" : "Above the entries.";
+      const read = await svc.get(`/item?rel=${c.rel}`);
+      assert.equal(read.json.preamble, opening, c.rel);
+      const saved = await svc.post("/item/section", { rel: c.rel, body: "a new entry" });
+      assert.equal(saved.status, 200, JSON.stringify(saved.json));
+      assert.equal(saved.json.preamble, opening, c.rel);
+      assert.equal((await svc.get(`/item?rel=${c.rel}`)).json.preamble, opening, c.rel);
+      assert.ok(svc.read(c.rel).includes(opening + "\n"), svc.read(c.rel));
+    }
+  });
+
   test("GET /item answers the item with its open note", async () => {
     const r = await svc.get("/item?rel=item.md");
     assert.equal(r.status, 200);
-    assert.deepEqual(Object.keys(r.json), ["rel", "file", "meta", "notes", "mtime", "size", "live"]);
+    assert.deepEqual(Object.keys(r.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "live"]);
     assert.equal(r.json.file, path.join(svc.workbench, "item.md"));
     assert.deepEqual(r.json.notes, [{ t: "2024-01-01 09:00", body: "old", files: [] }]);
     assert.equal(r.json.size, Buffer.byteLength(svc.read("item.md")));
@@ -223,7 +297,7 @@ describe("reading, appending and front matter", () => {
     const first = await svc.post("/item/append", { body: "An answer" });
     assert.equal(first.status, 200, JSON.stringify(first.json));
     assert.equal(first.json.rel, path.join("AI Summaries", "AI summary.md"));
-    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "mtime", "size", "tree"]);
+    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "tree"]);
     assert.equal(first.json.meta.category, "AI Summaries");
     assert.equal(first.json.notes[0].body, "An answer");
     const second = await svc.post("/item/append", { title: "  ", body: "Another" });
@@ -245,7 +319,7 @@ describe("reading, appending and front matter", () => {
   test("a meta patch sets and removes keys", async () => {
     const r = await svc.post("/item/meta", { rel: "meta.md", patch: { waiting_on: "", status: "hold", hold_until: "2030-01-01", tags: ["a", "b"] } });
     assert.equal(r.status, 200, JSON.stringify(r.json));
-    assert.deepEqual(Object.keys(r.json), ["rel", "meta", "notes", "mtime", "size", "tree"]);
+    assert.deepEqual(Object.keys(r.json), ["rel", "meta", "notes", "preamble", "mtime", "size", "tree"]);
     assert.equal(svc.read("meta.md"), "---\ncategory: Ops\nstatus: hold\ntags: [a, b]\nhold_until: 2030-01-01\n---\n");
     const none = await svc.post("/item/meta", { rel: "meta.md" });
     assert.equal(none.status, 200);

@@ -2,6 +2,7 @@
 // section; the one piece of machine state is which section of each item is still being written (its
 // open note), kept in `live.json`. Losing that file loses no text: the next keystroke only starts a
 // new section. This module also holds the logic of the item endpoints.
+import fs from "node:fs";
 import path from "node:path";
 import type { Attachment, ItemFields, ItemMeta, ItemPayload, ItemRecord, OpenNote } from "../shared/api.js";
 import * as msg from "./msg.js";
@@ -16,12 +17,16 @@ export interface StaleOpenNote {
   t: string;
 }
 
-/** An autosave: `t` null means the open note; no text and no files removes the section. */
+/**
+ * An autosave: `t` null means the open note; no text and no files removes the section. `base` is the
+ * entry's text as the page last had it from the file; null (an older page's beacon) skips the check.
+ */
 export interface SectionSave {
   rel: string;
   t: string | null;
   body: string;
   files: Attachment[];
+  base: string | null;
 }
 
 /** A mail posted into an item: the bytes of a .msg (`base64`) or a .msg on disk (`path`). */
@@ -40,6 +45,8 @@ const LIVE_FILE = "live.json";
 const PREVIEW_MAX = 120;
 const SUMMARY_FOLDER = "AI Summaries";
 const SUMMARY_TITLE = "AI summary";
+const GONE = "the note is no longer there";
+const CHANGED_OUTSIDE = "the entry changed outside Wendrel";
 
 let cache: Map<string, OpenNote> | null = null;
 
@@ -148,8 +155,16 @@ export function saveSection(save: SectionSave): ItemPayload & { savedTo: string 
   const text = save.body;
   const files = save.files;
   const t = headingOf(save.t);
+  const onDisk = readItem(file);
+  if (!onDisk && !fs.existsSync(file)) {
+    // Renamed, moved or archived a moment ago: its open note points at nothing, and a revision of one
+    // of its sections must not make a note of that one section where the old one stood.
+    close(save.rel);
+    if (t !== null) throw httpError(404, GONE);
+  }
   const note = get(save.rel);
   const target = t ?? note?.t ?? null;
+  if (target !== null && save.base !== null && onDisk) refuseOutsideChange(onDisk, target, save.base, text);
   if (text.trim() === "" && files.length === 0) {
     const rec = target === null ? readItem(file) : removeSection(file, target);
     if (t === null || t === note?.t) close(save.rel);
@@ -161,6 +176,19 @@ export function saveSection(save: SectionSave): ItemPayload & { savedTo: string 
   if (target === null) open(save.rel, heading);
   if (t === null || heading === note?.t) touch(save.rel, text);
   return { ...fields(save.rel, file, rec), live: get(save.rel), savedTo: file };
+}
+
+/**
+ * The entry as the file holds it changed since the page read it (another program wrote it), and the
+ * save would write over that unseen: 409 with the file's text, so the user chooses. Blanks at either
+ * end do not count, as the file keeps none there. A section the file no longer has is written anew.
+ */
+function refuseOutsideChange(rec: ItemRecord, heading: string, base: string, text: string): void {
+  const entry = rec.notes.find((s) => s.t === heading);
+  if (!entry) return;
+  const held = entry.body.trim();
+  if (held === base.trim() || held === text.trim()) return;
+  throw httpError(409, CHANGED_OUTSIDE, { onDisk: entry.body });
 }
 
 /** POST /item/live/close: the open note is forgotten, its text stays in the file. */
@@ -238,7 +266,7 @@ function underKey(key: string, base: string): string | null {
 
 function fields(rel: string, file: string, rec: ItemRecord | null): ItemFields {
   const out: ItemFields = { rel, file };
-  if (rec) Object.assign(out, { meta: rec.meta, notes: rec.notes, mtime: rec.mtime, size: rec.size });
+  if (rec) Object.assign(out, { meta: rec.meta, notes: rec.notes, preamble: rec.preamble, mtime: rec.mtime, size: rec.size });
   return out;
 }
 

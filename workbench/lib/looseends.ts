@@ -48,7 +48,7 @@ const DAYS_PER_FORTNIGHT = 14;
  * just read the tree passes it, so one request reads every item file once.
  */
 export function collect(nodes: readonly TreeNode[] = tree.readTree()): LooseEndList {
-  const items = itemsOf(nodes);
+  const items = tree.itemsOf(nodes);
   const dismissed = dismissals.read();
   const out: LooseEnd[] = [];
   const add = (n: LooseEnd): void => {
@@ -149,19 +149,6 @@ function goneQuiet(it: ItemNode): boolean {
 /** The first `n` characters, counted whole, so a cut never leaves half of an emoji behind. */
 function firstChars(text: string, n: number): string {
   return Array.from(text).slice(0, n).join("");
-}
-
-/** Every item of the tree, depth first in tree order. */
-function itemsOf(nodes: readonly TreeNode[]): ItemNode[] {
-  const out: ItemNode[] = [];
-  const walk = (list: readonly TreeNode[]): void => {
-    for (const n of list) {
-      if (n.type === "folder") walk(n.children);
-      else out.push(n);
-    }
-  };
-  walk(nodes);
-  return out;
 }
 
 /**

@@ -210,7 +210,7 @@ function readRecord(file: string): ItemRecord {
 
 function recordOf(text: string, st: fs.Stats): ItemRecord {
   const item = loaded(parseItem(text));
-  return { meta: item.meta, notes: item.sections, mtime: Math.round(st.mtimeMs), size: st.size };
+  return { meta: item.meta, notes: item.sections, preamble: item.preamble, mtime: Math.round(st.mtimeMs), size: st.size };
 }
 
 /**
@@ -269,7 +269,7 @@ function writeWhole(file: string, old: LoadedItem | null, meta: ItemMeta, sectio
   // file's stood newest first, those carried still do, so each new one is looked up by halves.
   const checked = old?.descending && fresh.length <= FEW_FRESH && !clashes(kept, fresh);
   if (!checked && !strictlyDescending(notes)) renameDuplicates(notes);
-  return { meta: normalise(parseFront(front).raw, notes.length), notes, mtime: Math.round(st.mtimeMs), size: st.size };
+  return { meta: normalise(parseFront(front).raw, notes.length), notes, preamble: trimBlankLines(tidy(old?.preamble ?? "")), mtime: Math.round(st.mtimeMs), size: st.size };
 }
 
 // Up to this many sections written anew are checked against the others one by one; more, all at once.

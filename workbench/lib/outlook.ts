@@ -4,11 +4,11 @@
 // answered, the promises the user made and the mails the user copied to themself, and keeps the result
 // in `outlook.json`. `signals` turns that kept result into the three mailbox kinds of nudge. The
 // mailbox is read only when the user asks; between syncs everything comes from the file.
-import { spawn } from "node:child_process";
 import path from "node:path";
 import type { LooseEnd, MailboxCache, MailSyncFailure, NoReplyRow, PromiseRow, SelfCopyRow } from "../shared/api.js";
 import * as dismissals from "./dismissals.js";
 import { APP_DIR } from "./paths.js";
+import { POWERSHELL, powershellArgs, runProgram } from "./runner.js";
 import { DAY_MS, daysAgo, httpError, isPlainObject, readJson, writeJson } from "./util.js";
 
 /** What the script printed: one JSON value, an object with `ok` when the script ran as meant. */
@@ -34,12 +34,8 @@ export interface SyncOptions {
 
 /** The script, in the `tools` folder beside the service's modules. */
 export const SCRIPT = path.join(APP_DIR, "tools", "outlook.ps1");
-/** Windows PowerShell on Windows; elsewhere `pwsh` from PATH, which is where tests put their fake. */
-const SHELL = process.platform === "win32" ? "powershell.exe" : "pwsh";
-const SHELL_ARGS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File"];
 /** The most standard output kept; a run that prints more is stopped. */
 export const OUTPUT_CAP = 64 * 1024 * 1024;
-const ERROR_CAP = 1024 * 1024;
 const SYNC_TIMEOUT_MS = 180_000;
 const MODE_TIMEOUT_MS = 60_000;
 const DRAG_HINT = "The .msg drag path still works.";
@@ -143,61 +139,21 @@ const URL_STRIPS: readonly RegExp[] = [
  * printed nothing, and with "Outlook reader returned unparsable output" when what it printed is not
  * JSON. A run past its time-out or its output cap is stopped.
  */
-export function run(args: readonly string[], opts: RunOptions = {}): Promise<OutlookReply> {
+export async function run(args: readonly string[], opts: RunOptions = {}): Promise<OutlookReply> {
   const timeoutMs = opts.timeoutMs ?? SYNC_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let failure: Error | null = null;
-    let settled = false;
-    const child = spawn(SHELL, [...SHELL_ARGS, SCRIPT, ...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
-    const stop = (why: Error | null): void => {
-      failure ??= why;
-      child.kill();
-    };
-    const timer = setTimeout(() => stop(new Error(`Outlook reader timed out after ${timeoutMs} ms`)), timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => {
-      const room = OUTPUT_CAP - outBytes;
-      if (chunk.length <= room) {
-        out.push(chunk);
-        outBytes += chunk.length;
-        return;
-      }
-      if (room > 0) out.push(chunk.subarray(0, room));
-      outBytes = OUTPUT_CAP;
-      stop(new Error(`Outlook reader printed more than ${OUTPUT_CAP} bytes`));
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      if (errBytes >= ERROR_CAP) return;
-      err.push(chunk);
-      errBytes += chunk.length;
-    });
-    // A failure to start is followed by "close" too, which settles the run.
-    child.on("error", (e) => {
-      failure ??= e;
-    });
-    child.on("close", (code, signal) => finish(code !== 0 || signal !== null ? new Error(`Outlook reader exited with ${signal ?? code}`) : null));
-    function finish(exitError: Error | null): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const ranBadly = failure ?? exitError;
-      // Windows PowerShell is told to print UTF-8; reading it as anything else would turn every
-      // character beyond ASCII into "?".
-      const printed = new TextDecoder("utf-8").decode(Buffer.concat(out)).trim();
-      if (ranBadly && printed === "") {
-        const stderr = new TextDecoder("utf-8").decode(Buffer.concat(err)).trim();
-        return reject(new Error(stderr || ranBadly.message));
-      }
-      try {
-        resolve(JSON.parse(printed) as OutlookReply);
-      } catch {
-        reject(new Error(UNPARSABLE));
-      }
-    }
-  });
+  const r = await runProgram("Outlook reader", POWERSHELL, powershellArgs(SCRIPT, args), { timeoutMs, outputCap: OUTPUT_CAP });
+  // Windows PowerShell is told to print UTF-8; reading it as anything else would turn every
+  // character beyond ASCII into "?".
+  const printed = new TextDecoder("utf-8").decode(r.stdout).trim();
+  if (r.failure && printed === "") {
+    const stderr = new TextDecoder("utf-8").decode(r.stderr).trim();
+    throw new Error(stderr || r.failure.message);
+  }
+  try {
+    return JSON.parse(printed) as OutlookReply;
+  } catch {
+    throw new Error(UNPARSABLE);
+  }
 }
 
 /** Whether classic Outlook answers; never fails: a failed run is an `ok` false answer with a hint. */

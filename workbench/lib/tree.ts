@@ -173,7 +173,7 @@ export function rewriteTags(map: Readonly<Record<string, unknown>>): number {
   const rules = new Map<string, string>();
   for (const [from, to] of Object.entries(map)) rules.set(from, (to == null ? "" : String(to)).trim().replace(/^#/, ""));
   let changed = 0;
-  for (const item of items(readTree())) {
+  for (const item of itemsOf(readTree())) {
     const next: string[] = [];
     const lower = new Set<string>();
     for (const tag of item.tags) {
@@ -201,7 +201,7 @@ export function ensureSeed(categories: readonly string[] = []): void {
 // ---------------------------------------------------------------------------------------------------
 
 /** Every item node of a tree, depth first in tree order. */
-function items(nodes: readonly TreeNode[]): ItemNode[] {
+export function itemsOf(nodes: readonly TreeNode[]): ItemNode[] {
   const out: ItemNode[] = [];
   const walk = (list: readonly TreeNode[]): void => {
     for (const n of list) {

@@ -19,6 +19,8 @@ export interface ErrorBody {
   /** Only from POST /excel/inspect: the workbook's sheet names (empty when it does not open) and the sheet asked for. */
   sheets?: string[];
   sheet?: string;
+  /** Only on a save refused because the entry changed outside: the entry's text as the file holds it. */
+  onDisk?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -103,6 +105,8 @@ export interface NoteSection {
 export interface ItemRecord {
   meta: NormalisedMeta;
   notes: NoteSection[];
+  /** The text above the first section ("" when none), which no section holds. */
+  preamble: string;
   mtime: number;
   size: number;
 }
@@ -124,6 +128,7 @@ export interface ItemFields {
   file: string;
   meta?: ItemMeta;
   notes?: ItemRecord["notes"];
+  preamble?: ItemRecord["preamble"];
   mtime?: number;
   size?: number;
 }
@@ -131,6 +136,12 @@ export interface ItemFields {
 /** The service's answer about one item. */
 export interface ItemPayload extends ItemFields {
   live: OpenNote | null;
+}
+
+/** The answer of an autosave (POST /item/section): the item after the save, where it went, and the tree. */
+export interface SectionSaveAnswer extends ItemPayload {
+  savedTo: string;
+  tree: TreeNode[];
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -247,15 +258,8 @@ export interface NoReplyRow {
 }
 
 /** A sent mail that promised something; `answered` when a mail of its conversation came in later. */
-export interface PromiseRow {
-  entryId: string;
-  conversationId: string;
-  subject: string;
-  to: string;
-  when: string;
-  days: number;
+export interface PromiseRow extends NoReplyRow {
   answered: boolean;
-  quote: string;
 }
 
 /** A sent mail on which the user copied themself. */
@@ -434,4 +438,51 @@ export interface ExcelInspect {
   sheets: string[];
   sheet: string;
   profile: TableProfile;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Ask: the AI provider's settings
+
+/** One starting point for the provider settings; the dialog copies it into editable fields. */
+export interface AiPreset {
+  label: string;
+  baseUrl: string;
+  model: string;
+  needsKey: boolean;
+  tools: boolean;
+  thinking: boolean;
+}
+
+/** The AI settings as `ai.json` holds them, less the key; keys the file holds beyond these ride along. */
+export interface AiSettings {
+  provider: string;
+  baseUrl: string;
+  model: string;
+  tools: boolean;
+  thinking: boolean;
+  saveChats: boolean;
+  chatDir: string;
+  azureVersion: string;
+  [extra: string]: unknown;
+}
+
+/** The answer of GET and POST /ai/config: the settings as the page may see them, never the key. */
+export interface AiPublicConfig extends AiSettings {
+  /** A key resolves, saved or from the environment. */
+  hasKey: boolean;
+  /** No key is saved and one comes from the environment. */
+  keyFromEnv: boolean;
+  needsKey: boolean;
+  presets: Record<string, AiPreset>;
+  azureDefaultVersion: string;
+  chatDirResolved: string;
+  defaultChatDir: string;
+}
+
+/** The answer of POST /ai/test. */
+export interface AiTestResult {
+  ok: true;
+  reply: string;
+  ms: number;
+  model: string;
 }

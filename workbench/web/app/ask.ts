@@ -1,10 +1,11 @@
 // The Ask panel's state: the AI settings read at start, and the hint that names the configured model.
 // UNBUILT: the Ask panel itself (the scope, the conversation, sending a question).
+import type { AiPublicConfig } from "../../shared/api.js";
 import { api } from "./api.js";
 import { $ } from "./dom.js";
 
 /** The Ask panel's state; `cfg` is the AI settings as the page may see them, null when unread. */
-const ASK: { cfg: { model?: string } | null } = { cfg: null };
+const ASK: { cfg: AiPublicConfig | null } = { cfg: null };
 
 function paintAskHint(): void {
   const hint = $("#askHint");

@@ -3,18 +3,25 @@
 // selection would be lost); a new entry takes the heading the service gives it in place. Saves of one
 // note go out one at a time, in order, so an older text never lands over a newer one. Pending saves
 // are flushed before anything redraws the panes, and what is still unsaved when the page goes away
-// leaves as beacons.
-import { api, TOKEN, type ApiError } from "./api.js";
+// leaves as beacons. Two copies of one entry (the same note in two panes) never differ: each change
+// in one is shown in the other at once. Each save says what text of the entry it was based on, so an
+// entry another program changed meanwhile is never written over unseen; until the service confirms a
+// save, the text is also kept in the page's own storage.
+import { api, apiToken, REFUSED, UNREACHABLE, type ApiError } from "./api.js";
 import { activitySoon } from "./cal.js";
 import { $, messageOf } from "./dom.js";
-import { activeBox, autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
+import { autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
 import { drawDiagrams } from "./diagrams.js";
 import { readHtml } from "../../shared/markdown.js";
-import { S, takeTree, type Attachment, type ItemPayload } from "./state.js";
+import { S, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
 import { renderTree } from "./tree.js";
+import { dropUnsaved, keepUnsaved, unsavedOf } from "./unsaved.js";
 
-/** The answer of POST /item/section: the item after the save, where it went, and the tree. */
-export type SaveAnswer = Partial<ItemPayload> & { live: ItemPayload["live"]; savedTo?: string; tree?: unknown };
+/** The answer of POST /item/section as the page reads it: any field may be missing from a stray answer. */
+export type SaveAnswer = Partial<SectionSaveAnswer> & { live: ItemPayload["live"] };
+
+/** How the user settles an entry that changed outside: keep theirs, take the file's, or keep both. */
+export type ConflictChoice = "keepmine" | "takefile" | "keepboth";
 
 /** One pending save: the timer and the entry box whose change set it. */
 interface PendingSave {
@@ -25,9 +32,19 @@ interface PendingSave {
 const SAVE_DELAY_MS = 600;
 /** A failed save is tried again this long after, unless a change sends it sooner. */
 const RETRY_MS = 5000;
-/** The status the service gives a request whose token it no longer knows (it was restarted). */
-const REFUSED = 403;
+/** While the service cannot be reached, it is tried this often, so a restart loses no more time. */
+const UNREACHABLE_RETRY_MS = 2000;
+/** The service's answer to a save of an entry that changed outside since the page read it. */
+const CHANGED_OUTSIDE = 409;
+/** The service's answer to a save into a note that is no longer there. */
+const GONE = 404;
 const SAVE_ROUTE = "/item/section";
+const APPEND_ROUTE = "/item/append";
+const NOT_RUNNING = "Not saved: Wendrel is not running — your text is kept here and saved when it is back";
+const CONFLICT_HTML = `<span>This entry was changed outside Wendrel.</span>`
+  + `<button data-act="keepmine">Keep mine</button><button data-act="takefile">Take the file's</button>`
+  + `<button data-act="keepboth" title="Keep yours here, and the file's text as an entry of its own">Keep both</button>`;
+const GONE_HTML = `<span>The note is no longer there.</span><button data-act="savenew">Save as a new note</button>`;
 
 /** The pending saves, by section key: at most one per key. */
 const saveTimers = new Map<string, PendingSave>();
@@ -35,6 +52,13 @@ const saveTimers = new Map<string, PendingSave>();
 const inFlight = new Map<string, Promise<unknown>>();
 /** Per entry box, the text the file is known to hold: as drawn, or as last saved from the page. */
 const confirmed = new WeakMap<EntryBox, string>();
+/** Per entry box refused as changed outside, the entry's text as the file holds it. */
+const conflicts = new WeakMap<EntryBox, string>();
+/**
+ * Per entry box, the texts sent since its last confirmed save: a service that stopped after writing
+ * one but before answering leaves it in the file, and that is the page's own text, not an outside one.
+ */
+const sentUnconfirmed = new WeakMap<EntryBox, Set<string>>();
 
 const midCol = (): HTMLElement => $("#midCol")!;
 const paneOf = (box: Element): HTMLElement | null => box.closest<HTMLElement>(".notepane");
@@ -57,10 +81,15 @@ export function filesOfSection(rel: string, t: string | null): Attachment[] {
   return S.items[rel]?.notes?.find((s) => s.t === t)?.files ?? [];
 }
 
+/** The entry's text as the file is known to hold it: what a save says it was based on. */
+function baseOf(box: EntryBox): string {
+  // The drawn text is the textarea's own default; a save from the page replaces it.
+  return confirmed.get(box) ?? box.defaultValue;
+}
+
 /** Whether the box holds text that the file is not known to hold. */
 function unsaved(box: EntryBox): boolean {
-  // The drawn text is the textarea's own default; a save from the page replaces it.
-  return box.value !== (confirmed.get(box) ?? box.defaultValue);
+  return box.value !== baseOf(box);
 }
 
 /**
@@ -78,7 +107,11 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
     const t = boxT(box);
     const body = box.value;
     const files = opts.files ?? filesOfSection(relNow, t);
-    const answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files } });
+    // A new entry has no text in the file to be based on.
+    const base = t === null ? null : baseOf(box);
+    const sent = sentUnconfirmed.get(box) ?? new Set<string>();
+    sentUnconfirmed.set(box, sent.add(body.trim()));
+    const answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
     // A success without the note (a body that is not JSON, say) confirms nothing: the text stays unsaved.
     if (!Array.isArray(answer.notes)) throw new Error("the service did not confirm the save");
     applyAnswer(relNow, box, t, body, answer);
@@ -88,7 +121,7 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
 
 /** Runs every pending save of pane i at once, top to bottom, one at a time; stops at the first failure. */
 export async function flushPane(i: number): Promise<void> {
-  const pane = midCol().querySelector<HTMLElement>(`.notepane[data-p="${i}"]`);
+  const pane = paneAt(i);
   if (!pane) return;
   const rel = S.slots[i];
   // Saves on their way land first, so that what is still unsaved after them is known.
@@ -124,10 +157,128 @@ export function listenAutosave(): void {
     if (!pane) return;
     // An editor sizes itself; fitting its hidden box would only force a layout on every key.
     if (!(box as EntryBox).cmView) autogrow(box);
+    mirror(box);
+    const rel = relOf(box);
+    if (rel) keepUnsaved({ rel, t: boxT(box) ?? "", body: box.value, base: baseOf(box) });
     setStatus(pane, "Saving…", "");
     schedule(box, SAVE_DELAY_MS);
   });
   window.addEventListener("beforeunload", sendBeacons);
+}
+
+/**
+ * Puts back, into the entries just drawn, the text kept from an earlier page whose saves never got
+ * through, and saves it. Text the file already holds is forgotten instead.
+ */
+export function restoreUnsaved(): void {
+  S.slots.forEach((rel, i) => {
+    const pane = rel ? paneAt(i) : null;
+    if (!rel || !pane) return;
+    const sections = S.items[rel]?.notes ?? [];
+    for (let kept of unsavedOf(rel)) {
+      let box = boxesOf(pane).find((b) => (boxT(b) ?? "") === kept.t);
+      // A new entry whose closing save did get through is a section of its own by now.
+      const landed = kept.t === "" ? sections.some((s) => s.body.trim() === kept.body.trim()) : box?.value === kept.body;
+      if (landed) {
+        if (!box || !unsaved(box)) dropUnsaved(rel, kept.t, kept.body);
+        continue;
+      }
+      if (!box && !sections.some((s) => s.t === kept.t)) {
+        // Its section left the file meanwhile (removed or retitled elsewhere): the text comes back
+        // as a new entry rather than staying out of sight.
+        box = boxesOf(pane).find((b) => boxT(b) === null && b.value === "");
+        if (!box) continue;
+        dropUnsaved(rel, kept.t);
+        kept = { ...kept, t: "", base: "" };
+        keepUnsaved(kept);
+      }
+      if (!box || unsaved(box)) continue;
+      showText(box, kept.body, rel);
+      // Based on the file's text as that page had it: a change made outside since is not written over.
+      confirmed.set(box, kept.t === "" ? "" : kept.base);
+      mirror(box);
+      setStatus(pane, "Saving…", "");
+      schedule(box, SAVE_DELAY_MS);
+    }
+  });
+}
+
+/**
+ * Takes a note read afresh because its file changed outside: entries without unsaved text show the
+ * file's text, those with unsaved text keep it (their save is checked against the file). True when
+ * the note's entries or its opening text are no longer the ones drawn and nothing unsaved stands in
+ * the way of a redraw.
+ */
+export function takeOutsideNote(rel: string, item: ItemPayload): boolean {
+  const sameOpening = (item.preamble ?? "") === (S.items[rel]?.preamble ?? "");
+  S.items[rel] = item;
+  if (item.live) S.live[rel] = item.live;
+  else delete S.live[rel];
+  const bodies = new Map((item.notes ?? []).map((s) => [s.t, s.body]));
+  const drawn = new Set<string>();
+  let sameEntries = sameOpening;
+  let held = false;
+  for (const box of boxesOf(midCol())) {
+    if (relOf(box) !== rel) continue;
+    const t = boxT(box);
+    if (t !== null) drawn.add(t);
+    if (unsaved(box) || hasPending(box)) {
+      held = true;
+      continue;
+    }
+    if (t === null) continue;
+    const body = bodies.get(t);
+    if (body === undefined) {
+      sameEntries = false;
+      continue;
+    }
+    if (box.value !== body) showText(box, body, rel);
+    confirmed.set(box, body);
+  }
+  for (const t of bodies.keys()) if (!drawn.has(t)) sameEntries = false;
+  return !sameEntries && !held;
+}
+
+/** Settles an entry that changed outside, as the user chose; rejects when the save it takes fails. */
+export async function settleConflict(box: EntryBox, choice: ConflictChoice): Promise<void> {
+  const onDisk = conflicts.get(box);
+  const rel = relOf(box);
+  const pane = paneOf(box);
+  if (onDisk === undefined || !rel || !pane) return;
+  conflicts.delete(box);
+  clearNotice(box);
+  if (choice === "takefile") {
+    takePending(box);
+    for (const b of [box, ...copiesOf(rel, boxT(box)!, box)]) {
+      showText(b, onDisk, rel);
+      confirmed.set(b, onDisk);
+    }
+    dropUnsaved(rel, boxT(box) ?? "");
+    setStatus(pane, "", "");
+    return;
+  }
+  // The user has seen the file's text: the save is now based on it.
+  confirmed.set(box, onDisk);
+  if (choice === "keepboth") await api(APPEND_ROUTE, { method: "POST", body: { rel, body: onDisk } });
+  takePending(box);
+  await timedSave(box);
+}
+
+/**
+ * Saves every entry of pane i that the file does not hold, bottom to top, into the note the pane
+ * holds now (the new note that stands in for one that is gone); the text kept for `fromRel` goes.
+ */
+export async function moveUnsaved(i: number, fromRel: string): Promise<void> {
+  const pane = paneAt(i);
+  if (!pane) return;
+  for (const box of boxesOf(pane).reverse()) {
+    const t = boxT(box) ?? "";
+    if (!takePending(box) && !unsaved(box)) continue;
+    clearNotice(box);
+    conflicts.delete(box);
+    await saveBox(box);
+    dropUnsaved(fromRel, t);
+  }
 }
 
 function sectionKey(box: EntryBox): string {
@@ -140,10 +291,8 @@ function schedule(box: EntryBox, delay: number): void {
   const key = sectionKey(box);
   const earlier = saveTimers.get(key);
   takePending(box);
-  if (earlier && earlier.box !== box && takePending(earlier.box)) {
-    // The same section typed into in another pane: that copy's text goes now rather than never.
-    void timedSave(earlier.box);
-  }
+  // The same section typed into in another pane: the copies hold one text, so one save holds both.
+  if (earlier && earlier.box !== box) takePending(earlier.box);
   saveTimers.set(key, { box, timer: setTimeout(() => void timedSave(box), delay) });
 }
 
@@ -175,22 +324,66 @@ async function timedSave(box: EntryBox): Promise<void> {
     return;
   }
   activitySoon();
-  // A newer change still waiting keeps the pane at "Saving…".
-  if (!boxesOf(pane).some(hasPending)) {
-    setStatus(pane, "Saved " + clock(new Date()), "on");
+  // A newer change still waiting keeps a pane at "Saving…"; a copy in another pane was saved too.
+  const rel = relOf(box);
+  const t = boxT(box);
+  const panes = new Set([pane, ...(rel && t !== null ? copiesOf(rel, t, box) : []).map(paneOf)]);
+  for (const p of panes) {
+    if (p && !boxesOf(p).some(hasPending)) setStatus(p, "Saved " + clock(new Date()), "on");
   }
 }
 
 /**
- * A save that failed: the pane says so with the service's message, and the text, still in the entry,
- * goes again on its next change, on a retry a little later, or in the closing beacon. A refused token
- * (the service was restarted) needs the page reloaded, so it is not retried.
+ * A save that failed: the pane says so, and the text, still in the entry, goes again on its next
+ * change, on a retry a little later, or in the closing beacon. A token refused even after the page
+ * took the service's new one needs the page reloaded, and an entry changed outside waits for the
+ * user's choice: neither is retried. A note that is gone offers to save the text as a new note.
  */
 function failed(pane: HTMLElement, box: EntryBox, err: unknown): void {
-  const refused = (err as Partial<ApiError>).status === REFUSED;
+  const { status, data } = err as Partial<ApiError>;
   const message = messageOf(err);
-  setStatus(pane, refused ? `Not saved: ${message} — copy your text, then reload the page` : `Not saved: ${message}`, "fail", message);
-  if (!refused && box.isConnected && !hasPending(box)) schedule(box, RETRY_MS);
+  if (status === REFUSED) {
+    setStatus(pane, `Not saved: ${message} — copy your text, then reload the page`, "fail", message);
+    return;
+  }
+  if (status === UNREACHABLE) setStatus(pane, NOT_RUNNING, "fail");
+  else setStatus(pane, `Not saved: ${message}`, "fail", message);
+  if (status === CHANGED_OUTSIDE && typeof data?.onDisk === "string") {
+    if (sentUnconfirmed.get(box)?.has(data.onDisk.trim())) {
+      // The file holds a text this page sent: the save goes again, based on it.
+      confirmed.set(box, data.onDisk);
+      setStatus(pane, "Saving…", "");
+      schedule(box, 0);
+      return;
+    }
+    conflicts.set(box, data.onDisk);
+    showNotice(box, CONFLICT_HTML);
+    return;
+  }
+  if (status === GONE) {
+    const rel = relOf(box);
+    if (rel) delete S.live[rel];
+    showNotice(box, GONE_HTML);
+  }
+  if (box.isConnected && !hasPending(box)) schedule(box, status === UNREACHABLE ? UNREACHABLE_RETRY_MS : RETRY_MS);
+}
+
+/** A line above the entry's text that says what keeps it from saving, with what the user can do. */
+function showNotice(box: EntryBox, html: string): void {
+  const li = box.closest("li.note");
+  if (!li) return;
+  let notice = li.querySelector<HTMLElement>(".nnotice");
+  if (!notice) {
+    notice = document.createElement("div");
+    notice.className = "nnotice";
+    notice.setAttribute("role", "alert");
+    li.querySelector(".nhead")?.after(notice);
+  }
+  notice.innerHTML = html;
+}
+
+function clearNotice(box: EntryBox): void {
+  box.closest("li.note")?.querySelector(".nnotice")?.remove();
 }
 
 function setStatus(pane: HTMLElement, text: string, cls: "" | "on" | "fail", title = ""): void {
@@ -223,6 +416,9 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
   S.items[rel] = { ...S.items[rel], ...fields } as ItemPayload;
   if (takeTree(answer)) renderTree();
   confirmed.set(box, body);
+  sentUnconfirmed.delete(box);
+  conflicts.delete(box);
+  clearNotice(box);
   let heading = t;
   if (t === null && answer.live) {
     // A new entry has just made its section: it takes the heading in place, nothing is redrawn.
@@ -235,35 +431,60 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
     box.placeholder = "";
   }
   if (heading !== null) syncCopies(rel, heading, body, box);
+  // The page's own copy of the text goes once the file holds it; a newer one typed meanwhile stays.
+  if (t === null) dropUnsaved(rel, "");
+  if (box.value === body) dropUnsaved(rel, heading ?? "", body);
+  else keepUnsaved({ rel, t: heading ?? "", body: box.value, base: body });
 }
 
 /**
- * The same section shown in another pane (Split down) takes the saved text silently: no input event,
- * so no save of its own and no echo. A copy with unsaved changes of its own is left alone; one that
- * has the focus keeps its selection, since its next keystroke would otherwise save the older text.
+ * The copies of the same section in other panes (Split down) hold the saved text already (every
+ * change is shown in all of them), or a later one typed into them since. Either way the file now
+ * holds the saved text, so that is what their next save is based on: a copy's own keys, typed while
+ * this save was on its way, must not read as a change made outside. A copy that still shows an older
+ * text with no change of its own takes the saved one silently.
  */
 function syncCopies(rel: string, t: string, body: string, source: EntryBox): void {
-  const focused = activeBox();
-  for (const copy of boxesOf(midCol())) {
-    if (copy === source || copy.dataset.t !== t || relOf(copy) !== rel || unsaved(copy)) continue;
-    if (copy.value !== body) {
-      const { selectionStart: s, selectionEnd: e } = copy;
-      setTextQuietly(copy, body);
-      if (copy === focused) {
-        if (copy.cmPlace) copy.cmPlace(s, e);
-        else copy.setSelectionRange(s, e);
-      }
-      const li = copy.closest("li.note");
-      const read = li?.classList.contains("reading") ? li.querySelector<HTMLElement>(".nread") : null;
-      if (read) {
-        read.innerHTML = readHtml(body, rel);
-        void drawDiagrams(read);
-      }
-      autogrow(copy);
-      paintMirror(copy);
-    }
+  for (const copy of copiesOf(rel, t, source)) {
+    if (copy.value !== body && !unsaved(copy)) showText(copy, body, rel);
     confirmed.set(copy, body);
   }
+}
+
+/** Every other box of the same section of the note, in whatever pane. */
+function copiesOf(rel: string, t: string, source: EntryBox): EntryBox[] {
+  return boxesOf(midCol()).filter((b) => b !== source && b.dataset.t === t && relOf(b) === rel);
+}
+
+/** Shows a change of an entry in its other copies at once, so whichever saves last holds all of it. */
+function mirror(box: EntryBox): void {
+  const rel = relOf(box);
+  const t = boxT(box);
+  if (!rel || t === null) return;
+  for (const copy of copiesOf(rel, t, box)) if (copy.value !== box.value) showText(copy, box.value, rel);
+}
+
+/**
+ * Puts text into a box without it counting as an edit (no input event, so no save and no echo); the
+ * box keeps its selection, and its reading view, when shown, is drawn anew.
+ */
+function showText(box: EntryBox, text: string, rel: string): void {
+  const { selectionStart: s, selectionEnd: e } = box;
+  setTextQuietly(box, text);
+  if (box.cmPlace) box.cmPlace(s, e);
+  else box.setSelectionRange(Math.min(s, text.length), Math.min(e, text.length));
+  const li = box.closest("li.note");
+  const read = li?.classList.contains("reading") ? li.querySelector<HTMLElement>(".nread") : null;
+  if (read) {
+    read.innerHTML = readHtml(text, rel);
+    void drawDiagrams(read);
+  }
+  autogrow(box);
+  paintMirror(box);
+}
+
+function paneAt(i: number): HTMLElement | null {
+  return midCol().querySelector<HTMLElement>(`.notepane[data-p="${i}"]`);
 }
 
 /**
@@ -278,8 +499,8 @@ function sendBeacons(): void {
     for (const box of boxesOf(pane)) {
       const t = boxT(box);
       if ((t === null && box.value.trim() === "") || !unsaved(box)) continue;
-      const save = { rel, t, body: box.value, files: filesOfSection(rel, t) };
-      navigator.sendBeacon(`/api${SAVE_ROUTE}?k=${encodeURIComponent(TOKEN)}`, new Blob([JSON.stringify(save)], { type: "application/json" }));
+      const save = { rel, t, body: box.value, files: filesOfSection(rel, t), base: t === null ? null : baseOf(box) };
+      navigator.sendBeacon(`/api${SAVE_ROUTE}?k=${encodeURIComponent(apiToken())}`, new Blob([JSON.stringify(save)], { type: "application/json" }));
     }
   });
 }

@@ -34,6 +34,8 @@ export interface EntryActions {
   openLink: (link: LinkTarget) => void;
   /** Moves the focus mark to pane i without redrawing the panes. */
   markFocus: (i: number) => void;
+  /** Called as an entry starts editing: the shown notes are checked for changes made outside. */
+  beforeEdit: () => void;
 }
 
 /** How `editRange` leaves the selection. */
@@ -172,6 +174,7 @@ export function setTextQuietly(box: EntryBox, text: string): void {
 
 /** Turns an entry into its editor, the caret at the clicked point (or at the end without one). */
 export function editEntry(li: Element, { at }: { at: ClickPoint | null }): void {
+  actions?.beforeEdit();
   li.classList.remove("reading");
   const box = li.querySelector<EntryBox>("textarea[data-box]");
   if (!box) return;

@@ -12,7 +12,7 @@
 //   dom, status, dialogs, icons
 //   state, api, slots, markdown
 import { loadAiConfig } from "./ask.js";
-import { TOKEN } from "./api.js";
+import { apiToken } from "./api.js";
 import { listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { messageOf, toast } from "./dom.js";
@@ -22,12 +22,12 @@ import { svgI, type IconName } from "./icons.js";
 import { listenPaneMoves } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { listenPanes, listenTree, markFocus, openItem, openWikiLink, swapPanes } from "./navigate.js";
+import { listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { listenSources } from "./sources.js";
 import { load, startFailed } from "./start.js";
 
-useImageToken(TOKEN);
+useImageToken(apiToken());
 for (const el of document.querySelectorAll<HTMLElement>("[data-icon]")) el.outerHTML = svgI(el.dataset.icon as IconName);
 listenTree();
 listenPanes();
@@ -35,6 +35,7 @@ listenEntries({
   save: (box) => saveBox(box),
   openLink: (link) => void ("wl" in link ? openWikiLink(link.wl) : openUrl(link.url)),
   markFocus,
+  beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
 listenAutosave();
 listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));

@@ -2,8 +2,10 @@
 // closing and swapping panes, making a note in a pane, the focus mark and the redraws that follow
 // them, and the listeners of the panes, the tree and the wikilinks that call them. Each operation
 // saves what is pending first (a redraw would drop it) and changes the pane list through `slots`.
+// When the user comes back to the page, the notes it shows are read again if their files changed.
 import { api } from "./api.js";
-import { flushAll } from "./autosave.js";
+import { flushAll, moveUnsaved, restoreUnsaved, settleConflict, takeOutsideNote, type ConflictChoice } from "./autosave.js";
+import type { EntryBox } from "./entries.js";
 import { renderDash } from "./dash.js";
 import { $, messageOf, toast } from "./dom.js";
 import { markGraphFocus, syncGraph } from "./graph.js";
@@ -14,7 +16,7 @@ import { hideMenus, paneFlex, paneIndexOf, renderMid, toggleMenu } from "./panes
 import { openPreview, paneRelOf, type FileHit } from "./search.js";
 import * as slots from "./slots.js";
 import { renderSources } from "./sources.js";
-import { S, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type TreeNode } from "./state.js";
+import { S, baseName, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type ItemPayload, type TreeNode } from "./state.js";
 import { renderBars, renderTree, toggleFolder } from "./tree.js";
 
 const PANE_MIN_PX = 90;
@@ -30,7 +32,7 @@ export function renderAll(): void {
   // UNBUILT: the filter bar; this draws nothing yet.
   renderBars();
   renderTree();
-  renderMid();
+  drawPanes();
   renderDash();
   renderLoose();
   renderSources();
@@ -38,7 +40,13 @@ export function renderAll(): void {
 
 function redraw(): void {
   renderTree();
+  drawPanes();
+}
+
+/** Draws the panes, with any text an earlier page could not save put back into its entries. */
+function drawPanes(): void {
   renderMid();
+  restoreUnsaved();
 }
 
 /** Moves the focus mark to pane i without redrawing the panes. */
@@ -102,7 +110,7 @@ async function closePane(i: number): Promise<void> {
 export async function swapPanes(i: number, j: number): Promise<void> {
   await flushAll();
   slots.swapPanes(S, i, j);
-  renderMid();
+  drawPanes();
   renderTree();
 }
 
@@ -121,6 +129,64 @@ async function createNoteIn(i: number, parent: string, title: string, from = "")
   toast(`Created ${wbName()}${pathSep()}${made.rel}`);
   // UNBUILT: the graph view does not follow the new note yet.
   syncGraph();
+}
+
+/**
+ * Reads the shown notes again and takes those whose file changed since (another program wrote it):
+ * entries without unsaved text show the file's text; when the note's entries themselves changed, the
+ * panes are drawn anew unless that would drop unsaved text. A note that cannot be read is left as
+ * it is; its next save says why.
+ */
+export async function refreshShown(): Promise<void> {
+  let changed = false;
+  for (const rel of new Set(S.slots.filter((r): r is string => !!r))) {
+    const known = S.items[rel];
+    let item: ItemPayload;
+    try {
+      item = await api<ItemPayload>("/item?rel=" + encodeURIComponent(rel));
+    } catch {
+      continue;
+    }
+    // A save that came back meanwhile answered a newer note than this read may have seen.
+    if (S.items[rel] !== known) continue;
+    if (!Array.isArray(item.notes) || item.mtime === known?.mtime) continue;
+    if (takeOutsideNote(rel, item)) changed = true;
+  }
+  if (!changed) return;
+  await flushAll();
+  redraw();
+}
+
+/**
+ * The note of pane i is gone (renamed, moved or archived elsewhere): a new note of the same name in
+ * the same folder takes the text of the pane's entries that the old file never got, and the pane.
+ */
+async function saveAsNewNote(i: number): Promise<void> {
+  const gone = S.slots[i];
+  if (!gone) return;
+  const cut = gone.search(/[\\/][^\\/]*$/);
+  const parent = cut < 0 ? "" : gone.slice(0, cut);
+  const title = itemByRel(gone)?.name ?? baseName(gone).replace(/\.md$/i, "");
+  const made = await api<{ rel?: unknown; tree?: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title } });
+  if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");
+  takeTree(made);
+  delete S.live[gone];
+  slots.setSlot(S, i, made.rel);
+  await moveUnsaved(i, gone);
+  await ensureItem(made.rel);
+  await flushAll();
+  redraw();
+  toast(`Saved as ${wbName()}${pathSep()}${made.rel}`);
+}
+
+/** A choice on an entry that changed outside; keeping both draws the file's text as its own entry. */
+async function settle(el: Element, choice: ConflictChoice): Promise<void> {
+  const box = el.closest("li.note")?.querySelector<EntryBox>("textarea[data-box]");
+  if (!box) return;
+  await settleConflict(box, choice);
+  if (choice !== "keepboth") return;
+  await flushAll();
+  redraw();
 }
 
 /** Opens what a wikilink names; any failure (a name that reaches no note, say) is toasted. */
@@ -215,7 +281,7 @@ function onPaneClick(e: MouseEvent): void {
   }
   const act = target.closest<HTMLElement>("[data-act]");
   if (act) {
-    runAction(act.dataset.act!, i).catch((err) => toast(messageOf(err)));
+    runAction(act.dataset.act!, i, act).catch((err) => toast(messageOf(err)));
     return;
   }
   if (i === S.focus) return;
@@ -232,8 +298,14 @@ function onPaneClick(e: MouseEvent): void {
 }
 
 /** The header actions that work in any pane and only call the operations above. */
-async function runAction(act: string, i: number): Promise<void> {
+async function runAction(act: string, i: number, el: Element): Promise<void> {
   switch (act) {
+    case "keepmine":
+    case "takefile":
+    case "keepboth":
+      return settle(el, act);
+    case "savenew":
+      return saveAsNewNote(i);
     case "menu":
       toggleMenu(i);
       return;
@@ -275,6 +347,12 @@ export function listenPanes(): void {
   mid.addEventListener("focusin", onPaneFocus);
   mid.addEventListener("click", onPaneClick);
   document.addEventListener("mouseup", onMouseBack);
+  // Coming back to the page is when another program may have changed a shown note: never on a timer.
+  const comeBack = (): void => void refreshShown().catch((err) => toast(messageOf(err)));
+  window.addEventListener("focus", comeBack);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") comeBack();
+  });
   // A click anywhere outside a pane menu's area closes every pane menu.
   document.addEventListener("click", (e) => {
     if (!(e.target as Element).closest?.(".panemenu")) hideMenus();

@@ -99,6 +99,16 @@ function entryHTML(section: NoteSection, node: ItemNode, meta: string): string {
     + `</li>`;
 }
 
+/**
+ * The text a file holds above its first section (all that a plain note from another app has): shown
+ * above the entries, read-only, so no note with text looks empty. No entry writes it.
+ */
+function openingHTML(preamble: string, rel: string): string {
+  if (preamble.trim() === "") return "";
+  return `<section class="opening" aria-label="Opening text"><div class="omark">Opening text · edit it in the file</div>`
+    + `<div class="nread">${readHtml(preamble, rel)}</div></section>`;
+}
+
 function freshHTML(meta: string): string {
   return `<li class="note fresh"><div class="nhead"><span class="ntime">New entry</span><span class="nmeta">${meta}</span></div>`
     + `<textarea data-box placeholder="Write here. It saves itself, straight into the file…" aria-label="New entry"></textarea></li>`;
@@ -116,7 +126,7 @@ function paneHTML(i: number): string {
   let entries = "";
   if (!live || !sections.some((s) => s.t === live.t)) entries += freshHTML(meta);
   for (const s of sections) entries += entryHTML(s, node, meta);
-  return `${open}${headerHTML(i, node)}<div class="panel-body"><ul class="notes">${entries}</ul></div>`
+  return `${open}${headerHTML(i, node)}<div class="panel-body">${openingHTML(S.items[rel]?.preamble ?? "", rel)}<ul class="notes">${entries}</ul></div>`
     // UNBUILT: the pathbar's Folder button (reveal the file) does nothing yet.
     + `<div class="pathbar">Saves to ${esc(wbName() + pathSep())}<b>${esc(rel)}</b><button data-act="revealfile">Folder</button></div></div>`;
 }

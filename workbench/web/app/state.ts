@@ -4,7 +4,7 @@ import type { DashboardEntry, FolderNode, ItemNode, ItemPayload, LooseEnd, Loose
 import { settingsDefaults, type Settings } from "../../shared/settings.js";
 
 // The service's records, declared once in the shared folder; the panels import them from here.
-export type { Attachment, ItemNode, ItemPayload, NoteSection, StatePayload, TreeNode } from "../../shared/api.js";
+export type { Attachment, ItemNode, ItemPayload, NoteSection, SectionSaveAnswer, StatePayload, TreeNode } from "../../shared/api.js";
 export type { Settings } from "../../shared/settings.js";
 /** The service's defaults, so a page that has not heard from it yet shows what a fresh install shows. */
 export { settingsDefaults as DEFAULT_SETTINGS } from "../../shared/settings.js";

@@ -1,0 +1,83 @@
+// What page tests of the notes do as a user: open a note from the tree, click after a word of its
+// reading view, read the line at the caret, and wait until a file on disk holds what was typed.
+// A caret is written inline as "|".
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Service } from "./service.js";
+
+// Globals of the code that runs inside the page; the tests compile without the DOM library.
+declare const document: any, NodeFilter: any;
+
+export const VIEWPORT = { width: 1400, height: 1000 };
+
+/** A note file: a small front matter, then each [heading, body] as a "## " section. */
+export function note(...sections: [string, string][]): string {
+  return "---\nstatus: wip\n---\n\n" + sections.map(([t, body]) => `## ${t}\n${body}\n`).join("\n");
+}
+
+/**
+ * The page, with the note `rel` opened from the tree into the focused pane: in a context of its own
+ * when given the browser, else in the given context (which shares the page's own storage).
+ */
+export async function openNote(on: Browser | BrowserContext, svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> {
+  const ctx = "newContext" in on ? await on.newContext({ viewport: VIEWPORT }) : on;
+  const page = await ctx.newPage();
+  page.on("pageerror", (e) => assert.fail(String(e)));
+  if (opts.noEditor) await page.route("**/lib/editor.js", (route) => route.abort());
+  await page.goto(svc.base + "/");
+  await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
+  await page.locator(`.notepane.focus .pathbar b`, { hasText: rel }).waitFor();
+  return page;
+}
+
+/** Clicks in a reading view of `scope` (the focused pane) right after the `nth` occurrence of `word`. */
+export async function clickAfter(page: Page, word: string, nth = 0, scope = ".notepane.focus .notes"): Promise<void> {
+  const at = await page.evaluate(
+    ({ word, nth, scope }) => {
+      const walk = document.createTreeWalker(document.querySelector(scope), NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (!n.parentElement.closest("li.note.reading .nread")) continue;
+        for (let i = n.data.indexOf(word); i >= 0; i = n.data.indexOf(word, i + 1)) {
+          if (seen++ < nth) continue;
+          const r = document.createRange();
+          r.setStart(n, i + word.length - 1);
+          r.setEnd(n, i + word.length);
+          const rect = r.getBoundingClientRect();
+          return { x: rect.right - 1, y: rect.top + rect.height / 2 };
+        }
+      }
+      return null;
+    },
+    { word, nth, scope },
+  );
+  assert.ok(at, `no "${word}" in a reading view`);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** The line of the focused entry that holds the caret, with "|" at the caret. */
+export function caretLine(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const box = el.closest(".cm-editor")?.cmBox ?? el;
+    const text: string = box.value;
+    const at: number = box.selectionStart;
+    const start = text.lastIndexOf("\n", at - 1) + 1;
+    const end = text.indexOf("\n", at);
+    return text.slice(start, at) + "|" + text.slice(at, end < 0 ? text.length : end);
+  });
+}
+
+/** Waits until the file holds what `ok` looks for; the last text read is the failure message. */
+export async function fileWhen(svc: Service, rel: string, ok: (text: string) => boolean, ms = 5000): Promise<string> {
+  const until = Date.now() + ms;
+  let text = "";
+  while (Date.now() < until) {
+    text = fs.existsSync(path.join(svc.workbench, rel)) ? svc.read(rel) : "";
+    if (ok(text)) return text;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`${rel} never became as expected:\n${text}`);
+}

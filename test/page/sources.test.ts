@@ -8,11 +8,12 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import type { Browser, Page, Route } from "playwright-core";
 import { holder, launchBrowser, openPage } from "../helpers/browser.js";
 import { placeholder } from "../helpers/opens.js";
-import { startService, tempDir, type Service } from "../helpers/service.js";
+import { BUILD_DIR, startService, tempDir, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
 declare const document: any;
 declare const getComputedStyle: any;
+declare const window: any;
 
 const VIEWPORT = { width: 1500, height: 950 };
 const REINDEXING = "Re-indexing… this takes a few seconds";
@@ -302,3 +303,92 @@ describe("the Edit root dialog", () => {
     await page.context().close();
   });
 });
+
+describe("the file picker", () => {
+  let svc: Service;
+  let local: string;
+  let pickerScript: string;
+
+  before(async () => {
+    local = path.join(tempDir("wendrel-local-"), "Reports");
+    fs.mkdirSync(path.join(local, "Q1"), { recursive: true });
+    fs.writeFileSync(path.join(local, "Q1", "board.html"), "<html></html>");
+    fs.writeFileSync(path.join(local, "Q1", "data.xlsx"), "x");
+    placeholder(path.join(local, "Q1", "big.pdf"));
+    svc = await startService({ files: { "dash/index.html": "<html></html>" } });
+    assert.equal((await svc.post("/roots", { path: local })).status, 200);
+    pickerScript = await pickerBundle();
+  });
+  after(async () => {
+    await svc?.stop();
+    fs.rmSync(path.dirname(local), { recursive: true, force: true });
+  });
+
+  /** The page with the picker's own functions reachable, as the Pinned panel's Browse… calls them. */
+  async function openPicker(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+    const { page } = await open(svc, prepare);
+    await page.addScriptTag({ content: pickerScript });
+    await page.evaluate(() => { (window as any).picked = (window as any).picker.pickFile(); });
+    await page.waitForSelector("#mask .ppath");
+    return page;
+  }
+  const picked = (page: Page): Promise<unknown> => page.evaluate(() => (window as any).picked);
+  const lines = (page: Page): Promise<string[]> => page.$$eval("#mask .prow", (els) => els.map((e) => e.textContent!.replace(/\s+/g, " ").trim()));
+
+  test("starts at the roots with the hint, walks into folders and back, lists files of every kind, and settles on a click", async () => {
+    const page = await openPicker();
+    assert.equal(await page.textContent("#mask header h2"), "Choose an HTML dashboard");
+    assert.equal(await page.textContent("#mask .ppath"), "Roots");
+    assert.match(await page.textContent("#mask .mbody > .hint") ?? "", /^Wendrel opens a dashboard through its own local server/);
+    assert.deepEqual(await lines(page), [`▸ ${path.basename(svc.workbench)}`, "▸ Reports"]);
+    await page.click("#mask .prow >> text=Reports");
+    await page.waitForFunction((p) => document.querySelector("#mask .ppath").textContent === p, local);
+    assert.equal(await page.$("#mask .mbody > .hint"), null, "the hint is only at the roots");
+    assert.deepEqual(await lines(page), ["↑ ..", "▸ Q1"]);
+    await page.click("#mask .prow >> text=Q1");
+    await page.waitForFunction(() => document.querySelectorAll("#mask .prow.file").length === 3);
+    assert.deepEqual(await lines(page), ["↑ ..", "· big.pdf 8 KB cloud", "· board.html 13 B", "· data.xlsx 1 B"]);
+    await page.click("#mask .prow >> text=..");
+    await page.waitForFunction((p) => document.querySelector("#mask .ppath").textContent === p, local);
+    await page.click("#mask .prow >> text=..");
+    await page.waitForFunction(() => document.querySelector("#mask .ppath").textContent === "Roots");
+    await page.click("#mask .prow >> text=Reports");
+    await page.click("#mask .prow >> text=Q1");
+    await page.click("#mask .prow.file >> text=board.html");
+    assert.deepEqual(await picked(page), { path: path.join(local, "Q1", "board.html"), name: "board.html" });
+    assert.equal(await page.$("#mask"), null);
+    await page.context().close();
+  });
+
+  test("Close settles with nothing, once; a later close only removes a layer", async () => {
+    const page = await openPicker();
+    await page.click("#mask [data-act=close]");
+    assert.equal(await picked(page), null);
+    assert.equal(await page.$("#mask"), null);
+    await page.evaluate(() => (window as any).picker.closePicker({ path: "late", name: "late" }));
+    assert.equal(await picked(page), null);
+    await page.context().close();
+  });
+
+  test("a failed listing says why and settles with nothing", async () => {
+    const page = await openPicker((p) =>
+      p.route(/\/api\/browse\?path=.+/, (route: Route) =>
+        route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "path outside known roots" }) })));
+    await page.click("#mask .prow >> text=Reports");
+    await toastIs(page, "path outside known roots");
+    assert.equal(await picked(page), null);
+    assert.equal(await page.$("#mask"), null);
+    await page.context().close();
+  });
+});
+
+/** The picker's functions bundled on their own, to be put into a served page as `window.picker`. */
+async function pickerBundle(): Promise<string> {
+  const esbuild = await import("esbuild");
+  const app = path.join(BUILD_DIR, "..", "workbench", "web", "app");
+  const out = await esbuild.build({
+    stdin: { contents: `import { pickFile, closePicker } from "./sources.ts"; window.picker = { pickFile, closePicker };`, resolveDir: app, loader: "ts" },
+    bundle: true, format: "iife", target: "es2022", write: false, logLevel: "silent",
+  });
+  return out.outputFiles[0].text;
+}

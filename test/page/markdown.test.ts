@@ -35,31 +35,50 @@ async function openInEditor(): Promise<Page> {
   return page;
 }
 
+/** How long the editor may take to parse the whole note in the background before its drawing is final. */
+const PARSE_SETTLES_MS = 5000;
+
 describe("the editor draws the shared Markdown cases", () => {
   test("each case shows the text a reader sees, with its marks drawn", async () => {
     const page = await openInEditor();
     const lines = page.locator(".notepane.focus li.note:not(.fresh) .cm-editor .cm-line");
     assert.equal(await lines.count(), BODY.split("\n").length);
-    let first = 2; // the lead line and the blank line after it
-    for (const c of MARKDOWN_CASES) {
-      const count = c.src.split("\n").length;
-      const drawn = await lines.evaluateAll(
-        (els, { from, to, has, hasNot }) => {
-          const mine = els.slice(from, to);
-          const holds = (sel: string): boolean => mine.some((el) => el.matches(sel) || el.querySelector(sel) !== null);
-          return {
-            text: mine.map((el) => el.textContent ?? "").join("\n").trim(),
-            has: has === undefined || holds(has),
-            hasNot: hasNot !== undefined && holds(hasNot),
-          };
-        },
-        { from: first, to: first + count, has: c.editor.has, hasNot: c.editor.hasNot },
-      );
+    // The editor parses a long note in slices while idle, and draws the marks of a slice once it is
+    // parsed: the drawing is read again until every case holds or the parse has had its time.
+    const read = async (): Promise<Array<{ text: string; has: boolean; hasNot: boolean }>> => {
+      const out = [];
+      let first = 2; // the lead line and the blank line after it
+      for (const c of MARKDOWN_CASES) {
+        const count = c.src.split("\n").length;
+        out.push(await lines.evaluateAll(
+          (els, { from, to, has, hasNot }) => {
+            const mine = els.slice(from, to);
+            const holds = (sel: string): boolean => mine.some((el) => el.matches(sel) || el.querySelector(sel) !== null);
+            return {
+              text: mine.map((el) => el.textContent ?? "").join("\n").trim(),
+              has: has === undefined || holds(has),
+              hasNot: hasNot !== undefined && holds(hasNot),
+            };
+          },
+          { from: first, to: first + count, has: c.editor.has, hasNot: c.editor.hasNot },
+        ));
+        first += count + 1;
+      }
+      return out;
+    };
+    const holdsAll = (drawn: Awaited<ReturnType<typeof read>>): boolean =>
+      drawn.every((d, k) => d.text === (MARKDOWN_CASES[k].editor.sees ?? MARKDOWN_CASES[k].sees) && d.has && !d.hasNot);
+    const until = Date.now() + PARSE_SETTLES_MS;
+    let drawn = await read();
+    while (!holdsAll(drawn) && Date.now() < until) {
+      await page.waitForTimeout(100);
+      drawn = await read();
+    }
+    for (const [k, c] of MARKDOWN_CASES.entries()) {
       const why = c.differs ? ` (${c.differs})` : "";
-      assert.equal(drawn.text, c.editor.sees ?? c.sees, `${JSON.stringify(c.src)} shows its text${why}`);
-      assert.ok(drawn.has, `${JSON.stringify(c.src)} draws ${c.editor.has}`);
-      assert.ok(!drawn.hasNot, `${JSON.stringify(c.src)} draws no ${c.editor.hasNot}`);
-      first += count + 1;
+      assert.equal(drawn[k].text, c.editor.sees ?? c.sees, `${JSON.stringify(c.src)} shows its text${why}`);
+      assert.ok(drawn[k].has, `${JSON.stringify(c.src)} draws ${c.editor.has}`);
+      assert.ok(!drawn[k].hasNot, `${JSON.stringify(c.src)} draws no ${c.editor.hasNot}`);
     }
   });
 });

@@ -204,6 +204,19 @@ describe("the search box", () => {
     await page.context().close();
   });
 
+  test("Esc and a click outside the search area hide the list; a click inside it does not", async () => {
+    const { page } = await open();
+    await search(page, "plan");
+    await page.click("#summon");
+    assert.equal(await resultsShown(page), true);
+    await page.keyboard.press("Escape");
+    assert.equal(await resultsShown(page), false);
+    await search(page, "launch");
+    await page.click("#sources");
+    assert.equal(await resultsShown(page), false);
+    await page.context().close();
+  });
+
   test("a click on a hit hides the list and opens its preview", async () => {
     const { page } = await open();
     await preview(page, "launch", "Plan.md");
@@ -231,6 +244,17 @@ describe("the file preview", () => {
     await page.waitForSelector("#pvBody pre");
     assert.equal(await page.textContent("#pvBody pre"), "the other plan");
     await page.click("#pvmask [data-act=close]");
+    assert.equal(await page.$("#pvmask"), null);
+    await page.context().close();
+  });
+
+  test("Esc and a click beside the box close the preview", async () => {
+    const { page } = await open();
+    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.$("#pvmask"), null);
+    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await page.mouse.click(5, VIEWPORT.height - 5);
     assert.equal(await page.$("#pvmask"), null);
     await page.context().close();
   });

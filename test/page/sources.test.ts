@@ -243,6 +243,21 @@ describe("the Edit root dialog", () => {
     await page.context().close();
   });
 
+  test("Esc and a click beside the box close the dialog without saving", async () => {
+    const { page } = await open(svc);
+    await openEdit(page);
+    await page.fill("#reName", "Not kept");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.$("#remask"), null);
+    await openEdit(page);
+    await page.fill("#reName", "Not kept");
+    await page.mouse.click(5, VIEWPORT.height - 5);
+    assert.equal(await page.$("#remask"), null);
+    assert.equal(savedRoots(svc)[0].label, "");
+    assert.equal((await rows(page))[1].label, "Projects");
+    await page.context().close();
+  });
+
   test("Save is disabled while its request runs", async () => {
     const { hold, release } = holder();
     const { page } = await open(svc, (p) => p.route("**/api/roots", hold));

@@ -111,6 +111,15 @@ describe("settings", () => {
     assert.equal(fs.existsSync(path.join(svc.dataDir, "settings.json")), false);
   });
 
+  test("a hand-edited layout record keeps its entries that fit, and the next save keeps them too", async () => {
+    fs.writeFileSync(path.join(svc.dataDir, "settings.json"), JSON.stringify({ sizes: { cL: "wide", cM: 0, cR: -2, lTop: null, rTop: 2.2 }, arrange: { lTop: 5, rTop: "dashPanel" } }));
+    const r = await svc.get("/state");
+    assert.deepEqual([r.json.settings.sizes, r.json.settings.arrange], [{ cM: 0, cR: -2, rTop: 2.2 }, { rTop: "dashPanel" }]);
+    const saved = await svc.post("/settings", { accent: "teal" });
+    assert.deepEqual(saved.json.sizes, { cM: 0, cR: -2, rTop: 2.2 });
+    fs.rmSync(path.join(svc.dataDir, "settings.json"));
+  });
+
   test("a save merges key by key, replacing nested values whole, and writes the whole record", async () => {
     const empty = await svc.post("/settings", {});
     assert.equal(empty.status, 200);

@@ -11,7 +11,12 @@ const SETTINGS_FILE = "settings.json";
 export function readSettings(): Settings {
   const stored = readJson<unknown>(SETTINGS_FILE, {});
   const out: Settings = { ...settingsDefaults };
-  if (isPlainObject(stored)) for (const [k, v] of Object.entries(stored)) if (FORMS.get(k)?.fits(v)) out[k] = v;
+  if (!isPlainObject(stored)) return out;
+  for (const [k, v] of Object.entries(stored)) {
+    const form = FORMS.get(k);
+    if (form?.fits(v)) out[k] = v;
+    else if (form?.fitting) out[k] = form.fitting(v);
+  }
   return out;
 }
 
@@ -37,6 +42,8 @@ interface Form {
   fits: (v: unknown) => boolean;
   /** The form in words, for the refusal. */
   says: string;
+  /** For a record of names read from the file: its entries that fit, so one bad entry edited in by hand does not cost the others. */
+  fitting?: (v: unknown) => Record<string, unknown>;
 }
 
 /** Long enough for a folder path; a setting is never a document. */
@@ -56,6 +63,11 @@ function namesOf(value: (v: unknown) => boolean, says: string): Form {
       return entries.length <= NAMES_MAX && entries.every(([k, e]) => k.length <= NAME_MAX && value(e));
     },
     says: `an object of at most ${NAMES_MAX} short names, each ${says}`,
+    fitting: (v) => {
+      if (!isPlainObject(v)) return {};
+      const kept = Object.entries(v).filter(([k, e]) => k.length <= NAME_MAX && value(e)).slice(0, NAMES_MAX);
+      return Object.fromEntries(kept);
+    },
   };
 }
 

@@ -1,4 +1,5 @@
-// The item dialogs' shared choices: the folders a new note can go into.
+// The item dialogs' shared choices (the folders a new note can go into), and how any dialog layer is
+// closed from outside it: Esc and a click beside its box close it as its own Close would.
 import { S, wbName } from "./state.js";
 
 export interface FolderChoice { rel: string; label: string }
@@ -18,3 +19,23 @@ export function workbenchFolders(): FolderChoice[] {
   visit(S.tree, 0);
   return out;
 }
+
+// A dialog that waits for the user's choice (a picker) says here how it ends with no choice.
+const CLOSERS = new WeakMap<Element, () => void>();
+
+/** Registers how a layer closes as its own Close would; without one, closing removes the layer. */
+export function onLayerClose(layer: Element, close: () => void): void {
+  CLOSERS.set(layer, close);
+}
+
+/** Closes a dialog layer as its own Close would. */
+export function closeLayer(layer: Element): void {
+  const close = CLOSERS.get(layer);
+  CLOSERS.delete(layer);
+  if (close) close();
+  else layer.remove();
+}
+
+/** Opens the Status dialog of an item. */
+// UNBUILT: the Status dialog; a right-click on an item row opens nothing yet.
+export function openStatus(_rel: string): void {}

@@ -56,6 +56,10 @@ export function graphSearch(term: string, hits?: readonly { abs: string }[]): vo
   if (hits) G.hitPaths = new Set(hits.map((h) => String(h.abs ?? "").toLowerCase()));
 }
 
+/** Redraws the graph under the status filter in force. */
+// UNBUILT: drawing the graph; there is nothing to redraw yet.
+export function renderGraph(): void {}
+
 /** Follows a tree change made on the page. */
 // UNBUILT: the graph does not follow tree changes yet.
 export function syncGraph(_oldRel?: string, _newRel?: string): void {}

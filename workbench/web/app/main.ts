@@ -7,7 +7,7 @@
 //   start      the start-up: the state, the first panes, the first drawing
 //   navigate   the only module that changes what the panes show (through `slots`), and its listeners
 //   autosave   saving entries, flushed before every redraw
-//   panels     panes, tree, entries, links, graph, layout, cal, dash, loose, sources, items, search,
+//   panels     panes, tree, entries, links, graph, layout, setpanel, cal, dash, loose, sources, items, search,
 //              diagrams, setup, ask: they draw and read, and take their actions as arguments
 //   dom, status, dialogs, icons
 //   state, api, slots, markdown
@@ -19,10 +19,10 @@ import { messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenTabs } from "./graph.js";
 import { svgI, type IconName } from "./icons.js";
-import { listenPaneMoves } from "./layout.js";
+import { listenFrame } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
+import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { listenSources } from "./sources.js";
 import { load, startFailed } from "./start.js";
@@ -38,7 +38,10 @@ listenEntries({
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
 listenAutosave();
-listenPaneMoves((from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))));
+listenFrame({
+  goBack,
+  swapPanes: (from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))),
+});
 listenTabs();
 listenSearch({ openItem });
 listenSources();

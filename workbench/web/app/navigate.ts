@@ -1,6 +1,7 @@
 // Navigation: the one place that changes what the panes show. Opening a note, Back, Split down,
-// closing and swapping panes, making a note in a pane, the focus mark and the redraws that follow
-// them, and the listeners of the panes, the tree and the wikilinks that call them. Each operation
+// closing and swapping panes, making a note in a pane, the tree's changes that move a note's rel
+// (rename, move, archive), the focus mark and the redraws that follow them, and the listeners of the
+// panes, the tree and the wikilinks that call them. Each operation
 // saves what is pending first (a redraw would drop it) and changes the pane list through `slots`.
 // When the user comes back to the page, the notes it shows are read again if their files changed.
 import { api } from "./api.js";
@@ -12,12 +13,14 @@ import { markGraphFocus, syncGraph } from "./graph.js";
 import { ensureItem } from "./items.js";
 import { openUrl } from "./links.js";
 import { renderLoose } from "./loose.js";
-import { hideMenus, paneFlex, paneIndexOf, renderMid, toggleMenu } from "./panes.js";
+import { openStatus } from "./dialogs.js";
+import { saveSettings } from "./layout.js";
+import { FOLDER_INFO, paneFlex, paneIndexOf, renderMid, toggleMenu } from "./panes.js";
 import { openPreview, paneRelOf, type FileHit } from "./search.js";
 import * as slots from "./slots.js";
 import { renderSources } from "./sources.js";
 import { S, baseName, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type ItemPayload, type TreeNode } from "./state.js";
-import { renderBars, renderTree, toggleFolder } from "./tree.js";
+import { listenTreeColumn, renderBars, renderTree, startRename, type RowKind } from "./tree.js";
 
 const PANE_MIN_PX = 90;
 const MOUSE_BACK_BUTTON = 3;
@@ -29,7 +32,6 @@ const midCol = (): HTMLElement => $("#midCol")!;
 
 /** Redraws the filter bar, the tree, the note panes, the Pinned panel, the Nudges and the Sources. */
 export function renderAll(): void {
-  // UNBUILT: the filter bar; this draws nothing yet.
   renderBars();
   renderTree();
   drawPanes();
@@ -77,7 +79,7 @@ export async function openItem(rel: string): Promise<void> {
 }
 
 /** Goes back in pane i to the note it showed before; there is no Forward. */
-async function goBack(i: number): Promise<void> {
+export async function goBack(i: number): Promise<void> {
   const rel = slots.backTarget(S, i, (r) => !!itemByRel(r));
   if (rel === null) {
     toast("No previous note in this pane");
@@ -199,6 +201,103 @@ export async function openWikiLink(name: string): Promise<void> {
   } catch (err) {
     toast(messageOf(err));
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The tree's changes
+
+interface TreeAnswer { rel?: unknown; tree?: unknown }
+
+/** The rel an answer names; an answer that names none (not JSON, say) fails, so nothing on the page changes. */
+function relOfAnswer(answer: TreeAnswer, what: string): string {
+  if (typeof answer.rel !== "string" || answer.rel === "") throw new Error(`the service did not say which ${what} it changed`);
+  return answer.rel;
+}
+
+/**
+ * The service gave a note a new rel (and moved its open note along): the rel follows wherever it stands
+ * exactly, in the panes, their histories and the open notes. Items inside a renamed folder keep theirs.
+ */
+function carryRel(from: string, to: string): void {
+  if (from === to) return;
+  S.slots = S.slots.map((r) => (r === from ? to : r));
+  S.hist = S.hist.map((h) => h.map((r) => (r === from ? to : r)));
+  if (from in S.live) {
+    S.live[to] = S.live[from];
+    delete S.live[from];
+  }
+}
+
+/**
+ * A folder renamed or moved back brings its items' old rels back into the tree, and panes that kept
+ * those rels would draw the copy read before: every shown note whose copy the tree shows stale is read again.
+ */
+async function refreshStale(): Promise<void> {
+  await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
+}
+
+/** Makes a new item or folder in a folder ("" = the workbench) from the tree; its row opens for naming at once. */
+async function createInTree(kind: RowKind, parent: string): Promise<void> {
+  const made = kind === "item"
+    ? await api<TreeAnswer>("/tree/item", { method: "POST", body: { parent, title: "New item" } })
+    : await api<TreeAnswer>("/tree/folder", { method: "POST", body: { parent, name: "New folder" } });
+  const rel = relOfAnswer(made, kind);
+  takeTree(made);
+  if (parent !== "") S.open.add(parent);
+  if (kind === "folder") S.open.add(rel);
+  startRename(rel, kind);
+  renderAll();
+}
+
+/**
+ * Renames an item or a folder, and carries its rel along; answers the new rel, which the service may
+ * have made safe or unique. Pending saves go first: a save in flight still names the old file.
+ */
+export async function renameItem(rel: string, name: string): Promise<string> {
+  await flushAll();
+  const answer = await api<TreeAnswer>("/tree/rename", { method: "POST", body: { rel, name } });
+  const next = relOfAnswer(answer, "note");
+  takeTree(answer);
+  carryRel(rel, next);
+  delete S.items[rel];
+  delete FOLDER_INFO[rel];
+  if (itemByRel(next)) await ensureItem(next);
+  await refreshStale();
+  renderAll();
+  syncGraph(rel, next);
+  return next;
+}
+
+/** Moves a node into a folder, or just before a sibling there, and carries its rel along. */
+async function moveItem(rel: string, dest: string, before?: string): Promise<void> {
+  await flushAll();
+  const answer = await api<TreeAnswer>("/tree/move", { method: "POST", body: before === undefined ? { rel, dest } : { rel, dest, before } });
+  const next = relOfAnswer(answer, "note");
+  takeTree(answer);
+  carryRel(rel, next);
+  delete S.items[rel];
+  if (S.slots.includes(next)) await ensureItem(next);
+  await refreshStale();
+  if (dest !== "") S.open.add(dest);
+  renderAll();
+  syncGraph(rel, next);
+}
+
+/** Moves a node into the archive folder; nothing is deleted. Panes that showed exactly it show no note. */
+async function archiveItem(rel: string): Promise<void> {
+  await flushAll();
+  const answer = await api<TreeAnswer>("/tree/archive", { method: "POST", body: { rel } });
+  takeTree(answer);
+  S.slots = S.slots.map((r) => (r === rel ? null : r));
+  toast("Moved to _Archive — nothing was deleted");
+  syncGraph();
+  renderAll();
+}
+
+/** Opens the workbench folder in the file manager. */
+// UNBUILT: the service's reveal endpoint comes with launching; until then the button toasts its refusal.
+async function revealWorkbench(): Promise<void> {
+  await api("/reveal", { method: "POST", body: { path: S.overview?.workbenchRoot ?? "" } });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -353,19 +452,18 @@ export function listenPanes(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") comeBack();
   });
-  // A click anywhere outside a pane menu's area closes every pane menu.
-  document.addEventListener("click", (e) => {
-    if (!(e.target as Element).closest?.(".panemenu")) hideMenus();
-  });
 }
 
-/** A click on a folder row folds or expands it; a click on an item row opens its note. */
+/** The tree column's listeners, with the operations its rows and head ask for. */
 export function listenTree(): void {
-  $("#tree")?.addEventListener("click", (e) => {
-    const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
-    if (!row) return;
-    const rel = row.dataset.rel!;
-    if (row.dataset.kind === "folder") toggleFolder(rel);
-    else openItem(rel).catch((err) => toast(messageOf(err)));
+  listenTreeColumn({
+    open: openItem,
+    create: createInTree,
+    rename: renameItem,
+    move: moveItem,
+    archive: archiveItem,
+    status: openStatus,
+    reveal: revealWorkbench,
+    setView: (view) => saveSettings({ view }),
   });
 }

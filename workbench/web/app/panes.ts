@@ -207,3 +207,7 @@ export function toggleMenu(i: number): void {
   hideMenus();
   if (menu && !wasOpen) menu.hidden = false;
 }
+
+/** The linked-folder cache of the pane headers, keyed by the item's rel. */
+// UNBUILT: the linked-folder listing; nothing fills this cache yet, a rename only drops its entry.
+export const FOLDER_INFO: Record<string, unknown> = Object.create(null);

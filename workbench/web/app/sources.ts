@@ -5,6 +5,7 @@
 import type { IndexRootSummary, RootListing, WorkbenchOverview } from "../../shared/api.js";
 import { api } from "./api.js";
 import { loadActivity } from "./cal.js";
+import { onLayerClose } from "./dialogs.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
 import { openSetup } from "./setup.js";
 import { S, wbName } from "./state.js";
@@ -251,6 +252,8 @@ ${up}
 ${dirs.map((d) => `<div class="prow" data-go="${esc(d.path)}"><span>▸</span> ${esc(d.name)}</div>`).join("")}
 ${files.map((f, k) => `<div class="prow file" data-file="${k}"><span>·</span> <span class="pname">${esc(f.name)}</span> <span class="hint">${esc(f.sizeText)}</span>${f.cloudOnly ? ` <span class="tag warn">cloud</span>` : ""}</div>`).join("")}
 </div></div>`);
+  // Esc and a click beside the box close the picker as Close does: with nothing picked.
+  onLayerClose(layer, () => closePicker(null));
   layer.onclick = (e) => {
     const el = (e.target as Element).closest<HTMLElement>("[data-act], [data-go], [data-file]");
     if (!el) return;

@@ -5,7 +5,7 @@ import { api, type ApiError } from "./api.js";
 import { esc } from "./dom.js";
 import { loadGraph } from "./graph.js";
 import { ensureItem } from "./items.js";
-import { applySettings, DEFAULT_SIZES } from "./layout.js";
+import { applySettings, cleanSizes } from "./layout.js";
 import { renderAll } from "./navigate.js";
 import { openSetup } from "./setup.js";
 import { startPanes } from "./slots.js";
@@ -31,7 +31,7 @@ export async function load(): Promise<void> {
   S.pins = Array.isArray(state.pins) ? state.pins : [];
   S.loose = isRecord(state.looseends) && Array.isArray(state.looseends.items) ? state.looseends : { rules: {}, items: [] };
   S.settings = { ...DEFAULT_SETTINGS, ...(isRecord(state.settings) ? state.settings : {}) } as Settings;
-  S.sizes = { ...DEFAULT_SIZES, ...(isRecord(S.settings.sizes) ? (S.settings.sizes as Record<string, number>) : {}) };
+  S.sizes = cleanSizes(S.settings.sizes);
   S.view = String(S.settings.view || "tree");
   if (!S.open.size) for (const n of S.tree) if (n.type === "folder") S.open.add(n.rel);
   if (!S.slots[0]) startPanes(S, byNewest(allItems()).slice(0, START_PANES).map((n) => n.rel));

@@ -3,11 +3,11 @@
 import { esc } from "./dom.js";
 import { S, fmtDay, type ItemNode } from "./state.js";
 
-const STATUS_LABEL: Readonly<Record<string, string>> = { new: "New", wip: "WIP", wait: "Wait", hold: "Hold", closed: "Closed" };
+export const STATUS_LABEL: Readonly<Record<string, string>> = { new: "New", wip: "WIP", wait: "Wait", hold: "Hold", closed: "Closed" };
 
 export interface StatusFilter { id: string; label: string; test: (node: ItemNode) => boolean }
 
-const FILTERS: readonly StatusFilter[] = [
+export const FILTERS: readonly StatusFilter[] = [
   { id: "all", label: "All", test: () => true },
   ...Object.keys(STATUS_LABEL).map((id) => ({ id, label: STATUS_LABEL[id], test: (n: ItemNode) => n.status === id })),
 ];

@@ -1,53 +1,395 @@
-// The Workbench tree column: the folders and items as nested rows (a folder row folds, an item row
-// opens its note through navigation), with the status chip and the pane marks.
-// UNBUILT: the filter bar, the flat view, row actions, renaming and moving.
-import { $, esc } from "./dom.js";
-import { S, slotOf, type ItemNode, type TreeNode } from "./state.js";
-import { statusPill, testFn } from "./status.js";
+// The Workbench tree column: the status filter bar with its counts, the rows as a tree or as one flat
+// list, the row actions, the rename field and moving rows by drag and drop. It draws from `S` and keeps
+// only its own passing state (the row under rename, the row being dragged); every change it asks for
+// goes through the actions it is given, so the panes change only through navigation.
+import { $, esc, messageOf, toast } from "./dom.js";
+import { renderGraph } from "./graph.js";
+import { S, allItems, hasOpen, isSplit, slotOf, type ItemNode, type TreeNode } from "./state.js";
+import { FILTERS, statusPill, testFn } from "./status.js";
+
+export type RowKind = "item" | "folder";
+
+/** What the tree asks of the page; each returns once the page shows the outcome, and fails with the reason. */
+export interface TreeActions {
+  open: (rel: string) => Promise<void>;
+  create: (kind: RowKind, parent: string) => Promise<void>;
+  rename: (rel: string, name: string) => Promise<string>;
+  move: (rel: string, dest: string, before?: string) => Promise<void>;
+  archive: (rel: string) => Promise<void>;
+  status: (rel: string) => void;
+  reveal: () => Promise<void>;
+  setView: (view: string) => void;
+}
 
 const INDENT_PX = 13;
 const INDENT_BASE_PX = 6;
+/** A drop below this share of a folder row's height goes into the folder; above it, before it. */
+const INTO_BELOW = 0.35;
+const DROP_MARKS = ["dragover-in", "dragover-before"];
+const NOTE_EXT = ".md";
 
-/** Redraws the status filter bar. */
-// UNBUILT: the status filter bar; there is none to draw yet.
-export function renderBars(): void {}
+/**
+ * Above this many rows only those in view, and a margin on either side, are in the document; spacers
+ * stand for the rest. A workbench of thousands of items would otherwise cost a layout of every row on
+ * each redraw (after every autosave) and on every pointer move of a column resize.
+ */
+const WINDOW_FROM_ROWS = 400;
+const MARGIN_ROWS = 40;
 
-function rows(nodes: TreeNode[], depth: number, out: string[], passes: (n: ItemNode) => boolean): void {
-  for (const n of nodes) {
-    const pad = `style="padding-left:${INDENT_BASE_PX + INDENT_PX * depth}px"`;
-    if (n.type === "folder") {
-      const open = S.open.has(n.rel);
-      out.push(`<div class="tr folder${depth === 0 ? " top" : ""}" data-rel="${esc(n.rel)}" data-kind="folder" ${pad}><span class="tw">${open ? "▾" : "▸"}</span><span class="tname">${esc(n.name)}</span></div>`);
-      if (open) rows(n.children ?? [], depth + 1, out, passes);
-    } else if (passes(n)) {
-      const at = slotOf(n.rel);
-      const cls = `tr file${at >= 0 ? " open" : ""}${at >= 0 && at === S.focus ? " focusin" : ""}${n.status === "closed" ? " closed" : ""}`;
-      out.push(`<div class="${cls}" data-rel="${esc(n.rel)}" data-kind="item" ${pad}><span class="tw"></span><span class="tname">${esc(n.name)}</span>${statusPill(n, false)}</div>`);
+/** Every row of the last redraw, as markup, and the range of them now in the document. */
+let rows: string[] = [];
+let drawnFrom = 0;
+let drawnTo = 0;
+let rowPx = 0;
+
+let editingRel: string | null = null;
+let editingKind: RowKind | null = null;
+let dragRel: string | null = null;
+let redrawing = false;
+
+const treeEl = (): HTMLElement | null => $("#tree");
+
+// ---------------------------------------------------------------------------------------------------
+// Drawing
+
+/** Redraws the filter bar; under a filter other than All the graph too, since a status change moves its dots. */
+export function renderBars(): void {
+  drawBar();
+  if (S.filter !== "all") renderGraph();
+}
+
+function drawBar(): void {
+  const bar = $("#stateBar");
+  if (!bar) return;
+  const items = allItems();
+  bar.innerHTML = FILTERS.map((f) => {
+    let n = 0;
+    for (const it of items) if (f.test(it)) n++;
+    return `<button type="button" class="f" data-s="${esc(f.id)}" aria-pressed="${f.id === S.filter}">${esc(f.label)} <b>${n}</b></button>`;
+  }).join("");
+}
+
+/** Redraws the rows of `#tree` from `S.tree`; a rename field among them takes the focus, its text selected. */
+export function renderTree(): void {
+  const tree = treeEl();
+  if (!tree) return;
+  const out: string[] = [];
+  if (S.view === "list") {
+    const passes = testFn();
+    // A stable sort: items of equal age keep their tree order.
+    const listed = allItems().filter(passes).map((n, k) => ({ n, k })).sort((a, b) => a.n.days - b.n.days || a.k - b.k);
+    for (const { n } of listed) out.push(rowItem(n, 0));
+  } else {
+    treeRows(S.tree, 0, out);
+  }
+  // A save's answer changes the saved note's times, which no row shows: redrawing thousands of rows
+  // while the user types would cost more than the save.
+  if (editingRel === null && tree === drawnIn && sameRows(out, rows)) return;
+  drawnIn = tree;
+  // A redraw while a name is being typed (an autosave's, say) keeps what was typed and is no commit.
+  const was = tree.querySelector<HTMLInputElement>("input.ren");
+  const typed = was && was.dataset.rel === editingRel ? was.value : undefined;
+  rows = out;
+  redrawing = true;
+  try {
+    if (!out.length) {
+      tree.innerHTML = `<div class="empty">Nothing under this filter.</div>`;
+      drawnFrom = drawnTo = 0;
+    } else {
+      if (editingRel !== null) bringIntoView(tree, out.findIndex((r) => r.includes(`<input class="ren"`)));
+      drawRows(tree, true);
     }
+  } finally {
+    redrawing = false;
+  }
+  const field = tree.querySelector<HTMLInputElement>("input.ren");
+  if (field) {
+    if (typed !== undefined) field.value = typed;
+    field.focus();
+    field.select();
   }
 }
 
 /**
- * Redraws the rows of `#tree` from `S.tree`, when they would show something else than they do: a
- * save's answer changes the saved note's times, which no row shows, and redrawing thousands of rows
- * while the user types would cost more than the save.
+ * Puts the rows in view into the document: all of them in a small tree, else those in view and a margin,
+ * between two spacers. Unless `always`, nothing is redrawn while the rows in view are already drawn.
  */
-export function renderTree(): void {
-  const tree = $("#tree");
-  if (!tree) return;
-  const out: string[] = [];
-  rows(S.tree, 0, out, testFn());
-  const html = out.length ? out.join("") : `<div class="empty">Nothing under this filter.</div>`;
-  if (drawn?.el === tree && drawn.html === html) return;
-  tree.innerHTML = html;
-  drawn = { el: tree, html };
+function drawRows(tree: HTMLElement, always: boolean): void {
+  const n = rows.length;
+  if (n <= WINDOW_FROM_ROWS) {
+    if (always) tree.innerHTML = rows.join("");
+    drawnFrom = 0;
+    drawnTo = n;
+    return;
+  }
+  // Rows are of one whole-pixel height (the style sheet rounds it), which a change of text size changes.
+  const measured = tree.querySelector<HTMLElement>(".tr")?.offsetHeight ?? 0;
+  if (measured && measured !== rowPx) {
+    rowPx = measured;
+    always = true;
+  }
+  const px = rowPx || 1;
+  const first = Math.floor(tree.scrollTop / px);
+  const last = Math.ceil((tree.scrollTop + tree.clientHeight) / px);
+  if (!always && first >= drawnFrom && last <= drawnTo) return;
+  drawnFrom = Math.max(0, first - MARGIN_ROWS);
+  drawnTo = Math.min(n, last + MARGIN_ROWS);
+  const spacer = (count: number): string => (count ? `<div class="tspace" style="height:${count * px}px"></div>` : "");
+  tree.innerHTML = spacer(drawnFrom) + rows.slice(drawnFrom, drawnTo).join("") + spacer(n - drawnTo);
+  if (!rowPx) drawRows(tree, true);
 }
 
-/** The rows last drawn, and where. */
-let drawn: { el: Element; html: string } | null = null;
+/** Scrolls the tree so that row `k` lies in view, when it does not. */
+function bringIntoView(tree: HTMLElement, k: number): void {
+  if (k < 0 || rows.length <= WINDOW_FROM_ROWS || !rowPx) return;
+  const top = k * rowPx;
+  if (top < tree.scrollTop || top + rowPx > tree.scrollTop + tree.clientHeight) tree.scrollTop = top - tree.clientHeight / 2;
+}
 
-/** Folds a folder row that is open, or opens one that is folded, and redraws the tree. */
-export function toggleFolder(rel: string): void {
+/** The tree element the rows were last drawn into. */
+let drawnIn: HTMLElement | null = null;
+
+function sameRows(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((r, k) => r === b[k]);
+}
+
+/** Makes a row the row under rename (a new item or folder is named at once); drawn by the next redraw. */
+export function startRename(rel: string, kind: RowKind): void {
+  editingRel = rel;
+  editingKind = kind;
+}
+
+function treeRows(nodes: TreeNode[], depth: number, out: string[]): void {
+  const passes = testFn();
+  const filtered = S.filter !== "all";
+  for (const n of nodes) {
+    if (n.type === "folder") {
+      if (filtered && !folderHasMatch(n)) continue;
+      out.push(rowFolder(n, depth));
+      if (S.open.has(n.rel)) treeRows(n.children ?? [], depth + 1, out);
+    } else if (passes(n)) {
+      out.push(rowItem(n, depth));
+    }
+  }
+}
+
+/** Whether any item anywhere under the folder passes the filter in force. */
+function folderHasMatch(folder: TreeNode): boolean {
+  const passes = testFn();
+  const visit = (nodes: TreeNode[]): boolean => nodes.some((n) => (n.type === "item" ? passes(n) : visit(n.children ?? [])));
+  return folder.type === "folder" && visit(folder.children ?? []);
+}
+
+const indent = (depth: number): string => `style="padding-left:${INDENT_BASE_PX + INDENT_PX * depth}px"`;
+
+const ACT_RENAME = `<button type="button" data-x="rename" title="Rename">✎</button>`;
+const ACT_ARCHIVE = `<button type="button" class="del" data-x="archive" title="Move to _Archive">✕</button>`;
+
+function rowFolder(n: TreeNode, depth: number): string {
+  const open = S.open.has(n.rel);
+  return `<div class="tr folder${depth === 0 ? " top" : ""}" data-rel="${esc(n.rel)}" data-kind="folder" draggable="true" ${indent(depth)}>`
+    + `<span class="tw" data-x="toggle">${open ? "▾" : "▸"}</span>${nameCell(n, "folder")}`
+    + `<span class="tacts"><button type="button" data-x="newfile" title="New item">＋</button><button type="button" data-x="newfolder" title="New folder">▣</button>${ACT_RENAME}${ACT_ARCHIVE}</span></div>`;
+}
+
+function rowItem(n: ItemNode, depth: number): string {
+  const at = slotOf(n.rel);
+  const cls = `tr file${at >= 0 ? " open" : ""}${at >= 0 && at === S.focus ? " focusin" : ""}${n.status === "closed" ? " closed" : ""}`;
+  const dot = hasOpen(n.rel) ? `<span class="dot" title="A note is in progress"></span>` : "";
+  const pane = at >= 0 && isSplit() ? `<span class="slot" title="Open in pane ${at + 1}">${at + 1}</span>` : "";
+  const changed = n.days === 0 ? "today" : `${n.days} days ago`;
+  const tip = `${n.notes} note${n.notes === 1 ? "" : "s"} · changed ${changed}`;
+  const age = `<span class="tmeta" title="${esc(tip)}">${n.days === 0 ? "today" : esc(n.days + "d")}</span>`;
+  return `<div class="${cls}" data-rel="${esc(n.rel)}" data-kind="item" draggable="true" ${indent(depth)}>`
+    + `<span class="tw"></span>${nameCell(n, "item")}${statusPill(n, false)}${dot}${pane}${age}<span class="tacts">${ACT_RENAME}${ACT_ARCHIVE}</span></div>`;
+}
+
+function nameCell(n: TreeNode, kind: RowKind): string {
+  if (n.rel !== editingRel || kind !== editingKind) return `<span class="tname">${esc(n.name)}</span>`;
+  const name = kind === "item" && n.name.endsWith(NOTE_EXT) ? n.name.slice(0, -NOTE_EXT.length) : n.name;
+  return `<input class="ren" type="text" spellcheck="false" value="${esc(name)}" data-rel="${esc(n.rel)}" aria-label="New name">`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Where a drop lands
+
+/**
+ * The place a drop on a row's rel puts the dragged node: into that folder, or just before that row in
+ * its own folder. The rel is split at either separator and `dest` joined with the one the rel uses,
+ * so a drop lands where it was aimed whichever separator the service's paths carry.
+ */
+export function dropPlace(targetRel: string, into: boolean): { dest: string; before?: string } {
+  if (into) return { dest: targetRel };
+  const sep = /[\\/]/.exec(targetRel)?.[0] ?? "";
+  const parts = targetRel.split(/[\\/]/);
+  const before = parts.pop()!;
+  return { dest: parts.join(sep), before };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Listeners
+
+/** The listeners of the tree, its head, the filter bar and the view switch. */
+export function listenTreeColumn(actions: TreeActions): void {
+  const fail = (err: unknown): void => toast(messageOf(err));
+  const tree = treeEl();
+  if (!tree) return;
+
+  // A scroll or a change of height brings other rows into view; a rename in progress keeps its field.
+  const follow = (): void => {
+    if (editingRel === null) drawRows(tree, false);
+  };
+  tree.addEventListener("scroll", follow, { passive: true });
+  new ResizeObserver(follow).observe(tree);
+
+  tree.addEventListener("click", (e) => {
+    const target = e.target as Element;
+    const row = target.closest<HTMLElement>(".tr[data-rel]");
+    if (!row || target.closest("input.ren")) return;
+    const rel = row.dataset.rel!;
+    const kind = row.dataset.kind as RowKind;
+    const x = target.closest<HTMLElement>("[data-x]")?.dataset.x;
+    switch (x) {
+      case "toggle":
+        return toggleFolder(rel);
+      case "rename":
+        startRename(rel, kind);
+        return renderTree();
+      case "newfile":
+        return void actions.create("item", rel).catch(fail);
+      case "newfolder":
+        return void actions.create("folder", rel).catch(fail);
+      case "archive":
+        return void actions.archive(rel).catch(fail);
+    }
+    if (kind === "folder") toggleFolder(rel);
+    else actions.open(rel).catch(fail);
+  });
+
+  tree.addEventListener("contextmenu", (e) => {
+    const row = (e.target as Element).closest<HTMLElement>(".tr[data-kind=item]");
+    if (!row) return;
+    e.preventDefault();
+    actions.status(row.dataset.rel!);
+  });
+
+  tree.addEventListener("keydown", (e) => {
+    const field = (e.target as Element).closest<HTMLInputElement>("input.ren");
+    if (!field) return;
+    if (e.key === "Escape") {
+      e.preventDefault();
+      endRename();
+      renderTree();
+    } else if (e.key === "Enter") {
+      e.preventDefault();
+      commitRename(field, actions);
+    }
+  });
+  tree.addEventListener("focusout", (e) => {
+    const field = (e.target as Element).closest<HTMLInputElement>("input.ren");
+    if (field && editingRel !== null && !redrawing) commitRename(field, actions);
+  });
+
+  tree.addEventListener("dragstart", (e) => {
+    const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
+    if (!row || !e.dataTransfer) return;
+    dragRel = row.dataset.rel!;
+    // On the row itself: a long tree may have taken the row out of the document while it scrolled under
+    // the drag, and the end of a drag that a detached row sees never reaches the tree.
+    row.addEventListener("dragend", () => {
+      dragRel = null;
+      clearMarks(tree);
+    }, { once: true });
+    e.dataTransfer.effectAllowed = "move";
+    try {
+      e.dataTransfer.setData("text/plain", dragRel);
+    } catch {
+      // The drag works without its text; only other programs would read it.
+    }
+  });
+  tree.addEventListener("dragover", (e) => {
+    const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
+    if (!row || dragRel === null) return;
+    e.preventDefault();
+    clearMarks(tree);
+    if (row.dataset.rel === dragRel) return;
+    const box = row.getBoundingClientRect();
+    const into = row.dataset.kind === "folder" && e.clientY - box.top > box.height * INTO_BELOW;
+    row.classList.add(into ? "dragover-in" : "dragover-before");
+  });
+  tree.addEventListener("dragleave", (e) => {
+    (e.target as Element).closest<HTMLElement>(".tr[data-rel]")?.classList.remove(...DROP_MARKS);
+  });
+  tree.addEventListener("drop", (e) => {
+    e.preventDefault();
+    const row = (e.target as Element).closest<HTMLElement>(".tr[data-rel]");
+    const into = !!row?.classList.contains("dragover-in");
+    clearMarks(tree);
+    const rel = dragRel;
+    dragRel = null;
+    if (!row || rel === null || row.dataset.rel === rel) return;
+    const { dest, before } = dropPlace(row.dataset.rel!, into);
+    actions.move(rel, dest, before).catch(fail);
+  });
+
+  $("#explorer .exp-head")?.addEventListener("click", (e) => {
+    const x = (e.target as Element).closest<HTMLElement>("[data-x]")?.dataset.x;
+    switch (x) {
+      case "collapse":
+        S.open.clear();
+        return renderTree();
+      case "reveal":
+        return void actions.reveal().catch(fail);
+      case "newfile":
+        return void actions.create("item", "").catch(fail);
+      case "newfolder":
+        return void actions.create("folder", "").catch(fail);
+    }
+  });
+
+  $("#stateBar")?.addEventListener("click", (e) => {
+    const f = (e.target as Element).closest<HTMLElement>(".f[data-s]");
+    if (!f) return;
+    S.filter = f.dataset.s!;
+    drawBar();
+    renderTree();
+    renderGraph();
+  });
+
+  $("#viewSeg")?.addEventListener("click", (e) => {
+    const b = (e.target as Element).closest<HTMLElement>("[data-v]");
+    if (!b) return;
+    S.view = b.dataset.v!;
+    actions.setView(S.view);
+    renderTree();
+  });
+}
+
+function toggleFolder(rel: string): void {
   if (!S.open.delete(rel)) S.open.add(rel);
   renderTree();
+}
+
+function endRename(): void {
+  editingRel = null;
+  editingKind = null;
+}
+
+/** Ends a rename typed in a row: once, whatever ends it; a blank name sends nothing and the old name shows again. */
+function commitRename(field: HTMLInputElement, actions: TreeActions): void {
+  const name = field.value.trim();
+  const rel = field.dataset.rel!;
+  endRename();
+  if (!name) {
+    renderTree();
+    return;
+  }
+  actions.rename(rel, name).catch((err) => {
+    toast(messageOf(err));
+    renderTree();
+  });
+}
+
+function clearMarks(tree: HTMLElement): void {
+  for (const el of tree.querySelectorAll(".dragover-in, .dragover-before")) el.classList.remove(...DROP_MARKS);
 }

@@ -14,6 +14,7 @@ import { APP_DIR, DATA_DIR, VENDOR_DIR } from "./lib/paths.js";
 import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
 import * as graph from "./lib/graph.js";
+import * as images from "./lib/images.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as leftovers from "./lib/leftovers.js";
 import * as live from "./lib/live.js";
@@ -205,6 +206,24 @@ function serveFile(res: http.ServerResponse, file: string, transformHtml = false
   stream.once("error", (err) => (res.headersSent ? res.destroy() : fail(res, err)));
   stream.pipe(res);
 }
+
+// A note's image: cached a little by the browser, and never run as a document (an SVG could carry script).
+const IMAGE_HEADERS: Readonly<http.OutgoingHttpHeaders> = {
+  "cache-control": "private, max-age=300",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+};
+
+/** Sends a note's image, or 404 "image not found" for none (or one that cannot be opened). */
+function serveImage(res: http.ServerResponse, file: string | null): void {
+  const type = file === null ? null : images.typeOf(file);
+  if (file === null || type === null) return json(res, { error: IMAGE_NOT_FOUND }, 404);
+  const stream = fs.createReadStream(file);
+  stream.once("open", () => res.writeHead(200, { "content-type": type, ...IMAGE_HEADERS }));
+  stream.once("error", () => (res.headersSent ? res.destroy() : json(res, { error: IMAGE_NOT_FOUND }, 404)));
+  stream.pipe(res);
+}
+
+const IMAGE_NOT_FOUND = "image not found";
 
 // ---------------------------------------------------------------------------------------------------
 // Overview
@@ -470,6 +489,11 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return msg.parseRequest(mailSource(b));
   },
+  "POST /img": async (c) => {
+    const b = await fieldsOf(c);
+    return images.saveRequest(text(b, "rel"), { base64: text(b, "base64"), name: text(b, "name"), mime: text(b, "mime") });
+  },
+  "GET /img": (c) => serveImage(c.res, images.lookup(c.q.get("note") ?? "", c.q.get("src") ?? "")),
   "GET /graph": (c) =>
     send(
       c.res,

@@ -1,6 +1,6 @@
 // What page tests of the notes do as a user: open a note from the tree, click after a word of its
-// reading view, read the line at the caret, and wait until a file on disk holds what was typed.
-// A caret is written inline as "|".
+// reading view, read the line at the caret, paste or drop files, and wait until a file on disk holds
+// what was typed. A caret is written inline as "|".
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Service } from "./service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
-declare const document: any, NodeFilter: any;
+declare const document: any, NodeFilter: any, DataTransfer: any, ClipboardEvent: any, DragEvent: any, File: any, atob: any;
 
 export const VIEWPORT = { width: 1400, height: 1000 };
 
@@ -17,12 +17,20 @@ export function note(...sections: [string, string][]): string {
   return "---\nstatus: wip\n---\n\n" + sections.map(([t, body]) => `## ${t}\n${body}\n`).join("\n");
 }
 
+export interface OpenOptions {
+  /** Load the page without the editor module, so entries are plain text boxes. */
+  noEditor?: boolean;
+  /** Let the page read and write the system clipboard (only where a new context is made). */
+  clipboard?: boolean;
+}
+
 /**
  * The page, with the note `rel` opened from the tree into the focused pane: in a context of its own
  * when given the browser, else in the given context (which shares the page's own storage).
  */
-export async function openNote(on: Browser | BrowserContext, svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> {
+export async function openNote(on: Browser | BrowserContext, svc: Service, rel: string, opts: OpenOptions = {}): Promise<Page> {
   const ctx = "newContext" in on ? await on.newContext({ viewport: VIEWPORT }) : on;
+  if (opts.clipboard) await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: svc.base });
   const page = await ctx.newPage();
   page.on("pageerror", (e) => assert.fail(String(e)));
   if (opts.noEditor) await page.route("**/lib/editor.js", (route) => route.abort());
@@ -30,6 +38,39 @@ export async function openNote(on: Browser | BrowserContext, svc: Service, rel: 
   await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
   await page.locator(`.notepane.focus .pathbar b`, { hasText: rel }).waitFor();
   return page;
+}
+
+/** A file made in the page: its name, type and bytes in base64. */
+export interface PageFile {
+  name: string;
+  type: string;
+  base64: string;
+}
+
+/**
+ * Sends a paste or a drop carrying files and text to the first element the selector finds, with a
+ * DataTransfer made in the page as the runtime makes one; true when a handler took it (prevented it).
+ */
+export function sendTransfer(page: Page, kind: "paste" | "drop", selector: string, files: PageFile[], text = ""): Promise<boolean> {
+  return page.evaluate(
+    ({ kind, selector, files, text }) => {
+      const dt = new DataTransfer();
+      for (const f of files) {
+        const bytes = Uint8Array.from(atob(f.base64), (c: string) => c.charCodeAt(0));
+        dt.items.add(new File([bytes], f.name, { type: f.type }));
+      }
+      if (text) dt.setData("text/plain", text);
+      const target = document.querySelector(selector);
+      const r = target.getBoundingClientRect();
+      const e =
+        kind === "paste"
+          ? new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true })
+          : new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    },
+    { kind, selector, files, text },
+  );
 }
 
 /** Clicks in a reading view of `scope` (the focused pane) right after the `nth` occurrence of `word`. */

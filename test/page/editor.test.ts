@@ -5,12 +5,13 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
+import { sendTransfer } from "../helpers/page.js";
 import { BUILD_DIR } from "../helpers/service.js";
 
 const WEB = path.join(BUILD_DIR, "workbench", "web");
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
-declare const window: any, document: any, DataTransfer: any, ClipboardEvent: any, DragEvent: any, File: any;
+declare const window: any, document: any;
 type KeyboardEvent = { key: string };
 
 let browser: Browser;
@@ -220,22 +221,9 @@ describe("what reaches the page", () => {
 
   // Paste and drop events carry a DataTransfer made in the page, as the runtime makes them.
   const send = (page: Page, kind: "paste" | "drop", what: "text" | "file"): Promise<boolean> =>
-    page.evaluate(
-      ({ kind, what }) => {
-        const dt = new DataTransfer();
-        if (what === "file") dt.items.add(new File(["png"], "shot.png", { type: "image/png" }));
-        else dt.setData("text/plain", "PASTED");
-        const target = document.querySelector(".cm-content")!;
-        const r = target.getBoundingClientRect();
-        const e =
-          kind === "paste"
-            ? new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true })
-            : new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 });
-        target.dispatchEvent(e);
-        return e.defaultPrevented;
-      },
-      { kind, what },
-    );
+    what === "file"
+      ? sendTransfer(page, kind, ".cm-content", [{ name: "shot.png", type: "image/png", base64: Buffer.from("png").toString("base64") }])
+      : sendTransfer(page, kind, ".cm-content", [], "PASTED");
 
   test("a paste the page takes inserts nothing; any other paste is the editor's", async () => {
     const taken = await mount("a|", { focus: true, takePaste: true });

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { prop, writeCfb } from "../helpers/compound.js";
+import { b64, PNG } from "../helpers/images.js";
 import { SERVER_JS, startService, type Service } from "../helpers/service.js";
 
 const NOTE = "---\ncategory: Ops\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
@@ -41,6 +42,7 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/graph/colors": () => ({ colors: { Ops: "teal" } }),
   "/msg/parse": () => ({ base64: MAIL }),
   "/item/mail": () => ({ rel: "a.md", base64: MAIL }),
+  "/img": () => ({ rel: "a.md", base64: b64(PNG), name: "", mime: "image/png" }),
   "/excel/inspect": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "" }),
   "/outlook/sync": () => ({ days: 30, limit: 400, bodyLimit: 150 }),
   "/outlook/open": () => ({ entryId: "00AB" }),
@@ -81,6 +83,7 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/graph/colors": { colors: [null, [1], "x"] },
   "/msg/parse": { base64: NOT_TEXT, path: NOT_TEXT },
   "/item/mail": { rel: NOT_TEXT, base64: NOT_TEXT, path: NOT_TEXT },
+  "/img": { rel: NOT_TEXT, base64: NOT_TEXT, name: NOT_TEXT, mime: NOT_TEXT },
   "/excel/inspect": { file: NOT_TEXT, sheet: NOT_TEXT },
   "/outlook/sync": { days: [{ a: 1 }, [30], true], limit: [{}, [1], false], bodyLimit: [{}, ["150"], true] },
   "/outlook/open": { entryId: NOT_TEXT },
@@ -160,7 +163,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/excel/inspect", "/ai/config"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/ai/config"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

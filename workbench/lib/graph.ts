@@ -12,7 +12,7 @@ import { entryKind } from "./fsindex.js";
 import { baseOf, key, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
-import { exists, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, safeName, stamp, statOrNull, writeJson } from "./util.js";
+import { exists, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, notDeviceName, safeName, stamp, statOrNull, writeJson } from "./util.js";
 
 export { baseOf, key } from "./linkgrammar.js";
 
@@ -151,9 +151,6 @@ const TARGET_LIMIT = 40;
 const LAYOUT_FILE = "graph-layout.json";
 const COLORS_FILE = "graph-colors.json";
 const NO_WORKBENCH: IndexFailure = { ok: false, error: "no workbench folder configured" };
-
-/** Windows device names: a file of that name would be the device, never a note. */
-const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
 
 // ---------------------------------------------------------------------------------------------------
 // What the graph keeps between answers
@@ -726,7 +723,7 @@ export function createNote(name: unknown, folder: unknown): CreatedNote {
   const asked = String(name ?? "").trim();
   if (!asked) throw httpError(400, "a note needs a name");
   // A note named like a Windows device would open the device instead of a file, on every platform alike.
-  const clean = safeName(asked).replace(DEVICE_NAME, "$&-");
+  const clean = notDeviceName(safeName(asked));
   const file = noteFileFor(wb, String(folder ?? readSettings().newNoteFolder ?? "").trim(), clean + ".md");
   const dir = path.dirname(file);
 

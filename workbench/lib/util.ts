@@ -136,16 +136,8 @@ export function writeFileAtomic(file: string, data: string | Buffer): void {
   if (old && isReadOnly(old, target)) throw httpError(409, "the note is read-only");
   const tmp = path.join(path.dirname(target), tempName());
   const fd = fs.openSync(tmp, "wx", old ? old.mode & FILE_MODE_BITS : DEFAULT_FILE_MODE);
-  try {
-    writeAll(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
-    if (old) fs.fchmodSync(fd, old.mode & FILE_MODE_BITS); // the mode given to open is cut by the umask
-    fs.fsyncSync(fd);
-  } catch (err) {
-    fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  fs.closeSync(fd);
+  // The mode given to open is cut by the umask, so the note's own is set again.
+  fillNewFile(fd, tmp, typeof data === "string" ? Buffer.from(data, "utf8") : data, old ? old.mode & FILE_MODE_BITS : undefined);
   try {
     renameRetrying(tmp, target);
   } catch (err) {
@@ -220,6 +212,66 @@ function sameCopy(dir: string, base: string, ext: string, bytes: Buffer): string
     if (st?.isFile() && st.size === bytes.length && fs.readFileSync(file).equals(bytes)) return name;
   }
   return null;
+}
+
+// Errors with which a file system refuses hard links; a new file is then written under its name directly.
+const LINK_REFUSED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+/**
+ * Writes the bytes as a new file in the folder, under the first of `names` that nothing there holds,
+ * and answers that name. A file is never replaced, not even one another program made a moment ago:
+ * the name is claimed exclusively, and a taken one moves on to the next. The bytes go to a hidden
+ * temporary file first, flushed, which is then linked under the name, so a failure or a crash never
+ * leaves a half-written file under a name anyone sees (a temporary file left by a crash goes at the
+ * next start). Fails 500 when every name is taken.
+ */
+export function writeNewFile(dir: string, names: Iterable<string>, data: Buffer): string {
+  const tmp = path.join(dir, tempName());
+  fillNewFile(fs.openSync(tmp, "wx", DEFAULT_FILE_MODE), tmp, data);
+  try {
+    for (const name of names) {
+      const target = path.join(dir, name);
+      try {
+        fs.linkSync(tmp, target);
+        return name;
+      } catch (err) {
+        const code = String((err as NodeJS.ErrnoException).code);
+        if (code === "EEXIST") continue;
+        if (!LINK_REFUSED.has(code)) throw err;
+      }
+      if (writeExclusive(target, data)) return name;
+    }
+    throw httpError(500, "every name for the new file is taken");
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+/** Creates the file with the bytes, false when the name is taken; a failed write removes what it made. */
+function writeExclusive(file: string, data: Buffer): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "wx", DEFAULT_FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+  fillNewFile(fd, file, data);
+  return true;
+}
+
+/** Writes the whole buffer into a file just made, flushed to disk, and closes it; on failure the file goes. */
+function fillNewFile(fd: number, file: string, data: Buffer, mode?: number): void {
+  try {
+    writeAll(fd, data);
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
 }
 
 // The service's own temporary files: a fixed, short name (so a note whose name is near the length
@@ -363,7 +415,7 @@ export function safeName(title: string): string {
 }
 
 /** The longest start of a text, in whole characters, whose UTF-8 form fits the given bytes. */
-function cutToBytes(text: string, maxBytes: number): string {
+export function cutToBytes(text: string, maxBytes: number): string {
   let bytes = 0;
   let out = "";
   for (const ch of text) {
@@ -375,6 +427,14 @@ function cutToBytes(text: string, maxBytes: number): string {
 }
 
 export { DAY_MS, daysAgo, fmtSize } from "../shared/format.js";
+
+/** Windows device names: a file of that name would be the device, never a file of its own. */
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
+
+/** A file name's base that never names a Windows device: "-" follows such a name ("CON" gives "CON-"). */
+export function notDeviceName(base: string): string {
+  return base.replace(DEVICE_NAME, "$&-");
+}
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 

@@ -326,6 +326,19 @@ export interface MsgParseAnswer {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Images in notes
+
+/** The answer of POST /img: the image as stored, and the embed that puts it into a note's text. */
+export interface SavedImage {
+  /** The file name chosen in the attachment folder. */
+  name: string;
+  /** Its full path. */
+  path: string;
+  /** "![[" + name + "]]". */
+  embed: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Pinned: dashboards and pins
 
 /** How a built dashboard is rebuilt; kept with its chosen record and passed through whole. */

@@ -19,6 +19,16 @@ export function imgUrl(rel: string, target: string): string {
   return `/api/img?k=${encodeURIComponent(imageToken)}&note=${encodeURIComponent(rel)}&src=${encodeURIComponent(target)}`;
 }
 
+/**
+ * The images an entry embeds, as their targets: Obsidian's embeds in the order of the text, then the
+ * Markdown images (none with a web address), each once, at its first place.
+ */
+export function embedsOf(text: string): string[] {
+  const wiki = Array.from(text.matchAll(WIKI_EMBED_RE), (m) => m[1].trim());
+  const md = Array.from(text.matchAll(MD_IMAGE_RE), (m) => (m[1] ?? m[2]).trim()).filter((t) => !SCHEME_RE.test(t));
+  return [...new Set([...wiki, ...md])];
+}
+
 /** The reading view of an entry: its blocks, or the invitation to write when it holds nothing. */
 export function readHtml(body: string | null | undefined, rel: string): string {
   return noteHtml(body, rel) || `<span class="nempty">Empty — click to write</span>`;
@@ -179,6 +189,9 @@ const CODE_RE = /`([^`]+)`/g;
 const EMBED_RE = new RegExp(`!\\[\\[([^\\]|#\\u0000]+\\.(?:${IMG_ALT}))(?:[|#][^\\]]*)?\\]\\]`, "gi");
 const MD_IMG_RE = new RegExp(`!\\[[^\\]]*\\]\\((?:&lt;([^)\\s\\u0000]+?\\.(?:${IMG_ALT}))&gt;|([^)\\s\\u0000]+?\\.(?:${IMG_ALT})))\\)`, "gi");
 const SCHEME_RE = /^[A-Za-z]+:/;
+// The two image forms as they stand in a note's own text (not escaped), for the list of an entry's images.
+const WIKI_EMBED_RE = new RegExp(`!\\[\\[([^\\]|#\\n]+\\.(?:${IMG_ALT}))(?:[|#][^\\]]*)?\\]\\]`, "gi");
+const MD_IMAGE_RE = new RegExp(`!\\[[^\\]]*\\]\\((?:<([^)>\\s]+\\.(?:${IMG_ALT}))>|([^)>\\s]+\\.(?:${IMG_ALT})))(?:\\s+"[^"]*")?\\s*\\)`, "gi");
 const WIKI_RE = /!?\[\[([^\]|\u0000]+)(?:\|([^\]]*))?\]\]/g;
 // A Markdown image with a web target is left as text; its address is then linked as a bare address.
 const WEB_LINK_RE = /(?<!!)\[([^\]]*)\]\((https?:\/\/[^)\s\u0000]+)\)/g;

@@ -65,6 +65,11 @@ const isEntryBox = (el: unknown): el is EntryBox => el instanceof HTMLTextAreaEl
 // Set while the page puts text into a box without it counting as an edit (a copy kept in step with
 // the file by a save from another pane): the editor's change then announces nothing.
 let quiet = false;
+/** Set for a moment by Ctrl+Shift+V: the paste it brings is taken as plain text. */
+let plainArmed = false;
+let plainTimer: ReturnType<typeof setTimeout> | undefined;
+/** How long Ctrl+Shift+V waits for the paste it brings. */
+const PLAIN_MS = 400;
 /** The outward actions, set once by `listenEntries`. */
 let actions: EntryActions | null = null;
 
@@ -86,7 +91,8 @@ export function cmUp(box: EntryBox): WenEditor | null {
       if (!quiet) queueMicrotask(() => box.dispatchEvent(new Event("input", { bubbles: true })));
     },
     onKey: (e) => forwardKey(box, e),
-    onPaste: (e) => hasImages(e.clipboardData),
+    // A plain paste or a picture goes to the page's paste listener; the editor pastes only text.
+    onPaste: (e) => plainArmed || hasImages(e.clipboardData),
     onLink: (link) => actions?.openLink(link),
   });
   (view.dom as HTMLElement & { cmBox?: EntryBox }).cmBox = box;
@@ -317,6 +323,21 @@ export function boxFrom(el: Element | null): EntryBox | null {
 /** The entry text box that holds the focus, or null. */
 export function activeBox(): EntryBox | null {
   return boxFrom(document.activeElement);
+}
+
+/** Arms the plain paste for 400 ms: the next paste into an entry takes the clipboard's text alone. */
+export function armPlainPaste(): void {
+  plainArmed = true;
+  clearTimeout(plainTimer);
+  plainTimer = setTimeout(() => (plainArmed = false), PLAIN_MS);
+}
+
+/** Whether a plain paste was armed; the paste that asks takes it, so it counts once. */
+export function takePlainPaste(): boolean {
+  const was = plainArmed;
+  plainArmed = false;
+  clearTimeout(plainTimer);
+  return was;
 }
 
 /** Whether clipboard or drag data holds at least one image file. */

@@ -17,12 +17,14 @@ import { listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
+import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenTabs } from "./graph.js";
+import { listenImages, wendrelPastePlain } from "./images.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, refreshShown, swapPanes } from "./navigate.js";
+import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { listenSources } from "./sources.js";
 import { load, startFailed } from "./start.js";
@@ -37,11 +39,15 @@ listenEntries({
   markFocus,
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
+listenFormatting();
+listenImages({ save: (box) => saveBox(box), markFocus, redraw });
 listenAutosave();
 listenFrame({
   goBack,
   swapPanes: (from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))),
 });
+// The two page functions the desktop shell calls: its menu's formats and its plain-text paste.
+Object.assign(window, { wendrelFormat, wendrelPastePlain });
 listenTabs();
 listenSearch({ openItem });
 listenSources();

@@ -40,7 +40,8 @@ export function renderAll(): void {
   renderSources();
 }
 
-function redraw(): void {
+/** Redraws the tree and the note panes. */
+export function redraw(): void {
   renderTree();
   drawPanes();
 }

@@ -7,6 +7,8 @@ import { workbenchFolders } from "./dialogs.js";
 import { drawDiagrams } from "./diagrams.js";
 import { $, esc } from "./dom.js";
 import { autogrow, CM_VIEWS, cmUp } from "./entries.js";
+import { toolsHtml } from "./formatting.js";
+import { thumbsHtml } from "./images.js";
 import { markGraphFocus } from "./graph.js";
 import { svgI } from "./icons.js";
 import { readHtml } from "../../shared/markdown.js";
@@ -92,9 +94,10 @@ function menuHTML(node: ItemNode | null, back: string | null, backName: string, 
 function entryHTML(section: NoteSection, node: ItemNode, meta: string): string {
   const files = section.files ?? [];
   // A textarea drops the line feed right after its opening tag; one is added so a body's own survives.
-  return `<li class="note reading"><div class="nhead"><span class="ntime">${esc(section.t)}</span><span class="nmeta">${meta}</span></div>`
+  return `<li class="note reading"><div class="nhead"><span class="ntime">${esc(section.t)}</span>${toolsHtml()}<span class="nmeta">${meta}</span></div>`
     + `<div class="nread" title="Click to edit">${readHtml(section.body, node.rel)}</div>`
     + `<textarea data-box data-t="${esc(section.t)}" aria-label="${esc("Entry of " + section.t)}">\n${esc(section.body)}</textarea>`
+    + thumbsHtml(node.rel, section.body)
     + (files.length ? `<div class="ed-foot">${files.map(chip).join("")}<span class="linknote">Linked, never copied</span></div>` : "")
     + `</li>`;
 }
@@ -109,9 +112,9 @@ function openingHTML(preamble: string, rel: string): string {
     + `<div class="nread">${readHtml(preamble, rel)}</div></section>`;
 }
 
-function freshHTML(meta: string): string {
-  return `<li class="note fresh"><div class="nhead"><span class="ntime">New entry</span><span class="nmeta">${meta}</span></div>`
-    + `<textarea data-box placeholder="Write here. It saves itself, straight into the file…" aria-label="New entry"></textarea></li>`;
+function freshHTML(rel: string, meta: string): string {
+  return `<li class="note fresh"><div class="nhead"><span class="ntime">New entry</span>${toolsHtml()}<span class="nmeta">${meta}</span></div>`
+    + `<textarea data-box placeholder="Write here. It saves itself, straight into the file…" aria-label="New entry"></textarea>${thumbsHtml(rel, "")}</li>`;
 }
 
 /** The markup of pane i: its header, then its entries and foot line, or the start text without a note. */
@@ -124,7 +127,7 @@ function paneHTML(i: number): string {
   const live = S.live[rel];
   const meta = esc([node.category ?? "", ...(node.tags ?? []).map((t) => "#" + t)].join(" "));
   let entries = "";
-  if (!live || !sections.some((s) => s.t === live.t)) entries += freshHTML(meta);
+  if (!live || !sections.some((s) => s.t === live.t)) entries += freshHTML(rel, meta);
   for (const s of sections) entries += entryHTML(s, node, meta);
   return `${open}${headerHTML(i, node)}<div class="panel-body">${openingHTML(S.items[rel]?.preamble ?? "", rel)}<ul class="notes">${entries}</ul></div>`
     // UNBUILT: the pathbar's Folder button (reveal the file) does nothing yet.

@@ -451,8 +451,8 @@ function create(options: EditorOptions): WenEditor {
           }),
         ),
         history(),
-        // Enter only breaks the line: nothing continues a list on Enter, neither here nor in the page.
-        // UNBUILT: continuing lists on Enter and Tab, meant for the page's key handler on `#midCol`.
+        // Enter only breaks the line here: the page's keys of an entry, which see every key first,
+        // continue a list on Enter and indent on Tab.
         keymap.of([
           { key: "Enter", run: insertNewline, shift: insertNewline },
           ...historyKeymap,

@@ -55,6 +55,18 @@ async function bundle(name, entry, outdir) {
 await bundle("app", join(WEB_SRC, "app", "main.ts"), WEB_OUT);
 await bundle("editor", join(WEB_SRC, "lib", "editor.ts"), join(WEB_OUT, "lib"));
 
+// The shell's bridge script runs sandboxed, where only Electron itself can be required: one CommonJS file.
+try {
+  await esbuild.build({
+    entryPoints: [join(ROOT, "desktop", "preload.ts")], bundle: true, format: "cjs", platform: "node", target: "es2022",
+    external: ["electron"], outfile: join(OUT, "desktop", "preload.cjs"), logLevel: "warning",
+  });
+} catch {
+  console.error(`build ${LAX ? "goes on despite" : "failed:"} bundle errors in desktop/preload.ts`);
+  if (!LAX) process.exit(1);
+}
+copyFileSync(join(ROOT, "desktop", "icon.png"), join(OUT, "desktop", "icon.png"));
+
 copyStatic(WEB_SRC, WEB_OUT);
 const fontsOut = join(WEB_OUT, "fonts");
 mkdirSync(fontsOut, { recursive: true });

@@ -1,6 +1,8 @@
-// The local service: one HTTP listener on the loopback address. The frame guards every request (Host
-// check, API token), serves the page, the dashboards and the cached chart libraries, and hands /api
-// requests to one route table. Routes hold no logic of their own: each calls the module that owns it.
+// The local service: two HTTP listeners on the loopback address. The page's port serves the page and
+// hands /api requests to one route table; the dashboards' port serves only the chosen dashboards and
+// the cached chart libraries, so that no script a dashboard runs shares the page's origin and can read
+// the page or its API token. The frame guards every request (Host check, API token). Routes hold no
+// logic of their own: each calls the module that owns it.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -9,17 +11,20 @@ import type { Attachment, ErrorBody, WorkbenchOverview } from "./shared/api.js";
 import * as ai from "./lib/ai.js";
 import * as config from "./lib/config.js";
 import * as consequences from "./lib/consequences.js";
-import { HOST, PORT } from "./lib/config.js";
+import { DASH_ORIGIN, DASH_PORT, HOST, PORT } from "./lib/config.js";
 import { APP_DIR, DATA_DIR, VENDOR_DIR } from "./lib/paths.js";
 import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
 import * as graph from "./lib/graph.js";
 import * as images from "./lib/images.js";
+import * as launch from "./lib/launch.js";
+import * as linkfolder from "./lib/linkfolder.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as leftovers from "./lib/leftovers.js";
 import * as live from "./lib/live.js";
 import * as looseends from "./lib/looseends.js";
 import * as msg from "./lib/msg.js";
+import { fileUrl } from "./lib/notes.js";
 import * as outlook from "./lib/outlook.js";
 import * as pins from "./lib/pins.js";
 import * as refsearch from "./lib/refsearch.js";
@@ -33,6 +38,7 @@ import { httpError, isPlainObject, isWithin, type HttpError } from "./lib/util.j
 
 const TOKEN = crypto.randomBytes(24).toString("hex");
 const OUR_HOSTS = new Set([`127.0.0.1:${PORT}`, `localhost:${PORT}`]);
+const DASH_HOSTS = new Set([`127.0.0.1:${DASH_PORT}`, `localhost:${DASH_PORT}`]);
 const WEB = path.join(APP_DIR, "web");
 const TOKEN_PLACEHOLDER = 'content="__WENDREL_TOKEN__"';
 const BODY_LIMIT = 4_000_000;
@@ -186,8 +192,11 @@ function body(req: http.IncomingMessage): Promise<unknown> {
   });
 }
 
-/** Sends one file: 404 when missing, 403 for a folder; dashboards' HTML goes through `localiseHtml`. */
-function serveFile(res: http.ServerResponse, file: string, transformHtml = false): void {
+/**
+ * Sends one file: 404 when missing, 403 for a folder; dashboards' HTML goes through `localiseHtml`.
+ * The content type is the one given, else that of the file's extension.
+ */
+function serveFile(res: http.ServerResponse, file: string, transformHtml = false, knownType?: string): void {
   let st: fs.Stats;
   try {
     st = fs.statSync(file);
@@ -196,7 +205,7 @@ function serveFile(res: http.ServerResponse, file: string, transformHtml = false
   }
   if (st.isDirectory()) return send(res, 403, "Forbidden", TEXT);
   const ext = path.extname(file).toLowerCase();
-  const type = MIME[ext] ?? "application/octet-stream";
+  const type = knownType ?? MIME[ext] ?? "application/octet-stream";
   if (transformHtml && (ext === ".html" || ext === ".htm")) {
     const { html } = dash.localiseHtml(fs.readFileSync(file, "utf8"));
     return send(res, 200, html, type);
@@ -266,6 +275,7 @@ function state() {
     tree: new RawJson(read.json),
     live: live.list(),
     dashboards: dash.list(),
+    dashOrigin: DASH_ORIGIN,
     pins: pins.list(),
     looseends: looseends.collect(read.nodes),
     settings: readSettings(),
@@ -481,6 +491,13 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return withTree(live.patchItem(text(b, "rel"), recordIfGiven(b, "patch")));
   },
+  "GET /item/folder": (c) => linkfolder.itemFolder(c.q.get("rel") ?? ""),
+  "POST /open": async (c) => {
+    const b = await fieldsOf(c);
+    return launch.open(textOrNull(b, "url"), text(b, "path"));
+  },
+  "POST /reveal": async (c) => launch.revealPath(text(await fieldsOf(c), "path")),
+  "GET /fileurl": (c) => ({ href: fileUrl(c.q.get("path") ?? "") }),
   "POST /item/mail": async (c) => {
     const b = await fieldsOf(c);
     return withTree(live.mailItem({ rel: text(b, "rel"), ...mailSource(b) }));
@@ -539,6 +556,20 @@ const ROUTES: Record<string, Route> = {
     return looseends.dismiss(text(b, "id"), textIfGiven(b, "fingerprint"));
   },
   "POST /looseends/restore": async (c) => looseends.undismiss(text(await fieldsOf(c), "id")),
+  "GET /pins": () => pins.list(),
+  "POST /pins": async (c) => {
+    const b = await fieldsOf(c);
+    return pins.change({ act: text(b, "act"), url: text(b, "url"), path: text(b, "path"), title: text(b, "title"), id: text(b, "id") });
+  },
+  "POST /pins/open": async (c) => pins.open(text(await fieldsOf(c), "id")),
+  "GET /dashboards": () => dash.list(),
+  "GET /dashboards/candidates": (c) => dash.candidates(c.q.get("refresh") === "1"),
+  "POST /dashboards/add": failsAs400(async (c) => dash.addFromRoots(text(await fieldsOf(c), "file"))),
+  "POST /dashboards/remove": async (c) => {
+    const b = await fieldsOf(c);
+    return { items: dash.removeBySlugOrFile(text(b, "slug"), text(b, "file")) };
+  },
+  "POST /dashboards/cache": async (c) => dash.cacheChosen(textIfGiven(await fieldsOf(c), "slug")),
 };
 
 async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -580,7 +611,9 @@ function serveVendor(res: http.ServerResponse, rest: string): void {
   // /vendor/ can reach another file of the data folder on any platform.
   const name = decodeURIComponent(rest).split(/[\\/]/).pop() ?? "";
   if (name === "" || name === "." || name === "..") return send(res, 403, "Forbidden", TEXT);
-  serveFile(res, path.join(VENDOR_DIR, name));
+  // Sent as it was downloaded: a module script whose address ends in a version, or a style sheet
+  // whose address has no extension, is refused by the browser under the type of its file name.
+  serveFile(res, path.join(VENDOR_DIR, name), false, dash.vendorType(name) ?? undefined);
 }
 
 function serveDashboard(res: http.ServerResponse, rest: string): void {
@@ -600,24 +633,47 @@ function serveDashboard(res: http.ServerResponse, rest: string): void {
   serveFile(res, target, true);
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** The request's address, or null when its Host is not one of ours (answered 403) or it cannot be read. */
+function guarded(req: http.IncomingMessage, res: http.ServerResponse, hosts: ReadonlySet<string>): URL | null {
   const host = (req.headers.host ?? "").toLowerCase();
-  if (!OUR_HOSTS.has(host)) return send(res, 403, "Forbidden", TEXT);
-  let url: URL;
-  try {
-    url = new URL(req.url ?? "/", `http://${host}`);
-  } catch {
-    return send(res, 400, "Bad request", TEXT);
+  if (!hosts.has(host)) {
+    send(res, 403, "Forbidden", TEXT);
+    return null;
   }
+  try {
+    return new URL(req.url ?? "/", `http://${host}`);
+  } catch {
+    send(res, 400, "Bad request", TEXT);
+    return null;
+  }
+}
+
+/** The page's port: the page, its files and the API; dashboards live on their own port. */
+async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = guarded(req, res, OUR_HOSTS);
+  if (!url) return;
   try {
     const p = url.pathname;
     if (p.startsWith("/api/")) {
       if (tokenOf(req, url) !== TOKEN) throw httpError(403, "not from the Wendrel page");
       return await dispatch(req, res, url);
     }
+    if (p.startsWith("/vendor/") || p.startsWith("/d/")) return send(res, 404, "Not found", TEXT);
+    return servePage(res, p.slice(1));
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+/** The dashboards' port: the chosen dashboards and the cached libraries, and nothing else. */
+function handleDashboards(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = guarded(req, res, DASH_HOSTS);
+  if (!url) return;
+  try {
+    const p = url.pathname;
     if (p.startsWith("/vendor/")) return serveVendor(res, p.slice("/vendor/".length));
     if (p.startsWith("/d/")) return serveDashboard(res, p.slice("/d/".length));
-    return servePage(res, p.slice(1));
+    send(res, 404, "Not found", TEXT);
   } catch (err) {
     fail(res, err);
   }
@@ -629,9 +685,26 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
 const LABEL_WIDTH = 10;
 const line = (label: string, text: string): string => `  ${label.padEnd(LABEL_WIDTH)}: ${text}`;
 
-function start(): void {
+/** Listens on the loopback address at a port; a port that cannot be had ends the process at once. */
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const quit = (err: Error): never => {
+      console.error(err.message);
+      process.exit(1);
+    };
+    server.on("error", quit);
+    try {
+      server.listen(port, HOST, resolve);
+    } catch (err) {
+      quit(err as Error); // a port number out of range is refused before any listening
+    }
+  });
+}
+
+async function start(): Promise<void> {
   // A request without a Host header is refused by the guard (403), not by Node's own 400.
   const server = http.createServer({ requireHostHeader: false }, (req, res) => void handle(req, res));
+  const dashboards = http.createServer({ requireHostHeader: false }, handleDashboards);
   config.ensureDirs();
   if (config.isConfigured()) {
     rootstore.load();
@@ -640,23 +713,18 @@ function start(): void {
     const removed = leftovers.removeLeftovers([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
     if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);
   }
-  server.on("error", (err) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-  server.listen(PORT, HOST, () => {
-    console.log(`Wendrel  →  http://${HOST}:${PORT}`);
-    console.log(line("data", DATA_DIR));
-    if (!config.isConfigured()) {
-      console.log(line("setup", "not set up yet — the app opens on the setup screen"));
-      return;
-    }
-    const idx = fsindex.getIndex();
-    console.log(line("workbench", config.WORKBENCH_ROOT));
-    for (const r of idx.roots) {
-      console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
-    }
-  });
+  await Promise.all([listen(server, PORT), listen(dashboards, DASH_PORT)]);
+  console.log(`Wendrel  →  http://${HOST}:${PORT}`);
+  console.log(line("data", DATA_DIR));
+  if (!config.isConfigured()) {
+    console.log(line("setup", "not set up yet — the app opens on the setup screen"));
+    return;
+  }
+  const idx = fsindex.getIndex();
+  console.log(line("workbench", config.WORKBENCH_ROOT));
+  for (const r of idx.roots) {
+    console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
+  }
 }
 
-start();
+void start();

@@ -1,6 +1,8 @@
-// A stand-in for PowerShell: an executable `pwsh` in a temporary folder, put first on PATH. It records
-// every argument vector it is started with and does what the test told it for the mode it was given:
-// print a reply, print to standard error and exit with a code, sleep first, or flood standard output.
+// A stand-in for a program the service starts: an executable (`pwsh` unless named otherwise, `xdg-open`
+// for the launcher) in a temporary folder, put first on PATH. It records every argument vector it is
+// started with and does what the test told it for the mode it was given (PowerShell's "-Mode"; any
+// other program takes "*"): print a reply, print to standard error and exit with a code, sleep first,
+// or flood standard output.
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir } from "./service.js";
@@ -32,7 +34,7 @@ const path = require("path");
 const args = process.argv.slice(2);
 fs.appendFileSync(path.join(__dirname, "calls.jsonl"), JSON.stringify({ pid: process.pid, args }) + "\\n");
 const all = JSON.parse(fs.readFileSync(path.join(__dirname, "replies.json"), "utf8"));
-const mode = args[args.indexOf("-Mode") + 1];
+const mode = args.includes("-Mode") ? args[args.indexOf("-Mode") + 1] : "*";
 const b = all[mode] || all["*"] || {};
 const done = () => process.exit(b.exit || 0);
 function act() {
@@ -55,9 +57,9 @@ function act() {
 if (b.sleepMs) setTimeout(act, b.sleepMs); else act();
 `;
 
-export function fakeShell(): FakeShell {
-  const dir = tempDir("wendrel-pwsh-");
-  fs.writeFileSync(path.join(dir, "pwsh"), SCRIPT, { mode: 0o755 });
+export function fakeShell(name = "pwsh"): FakeShell {
+  const dir = tempDir(`wendrel-${name}-`);
+  fs.writeFileSync(path.join(dir, name), SCRIPT, { mode: 0o755 });
   let replies: Record<string, Behaviour> = {};
   const save = (): void => fs.writeFileSync(path.join(dir, "replies.json"), JSON.stringify(replies));
   save();

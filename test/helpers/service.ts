@@ -30,6 +30,9 @@ export interface RequestOptions {
 export interface Service {
   port: number;
   base: string;
+  /** The dashboards' own port and origin. */
+  dashPort: number;
+  dashBase: string;
   token: string;
   dataDir: string;
   workbench: string;
@@ -37,6 +40,8 @@ export interface Service {
   output: () => string;
   errors: () => string;
   request: (method: string, route: string, body?: unknown, opts?: RequestOptions) => Promise<Answer>;
+  /** A request to the dashboards' port, with its Host; never with the token. */
+  dashRequest: (method: string, target: string, opts?: RequestOptions) => Promise<Answer>;
   get: (route: string, opts?: RequestOptions) => Promise<Answer>;
   post: (route: string, body?: unknown, opts?: RequestOptions) => Promise<Answer>;
   /** A file of the workbench, read as UTF-8. */
@@ -60,6 +65,7 @@ export interface StartOptions {
   data?: Record<string, unknown>;
   env?: Record<string, string>;
   port?: number;
+  dashPort?: number;
   /** Runs the service as this user (the test must run as root), its data folder and workbench handed to it. */
   user?: ServiceUser;
 }
@@ -85,8 +91,21 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Runs the built service with the given environment; resolves once its ready line is out. */
-export function spawnService(env: Record<string, string>, user?: ServiceUser): Promise<{ child: ChildProcess; out: () => string; err: () => string }> {
+/** A free port other than the one given. */
+export async function freeOtherPort(not: number): Promise<number> {
+  for (;;) {
+    const p = await freePort();
+    if (p !== not) return p;
+  }
+}
+
+/**
+ * Runs the built service with the given environment; resolves once its ready line is out. Without an
+ * `RZ_DASH_PORT` the dashboards get a free port of their own, not the page's + 1, which another test's
+ * service may hold; an empty one leaves the service its default.
+ */
+export async function spawnService(given: Record<string, string>, user?: ServiceUser): Promise<{ child: ChildProcess; out: () => string; err: () => string }> {
+  const env = Object.hasOwn(given, "RZ_DASH_PORT") ? given : { ...given, RZ_DASH_PORT: String(await freeOtherPort(Number(given.RZ_PORT))) };
   const child = spawn(process.execPath, [SERVER_JS], { env: { ...cleanEnv(), ...env }, stdio: ["ignore", "pipe", "pipe"], ...(user ?? {}) });
   let out = "";
   let err = "";
@@ -109,10 +128,26 @@ export function spawnService(env: Record<string, string>, user?: ServiceUser): P
 }
 
 // The service must never see the user's own data folder or profile.
+/** Openers that do nothing, for the PATH of a service whose test gives none of its own. */
+const QUIET_OPENERS = ["xdg-open", "open"];
+let quietDir: string | null = null;
+
+/**
+ * The PATH with a folder of openers that do nothing first: a page test that clicks a control which
+ * opens or reveals a file never starts the machine's own file manager or browser.
+ */
+function quietPath(): string {
+  if (!quietDir) {
+    quietDir = tempDir("wendrel-quiet-");
+    for (const name of QUIET_OPENERS) fs.writeFileSync(path.join(quietDir, name), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  }
+  return `${quietDir}${path.delimiter}${process.env.PATH ?? ""}`;
+}
+
 function cleanEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) {
-    if (v === undefined || /^(WENDREL|ORVANE|QUON)_DATA$|^APPDATA$|^RZ_PORT$|^OneDrive/.test(k)) continue;
+    if (v === undefined || /^(WENDREL|ORVANE|QUON)_DATA$|^APPDATA$|^RZ_PORT$|^RZ_DASH_PORT$|^WENDREL_CDN_HOSTS$|^OneDrive/.test(k)) continue;
     env[k] = v;
   }
   return env;
@@ -140,17 +175,18 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   if (opts.user) for (const dir of [dataDir, path.dirname(workbench)]) chownTree(dir, opts.user);
 
   const port = opts.port ?? (await freePort());
-  const env = { WENDREL_DATA: dataDir, RZ_PORT: String(port), ...(opts.env ?? {}) };
+  const dashPort = opts.dashPort ?? (await freeOtherPort(port));
+  const env = { WENDREL_DATA: dataDir, RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort), PATH: quietPath(), ...(opts.env ?? {}) };
   let { child, out, err } = await spawnService(env, opts.user);
   const base = `http://127.0.0.1:${port}`;
   const host = `127.0.0.1:${port}`;
 
-  const request = async (method: string, route: string, bodyValue?: unknown, o: RequestOptions = {}): Promise<Answer> => {
+  const toPort = async (at: number, method: string, route: string, bodyValue: unknown, o: RequestOptions, defaultHost: string, token: string | null): Promise<Answer> => {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
-    const tok = o.token === undefined ? svc.token : o.token;
+    const tok = o.token === undefined ? token : o.token;
     if (tok !== null && route.startsWith("/api/")) headers["x-wendrel-token"] = tok;
     const payload = o.raw ?? (bodyValue === undefined ? undefined : JSON.stringify(bodyValue));
-    const r = await rawRequest(port, method, route, o.host ?? host, headers, payload);
+    const r = await rawRequest(at, method, route, o.host ?? defaultHost, headers, payload);
     let parsed: any;
     try {
       parsed = JSON.parse(r.text);
@@ -159,16 +195,21 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     }
     return { status: r.status, headers: r.headers, text: r.text, json: parsed };
   };
+  const request = (method: string, route: string, bodyValue?: unknown, o: RequestOptions = {}): Promise<Answer> =>
+    toPort(port, method, route, bodyValue, o, host, svc.token);
 
   const svc: Service = {
     port,
     base,
+    dashPort,
+    dashBase: `http://127.0.0.1:${dashPort}`,
     token: "",
     dataDir,
     workbench,
     output: () => out(),
     errors: () => err(),
     request,
+    dashRequest: (method, target, o = {}) => toPort(dashPort, method, target, undefined, o, `127.0.0.1:${dashPort}`, null),
     get: (route, o) => request("GET", api(route), undefined, o),
     post: (route, b, o) => request("POST", api(route), b ?? {}, o),
     read: (rel) => fs.readFileSync(path.join(workbench, rel), "utf8"),

@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page, Request, Route } from "playwright-core";
 import { holder, launchBrowser, openPage } from "../helpers/browser.js";
+import { fakeShell } from "../helpers/fakeshell.js";
 import { placeholder } from "../helpers/opens.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
@@ -22,6 +23,7 @@ let browser: Browser;
 let svc: Service;
 let local: string;
 let cloud: string;
+const opener = fakeShell("xdg-open");
 
 before(async () => {
   browser = await launchBrowser();
@@ -37,7 +39,7 @@ before(async () => {
     "Linker.md": note("see [[Other note]]"),
   };
   for (let i = 0; i < 70; i++) files[`reports/report ${String(i).padStart(2, "0")}.md`] = note("a quarterly report");
-  svc = await startService({ files });
+  svc = await startService({ files, env: { PATH: opener.path } });
   fs.mkdirSync(local, { recursive: true });
   fs.writeFileSync(path.join(local, "Plan.md"), "the other plan");
   fs.writeFileSync(path.join(local, "Other note.md"), "outside the workbench");
@@ -256,6 +258,38 @@ describe("the file preview", () => {
     await preview(page, "plan.md", "Plan.md", /^vault:/);
     await page.mouse.click(5, VIEWPORT.height - 5);
     assert.equal(await page.$("#pvmask"), null);
+    await page.context().close();
+  });
+
+  const launchCases: { name: string; act: string; route: string; args: () => string[] }[] = [
+    { name: "Open externally hands the file to its default program", act: "open", route: "/api/open", args: () => [path.join(svc.workbench, "Plan.md")] },
+    { name: "Show in folder shows the file's folder", act: "reveal", route: "/api/reveal", args: () => [svc.workbench] },
+  ];
+  for (const c of launchCases) {
+    test(c.name, async () => {
+      opener.reset();
+      const { page } = await open();
+      await preview(page, "plan.md", "Plan.md", /^vault:/);
+      const asked = page.waitForResponse((r) => r.url().endsWith(c.route));
+      await page.click(`#pvmask [data-act=${c.act}]`);
+      assert.equal(await page.$("#pvmask"), null, "the preview closes first");
+      const answer = await asked;
+      assert.deepEqual(answer.request().postDataJSON(), { path: path.join(svc.workbench, "Plan.md") });
+      assert.equal(answer.status(), 200);
+      // The opener is started and left to run: its start is seen once it has run.
+      const until = Date.now() + 5000;
+      while (opener.calls().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(opener.calls().map((x) => x.args), [c.args()]);
+      await page.context().close();
+    });
+  }
+
+  test("a failed open says why in a toast", async () => {
+    const { page } = await open();
+    await preview(page, "gone", "Gone.md");
+    await page.click("#pvmask [data-act=open]");
+    await page.waitForFunction(() => document.querySelector("#toast").textContent !== "");
+    assert.equal(await toastText(page), "not found");
     await page.context().close();
   });
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
+import { fakeShell } from "../helpers/fakeshell.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -422,8 +423,10 @@ describe("a copy the tree shows stale", () => {
 
 describe("filters, counts and the flat view", () => {
   let svc: Service;
+  const opener = fakeShell("xdg-open");
   before(async () => {
     svc = await startService({
+      env: { PATH: opener.path },
       files: {
         "Work/Open one.md": note("wip", 2),
         "Work/Done.md": note("closed"),
@@ -503,13 +506,18 @@ describe("filters, counts and the flat view", () => {
     assert.equal(await menuPrevented("Work"), false, "a folder row keeps the default menu");
   });
 
-  test("the head's reveal button asks the service for the workbench folder and toasts its refusal", async () => {
+  test("the head's reveal button shows the workbench folder in the file manager", async () => {
     const page = await open(svc);
-    const asked = page.waitForRequest((r) => r.url().endsWith("/api/reveal"));
+    const asked = page.waitForResponse((r) => r.url().endsWith("/api/reveal"));
     await page.click('#explorer .exp-head [data-x="reveal"]');
-    assert.deepEqual((await asked).postDataJSON(), { path: (await svc.get("/state")).json.overview.workbenchRoot });
-    // Revealing comes with the launching seam; until then the service knows no such endpoint.
-    await waitFor(page, () => document.querySelector("#toast")?.textContent === "unknown endpoint");
+    const answer = await asked;
+    const root = (await svc.get("/state")).json.overview.workbenchRoot;
+    assert.deepEqual(answer.request().postDataJSON(), { path: root });
+    assert.equal(answer.status(), 200);
+    // The opener is started and left to run: its start is seen once it has run.
+    const until = Date.now() + 5000;
+    while (opener.calls().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(opener.calls().map((c) => c.args), [[root]]);
   });
 
   test("the flat view lists every item, folded or not, newest change first, and is saved", async () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { prop, writeCfb } from "../helpers/compound.js";
 import { b64, PNG } from "../helpers/images.js";
+import { fakeShell } from "../helpers/fakeshell.js";
 import { SERVER_JS, startService, type Service } from "../helpers/service.js";
 
 const NOTE = "---\ncategory: Ops\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
@@ -49,6 +50,13 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/looseends/dismiss": () => ({ id: "wait:a.md", fingerprint: "1" }),
   "/looseends/restore": () => ({ id: "wait:a.md" }),
   "/ai/config": () => ({ model: "m", tools: true }),
+  "/open": (wb) => ({ path: path.join(wb, "a.md") }),
+  "/reveal": (wb) => ({ path: path.join(wb, "a.md") }),
+  "/pins": (wb) => ({ act: "file", path: path.join(wb, "a.md"), title: "A", url: "", id: "" }),
+  "/pins/open": () => ({ id: "p1" }),
+  "/dashboards/add": (wb) => ({ file: path.join(wb, "board.html") }),
+  "/dashboards/remove": (wb) => ({ slug: "", file: path.join(wb, "board.html") }),
+  "/dashboards/cache": () => ({ slug: "board" }),
 };
 
 // Routes that take nothing from the page and never read their body, so no body can be of a wrong shape.
@@ -101,6 +109,13 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
     saveChats: ["false", 1, {}],
     clearKey: ["true", 1, {}],
   },
+  "/open": { path: NOT_TEXT, url: NOT_TEXT },
+  "/reveal": { path: NOT_TEXT },
+  "/pins": { act: NOT_TEXT, url: NOT_TEXT, path: NOT_TEXT, title: NOT_TEXT, id: NOT_TEXT },
+  "/pins/open": { id: NOT_TEXT },
+  "/dashboards/add": { file: NOT_TEXT },
+  "/dashboards/remove": { slug: NOT_TEXT, file: NOT_TEXT },
+  "/dashboards/cache": { slug: NOT_TEXT },
 };
 
 describe("bodies of the wrong shape", () => {
@@ -114,7 +129,9 @@ describe("bodies of the wrong shape", () => {
   let files: () => Record<string, string>;
   before(async () => {
     svc = await startService({
-      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n" },
+      // Nothing a refused body could start is ever the real opener.
+      env: { PATH: fakeShell("xdg-open").path },
+      files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n", "board.html": "<title>Board</title>" },
       data: { "settings.json": { theme: "light" }, "graph-layout.json": { pins: { "c.md": { x: 0, y: 0 } }, at: 1 }, "graph-colors.json": { colors: { Ops: "rose" }, at: 1 } },
     });
     files = () => ({ ...snapshot(svc.workbench), ...Object.fromEntries(Object.entries(snapshot(svc.dataDir)).map(([k, v]) => [`data:${k}`, v])) });
@@ -163,7 +180,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/ai/config"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/ai/config", "/pins", "/dashboards/add"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

@@ -2,14 +2,20 @@
 // chart-library addresses to their local copies. The module's data folder is a temporary one.
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
+import { once } from "node:events";
 import fs from "node:fs";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
-import { before, describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { tempDir } from "../helpers/service.js";
 
 const dataDir = tempDir("wendrel-data-");
 process.env.WENDREL_DATA = dataDir;
+delete process.env.RZ_PORT; // the dashboards' origin is then the default one
+delete process.env.RZ_DASH_PORT;
 const dash = await import("../../workbench/lib/dashboards.js");
+const config = await import("../../workbench/lib/config.js");
 const vendorDir = path.join(dataDir, "vendor");
 fs.mkdirSync(vendorDir, { recursive: true });
 
@@ -147,7 +153,7 @@ describe("describing a chosen dashboard", () => {
     assert.deepEqual(dash.list(), [{
       slug: `sales-${sha1(file).slice(0, 6)}`, title: "Sales", root: "", rel: file, file, serveFile: file, dir,
       kind: "self-contained", note: "", cdn: [CDN_A, CDN_B], chosen: true, at: 42, size, sizeText: `${size} B`,
-      mtime: mtime.getTime(), copies: [], recipe, cdnMissing: 1,
+      mtime: mtime.getTime(), copies: [], recipe, cdnMissing: 1, url: `http://127.0.0.1:7778/d/sales-${sha1(file).slice(0, 6)}/`,
     }]);
   });
 });
@@ -207,6 +213,23 @@ describe("the chosen list", () => {
     assert.deepEqual(back?.recipe, recipe);
   });
 
+  test("keeps a record's time and place on a second add, and sets or replaces only its recipe", () => {
+    choose({});
+    const first = dash.add(files[0]);
+    assert.equal(first.already, false);
+    const at = first.items[0].at;
+    const recipe = { dir: "/t", client: "acme", data: "/d.json", title: "T" };
+    const other = { ...recipe, client: "globex" };
+    const again = dash.add(files[0], recipe);
+    assert.deepEqual([again.already, again.items[0].at, again.items[0].recipe], [true, at, recipe]);
+    dash.add(files[0]);
+    assert.deepEqual(dash.recipes(), [{ at, file: files[0], recipe }], "an add without a recipe keeps the one it had");
+    dash.add(files[1], other);
+    dash.add(files[0], other);
+    assert.deepEqual(dash.recipes().map((r) => [r.file, r.recipe?.client]), [[files[0], "globex"], [files[1], "globex"]]);
+    assert.deepEqual(dash.remove(files[1].toUpperCase()).map((d) => d.file), [files[0]]);
+  });
+
   test("finds a dashboard by its exact slug only", () => {
     chooseAll([files[1]]);
     const slug = dash.list()[0].slug;
@@ -261,5 +284,228 @@ describe("pointing chart libraries at their local copies", () => {
     const file = page(dir, "c.html", `<script src="${CDN_A}"></script><script src="https://cdn.jsdelivr.net/npm/none.js"></script><script src="https://unpkg.com/other.js"></script>`);
     chooseAll([file]);
     assert.equal(dash.list()[0].cdnMissing, 2);
+  });
+});
+
+describe("naming the local copy of a chart library", () => {
+  test("takes 12 hex digits of the address and the extension of its last path segment", () => {
+    const cases: [string, string][] = [
+      ["https://unpkg.com/d3@7/dist/d3.min.js", ".js"],
+      ["https://cdn.jsdelivr.net/npm/chart.js@4.4.1", ".1"],
+      ["https://cdnjs.cloudflare.com/ajax/libs/font/1.2.3", ".3"],
+      ["https://unpkg.com/lib/dist/lib.min.css?v=2.0.1#x.y", ".css"],
+      ["https://unpkg.com/lib/dist/lib?file=a.css", ".js"],
+      ["https://unpkg.com/lib/dist/lib.abcde", ".abcde"],
+      ["https://unpkg.com/lib/dist/lib.abcdef", ".js"],
+      ["https://unpkg.com/lib/dist/.hidden", ".js"],
+      ["https://unpkg.com/lib/dist/", ".js"],
+      ["https://unpkg.com", ".js"],
+    ];
+    for (const [url, ext] of cases) {
+      assert.equal(dash.vendorPath(url), path.join(vendorDir, sha1(url).slice(0, 12) + ext), url);
+    }
+  });
+});
+
+describe("downloading chart libraries", () => {
+  // A stand-in for a public host, on the loopback address: each path answers as one kind of host does.
+  let server: http.Server;
+  let base: string;
+  const LIMITS = { bodyMs: 600, maxBytes: 1000 };
+  const START_MS = 400;
+  const routes: Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void> = {
+    "/lib.js": (_q, res) => res.writeHead(200, { "content-type": "application/javascript; charset=utf-8" }).end("lib()"),
+    "/mod@4.4.1": (_q, res) => res.writeHead(200, { "content-type": "text/javascript" }).end("export const v = 1;"),
+    "/style": (_q, res) => res.writeHead(200, { "content-type": "text/css" }).end("body{color:red}"),
+    "/untyped.js": (_q, res) => {
+      res.removeHeader("content-type");
+      res.writeHead(200).end("untyped()");
+    },
+    "/moved": (_q, res) => res.writeHead(302, { location: "/moved/there.js" }).end(),
+    "/moved/there.js": (_q, res) => res.writeHead(200, { "content-type": "text/javascript" }).end("moved()"),
+    "/missing.js": (_q, res) => res.writeHead(404, { "content-type": "text/plain" }).end("no"),
+    "/empty.js": (_q, res) => res.writeHead(200, { "content-type": "text/javascript" }).end(),
+    "/portal.js": (_q, res) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<html>Sign in to the Wi-Fi</html>"),
+    "/slow.js": (_q, res) => {
+      const t = setTimeout(() => res.writeHead(200).end("late()"), START_MS * 4);
+      res.on("close", () => clearTimeout(t));
+    },
+    "/trickle.js": (_q, res) => {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      const t = setInterval(() => res.write("/"), 50);
+      res.on("close", () => clearInterval(t));
+    },
+    "/huge.js": (_q, res) => res.writeHead(200, { "content-type": "text/javascript", "content-length": "1001" }).end("x".repeat(1001)),
+    "/huge-unsized.js": (_q, res) => {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.write("x".repeat(600));
+      res.end("x".repeat(600));
+    },
+    "/cut.js": (_q, res) => {
+      res.writeHead(200, { "content-type": "text/javascript", "content-length": "500" });
+      res.write("half of it");
+      setTimeout(() => res.destroy(), 50);
+    },
+  };
+  const at = (p: string): string => `${base}${p}`;
+  /** Every vendor file and leftover by name, with its bytes. */
+  const vendorFiles = (): Record<string, string> => Object.fromEntries(fs.readdirSync(vendorDir).map((n) => [n, fs.readFileSync(path.join(vendorDir, n), "latin1")]));
+
+  before(async () => {
+    server = http.createServer((req, res) => (routes[req.url ?? ""] ?? ((_q, r) => r.writeHead(404).end()))(req, res));
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  test("keeps whole downloads with the type they came with, and refuses every answer that is not a library", async () => {
+    const before = vendorFiles();
+    const urls = Object.keys(routes).filter((p) => p !== "/moved/there.js").map(at);
+    const results = await dash.cacheVendors(urls, START_MS, LIMITS);
+    const by = new Map(results.map((r) => [r.url.slice(base.length), r]));
+    assert.deepEqual(results.map((r) => r.url), urls, "one result per address, in order");
+    const kept: [string, string, string | null][] = [
+      ["/lib.js", "lib()", "application/javascript; charset=utf-8"],
+      ["/mod@4.4.1", "export const v = 1;", "text/javascript"],
+      ["/style", "body{color:red}", "text/css"],
+      ["/untyped.js", "untyped()", null],
+      ["/moved", "moved()", "text/javascript"],
+    ];
+    for (const [p, text, type] of kept) {
+      assert.deepEqual(by.get(p), { url: at(p), cached: true, bytes: text.length }, p);
+      const file = dash.vendorPath(at(p));
+      assert.equal(fs.readFileSync(file, "utf8"), text, p);
+      assert.equal(dash.vendorType(path.basename(file)), type, p);
+    }
+    const refused: [string, RegExp][] = [
+      ["/missing.js", /^HTTP 404$/],
+      ["/empty.js", /empty/],
+      ["/portal.js", /web page/],
+      ["/slow.js", new RegExp(`no answer within ${START_MS} ms`)],
+      ["/trickle.js", new RegExp(`did not end within ${LIMITS.bodyMs} ms`)],
+      ["/huge.js", /larger than 1000 bytes/],
+      ["/huge-unsized.js", /larger than 1000 bytes/],
+      ["/cut.js", /./],
+    ];
+    for (const [p, message] of refused) {
+      const r = by.get(p)!;
+      assert.equal(r.cached, false, p);
+      assert.match(r.error ?? "", message, p);
+      assert.deepEqual(Object.keys(r), ["url", "cached", "error"], p);
+    }
+    // Nothing of a refused or cut download is left: only the five kept files are new, no temporary one.
+    const added = Object.keys(vendorFiles()).filter((n) => !(n in before)).sort();
+    assert.deepEqual(added, kept.map(([p]) => path.basename(dash.vendorPath(at(p)))).sort());
+  });
+
+  test("reuses a file already there without asking the host, and tries a refused address again", async () => {
+    const reused = at("/lib.js");
+    const again = at("/missing.js");
+    let asked = 0;
+    server.prependOnceListener("request", () => asked++);
+    const results = await dash.cacheVendors([reused, again], START_MS, LIMITS);
+    assert.deepEqual(results, [{ url: reused, cached: true, reused: true }, { url: again, cached: false, error: "HTTP 404" }]);
+    assert.equal(asked, 1, "only the missing address was fetched");
+  });
+
+  test("fails each download on its own, never the whole run, when the vendor folder cannot be made", async () => {
+    const aside = vendorDir + ".aside";
+    fs.renameSync(vendorDir, aside);
+    fs.writeFileSync(vendorDir, "a file where the folder should be");
+    try {
+      const results = await dash.cacheVendors([at("/lib.js"), at("/style")], START_MS, LIMITS);
+      assert.deepEqual(results.map((r) => [r.cached, typeof r.error]), [[false, "string"], [false, "string"]]);
+    } finally {
+      fs.rmSync(vendorDir);
+      fs.renameSync(aside, vendorDir);
+    }
+  });
+
+  test("reports an address that cannot be reached or read as its own failure and goes on", async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, "127.0.0.1", () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const urls = [`http://127.0.0.1:${closed}/x.js`, "not an address", at("/style")];
+    const results = await dash.cacheVendors(urls, START_MS, LIMITS);
+    assert.match(results[0].error ?? "", /ECONNREFUSED/);
+    assert.equal(results[1].cached, false);
+    assert.deepEqual(results[2], { url: urls[2], cached: true, reused: true });
+  });
+});
+
+describe("discovering dashboards on disk", () => {
+  const rootA = tempDir("wendrel-root-");
+  const rootB = tempDir("wendrel-root-");
+  const roots = [
+    { id: "a", label: "A", path: rootA, synced: false, mtimeTrustworthy: true, fixed: false },
+    { id: "b", label: "B", path: rootB, synced: false, mtimeTrustworthy: true, fixed: false },
+  ];
+  const same = "<title>Weekly</title><p>same bytes</p>";
+  before(() => {
+    const dated = (root: string, rel: string, html: string, ms: number): void => {
+      const file = page(root, rel, html);
+      fs.utimesSync(file, ms / 1000, ms / 1000);
+    };
+    dated(rootA, "old/weekly.html", same, 1_000_000);
+    dated(rootB, "new/weekly.htm", same, 3_000_000);
+    dated(rootA, "longer/weekly.html", same + " ", 2_000_000);
+    dated(rootA, "notes.md", "<title>not a page</title>", 4_000_000);
+    // Each of these holds a NOISE text somewhere in its path, in any letter case.
+    for (const rel of [".github/workflows/report.html", "site/Coverage/index.html", "Getting-Started.html", path.join("tallowpress", "output", "x.html"), path.join("TallowPress", "templates", "t.html"), "copilot-worktrees/a/b.html"]) {
+      dated(rootA, rel, `<title>${rel}</title>`, 5_000_000);
+    }
+    const cloud = path.join(rootA, "cloud.html");
+    fs.writeFileSync(cloud, "");
+    fs.truncateSync(cloud, 10_000); // no blocks on disk: a cloud-only placeholder, never read
+    config.ROOTS.splice(0, config.ROOTS.length, ...roots);
+  });
+  after(() => config.ROOTS.splice(0, config.ROOTS.length));
+
+  test("describes each HTML file once, newest first, with the same title and size folded into copies", () => {
+    const found = dash.discover(true);
+    const newer = path.join(rootB, "new", "weekly.htm");
+    assert.deepEqual(found.map((d) => [d.file, d.copies]), [
+      [newer, [path.join(rootA, "old", "weekly.html")]],
+      [path.join(rootA, "longer", "weekly.html"), []],
+    ]);
+    const st = fs.statSync(newer);
+    assert.deepEqual({ ...found[0], slug: "" }, {
+      slug: "", title: "Weekly", root: "b", rel: path.join("new", "weekly.htm"), file: newer, serveFile: newer, dir: path.dirname(newer),
+      kind: "self-contained", note: "", cdn: [], chosen: false, at: 0, size: st.size, sizeText: `${st.size} B`, mtime: 3_000_000,
+      copies: [path.join(rootA, "old", "weekly.html")],
+    });
+    const saved = JSON.parse(fs.readFileSync(path.join(dataDir, "dashboards.json"), "utf8"));
+    assert.deepEqual(saved.items, found);
+    assert.equal(typeof saved.at, "number");
+  });
+
+  test("passes by the files of a root that is no longer known", () => {
+    dash.discover(true);
+    config.ROOTS.splice(1, 1);
+    try {
+      assert.deepEqual(dash.discover(false).map((d) => d.root), ["a", "a"]);
+    } finally {
+      config.ROOTS.splice(0, config.ROOTS.length, ...roots);
+    }
+  });
+
+  test("offers as candidates the stored discovery less the chosen files, until asked to rescan", () => {
+    dash.discover(true);
+    const longer = path.join(rootA, "longer", "weekly.html");
+    chooseAll([longer.toUpperCase()]);
+    const later = page(rootA, "later.html", "<title>Later</title>");
+    assert.deepEqual(dash.candidates().map((d) => d.title), ["Weekly"], "the stored discovery, less the chosen file");
+    assert.deepEqual(dash.candidates(true).map((d) => d.file)[0], later, "a rescan finds the new file");
+    fs.writeFileSync(path.join(dataDir, "dashboards.json"), JSON.stringify({ at: 1, items: [] }));
+    assert.deepEqual(dash.candidates(), [], "an empty stored list is used as stored");
+    fs.writeFileSync(path.join(dataDir, "dashboards.json"), "{oops");
+    assert.deepEqual(dash.candidates().map((d) => d.title), ["Later", "Weekly"], "no usable store: discovery runs");
   });
 });

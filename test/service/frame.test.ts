@@ -108,6 +108,26 @@ describe("the guard", () => {
     }
   });
 
+  test("lets into the dashboards' port only its own Host, port included", async () => {
+    const d = svc.dashPort;
+    const cases: [string, boolean][] = [
+      [`127.0.0.1:${d}`, true],
+      [`LOCALHOST:${d}`, true],
+      ["", false],
+      ["127.0.0.1", false],
+      [`127.0.0.1:${svc.port}`, false],
+      [`localhost:${svc.port}`, false],
+      [`evil.example:${d}`, false],
+    ];
+    for (const [host, allowed] of cases) {
+      for (const target of ["/vendor/x.js", "/d/x/", "/"]) {
+        const r = await svc.dashRequest("GET", target, { host });
+        if (allowed) assert.equal(r.status, 404, `${host} ${target}`);
+        else assert.deepEqual([r.status, r.text, r.headers.get("content-type")], [403, "Forbidden", TEXT], `${host} ${target}`);
+      }
+    }
+  });
+
   test("asks every API call for the token: a non-empty header, else the k parameter", async () => {
     const t = svc.token;
     const cases: [string, string, string | null, boolean][] = [
@@ -349,8 +369,36 @@ describe("page files, chart libraries and dashboards", () => {
     assert.equal(r.headers.get("content-type"), HTML);
     assert.equal(r.headers.get("cache-control"), NO_STORE);
     assert.ok(r.text.includes(`content="${svc.token}"`));
-    for (const target of ["/app.js", `/d/${slugOf("sales-board", board)}/`, "/vendor/page.html"]) {
-      assert.ok(!(await svc.request("GET", target)).text.includes(svc.token), target);
+    assert.ok(!(await svc.request("GET", "/app.js")).text.includes(svc.token));
+    for (const target of [`/d/${slugOf("sales-board", board)}/`, "/vendor/page.html"]) {
+      assert.ok(!(await svc.dashRequest("GET", target)).text.includes(svc.token), target);
+    }
+  });
+
+  test("keeps dashboards and libraries off the page's port, and everything but them off the dashboards' port", async () => {
+    const slug = slugOf("sales-board", board);
+    for (const target of [`/d/${slug}/`, `/d/${slug}`, "/vendor/lib.js", "/vendor/"]) {
+      const r = await svc.request("GET", target);
+      assert.deepEqual([r.status, r.text, r.headers.get("content-type")], [404, "Not found", TEXT], `page port ${target}`);
+    }
+    for (const [method, target] of [["GET", "/"], ["GET", "/index.html"], ["GET", "/app.js"], ["GET", "/api/state"], ["POST", "/api/settings"], ["GET", `/api/state?k=${svc.token}`], ["GET", "/d"], ["GET", "/vendor"]]) {
+      const r = await svc.dashRequest(method, target, { headers: { "x-wendrel-token": svc.token } });
+      assert.deepEqual([r.status, r.text, r.headers.get("content-type")], [404, "Not found", TEXT], `dashboards' port ${method} ${target}`);
+    }
+  });
+
+  test("grants no other origin leave to read an answer of either port", async () => {
+    const slug = slugOf("sales-board", board);
+    const origin = { origin: "http://evil.example", "access-control-request-method": "GET" };
+    const answers = [
+      ...(await Promise.all(["/", "/app.js", "/api/state"].map((t) => svc.request("GET", t, undefined, { headers: origin })))),
+      await svc.request("OPTIONS", "/api/state", undefined, { headers: origin }),
+      ...(await Promise.all([`/d/${slug}/`, "/vendor/lib.js", "/nope"].map((t) => svc.dashRequest("GET", t, { headers: origin })))),
+      await svc.dashRequest("OPTIONS", `/d/${slug}/`, { headers: origin }),
+    ];
+    for (const r of answers) {
+      const granted = [...r.headers.keys()].filter((k) => k.startsWith("access-control-"));
+      assert.deepEqual(granted, [], `${r.status} ${r.text.slice(0, 40)}`);
     }
   });
 
@@ -375,7 +423,7 @@ describe("page files, chart libraries and dashboards", () => {
       ["/vendor", 404, "Not found", TEXT],
     ];
     for (const [target, status, text, type] of cases) {
-      const r = await svc.request("GET", target);
+      const r = await svc.dashRequest("GET", target);
       assert.equal(r.status, status, target);
       assert.equal(r.text, text, target);
       assert.equal(r.headers.get("content-type"), type, target);
@@ -385,7 +433,7 @@ describe("page files, chart libraries and dashboards", () => {
 
   test("answers a malformed escape under /vendor/ and /d/ with 500", async () => {
     for (const target of ["/vendor/%E0%A4%A", "/d/%E0%A4%A/"]) {
-      const r = await svc.request("GET", target);
+      const r = await svc.dashRequest("GET", target);
       assert.equal(r.status, 500, target);
       assert.equal(typeof r.json.error, "string", target);
     }
@@ -393,7 +441,7 @@ describe("page files, chart libraries and dashboards", () => {
 
   test("redirects a dashboard's bare address to the one with its slash", async () => {
     const slug = slugOf("sales-board", board);
-    const r = await svc.request("GET", `/d/${slug}`);
+    const r = await svc.dashRequest("GET", `/d/${slug}`);
     assert.equal(r.status, 302);
     assert.equal(r.headers.get("location"), `/d/${slug}/`);
     assert.equal(r.headers.get("cache-control"), NO_STORE);
@@ -404,22 +452,22 @@ describe("page files, chart libraries and dashboards", () => {
     const local = `/vendor/${vendorName(CDN_CACHED)}`;
     const expected = boardHtml.replaceAll(CDN_CACHED, local);
     for (const method of ["GET", "POST"]) {
-      const r = await svc.request(method, `/d/${slugOf("sales-board", board)}/`);
+      const r = await svc.dashRequest(method, `/d/${slugOf("sales-board", board)}/`);
       assert.equal(r.status, 200, method);
       assert.equal(r.headers.get("content-type"), HTML);
       assert.equal(r.headers.get("cache-control"), NO_STORE);
       assert.equal(r.text, expected);
     }
     assert.equal(fs.readFileSync(board, "utf8"), boardHtml, "the file on disk is never changed");
-    assert.equal((await svc.request("GET", local)).text, "cached chart");
+    assert.equal((await svc.dashRequest("GET", local)).text, "cached chart");
 
-    const htm = await svc.request("GET", `/d/${slugOf("old-report", old)}/`);
+    const htm = await svc.dashRequest("GET", `/d/${slugOf("old-report", old)}/`);
     assert.equal(htm.headers.get("content-type"), HTML);
     assert.equal(htm.text, `<title>Old Report</title><script src="${local}"></script>`);
 
-    const fromBuild = await svc.request("GET", `/d/${slugOf("index", built)}/`);
+    const fromBuild = await svc.dashRequest("GET", `/d/${slugOf("index", built)}/`);
     assert.equal(fromBuild.text, `<title>Built</title><script src="${local}"></script>`);
-    assert.equal((await svc.request("GET", `/d/${slugOf("index", built)}/app.js`)).text, "built()");
+    assert.equal((await svc.dashRequest("GET", `/d/${slugOf("index", built)}/app.js`)).text, "built()");
   });
 
   test("serves a dashboard's own files with their types from inside its folder only", async () => {
@@ -431,7 +479,7 @@ describe("page files, chart libraries and dashboards", () => {
       [".woff2", "font/woff2"], [".map", "application/json"], [".txt", "application/octet-stream"], ["", "application/octet-stream"],
     ]) {
       fs.writeFileSync(path.join(dashDir, `m${ext}`), "x");
-      const r = await svc.request("GET", `/d/${slug}/m${ext}`);
+      const r = await svc.dashRequest("GET", `/d/${slug}/m${ext}`);
       assert.equal(r.status, 200, ext);
       assert.equal(r.headers.get("content-type"), type, ext);
       assert.equal(r.headers.get("cache-control"), NO_STORE, ext);
@@ -444,7 +492,7 @@ describe("page files, chart libraries and dashboards", () => {
       ["nope.js", 404, "Not found"],
     ];
     for (const [sub, status, text] of cases) {
-      const r = await svc.request("GET", `/d/${slug}/${sub}`);
+      const r = await svc.dashRequest("GET", `/d/${slug}/${sub}`);
       assert.equal(r.status, status, sub);
       assert.equal(r.text, text, sub);
     }
@@ -452,7 +500,7 @@ describe("page files, chart libraries and dashboards", () => {
 
   test("answers an unknown slug with 404 before any redirect", async () => {
     for (const target of ["/d/nobody-123456/", "/d/nobody-123456", "/d/", `/d/${slugOf("sales-board", board).toUpperCase()}/`]) {
-      const r = await svc.request("GET", target);
+      const r = await svc.dashRequest("GET", target);
       assert.equal(r.status, 404, target);
       assert.equal(r.text, "Unknown dashboard", target);
       assert.equal(r.headers.get("content-type"), TEXT, target);
@@ -462,35 +510,48 @@ describe("page files, chart libraries and dashboards", () => {
   test("follows a dashboard's title and file: a new title moves its address, a missing file pauses it", async () => {
     const first = slugOf("first-name", moving);
     const second = slugOf("second-name", moving);
-    assert.equal((await svc.request("GET", `/d/${first}/`)).status, 200);
+    assert.equal((await svc.dashRequest("GET", `/d/${first}/`)).status, 200);
     fs.writeFileSync(moving, "<title>Second Name</title>");
-    assert.equal((await svc.request("GET", `/d/${first}/`)).text, "Unknown dashboard");
-    assert.equal((await svc.request("GET", `/d/${second}/`)).text, "<title>Second Name</title>");
+    assert.equal((await svc.dashRequest("GET", `/d/${first}/`)).text, "Unknown dashboard");
+    assert.equal((await svc.dashRequest("GET", `/d/${second}/`)).text, "<title>Second Name</title>");
 
     const listFile = path.join(svc.dataDir, "dashboards-user.json");
     const kept = fs.readFileSync(listFile, "utf8");
     fs.renameSync(moving, moving + ".away");
-    assert.equal((await svc.request("GET", `/d/${second}/`)).status, 404);
+    assert.equal((await svc.dashRequest("GET", `/d/${second}/`)).status, 404);
     assert.equal(fs.readFileSync(listFile, "utf8"), kept);
     fs.renameSync(moving + ".away", moving);
-    assert.equal((await svc.request("GET", `/d/${second}/`)).status, 200);
+    assert.equal((await svc.dashRequest("GET", `/d/${second}/`)).status, 200);
   });
 });
 
 describe("start-up", () => {
-  test("ends at once with a non-zero status and the system's error when the port is taken", async () => {
+  async function whileTaken(check: (port: number) => Promise<void>): Promise<void> {
     const blocker = net.createServer();
     const port = await freePort();
     blocker.listen(port, "127.0.0.1");
     await once(blocker, "listening");
     try {
-      await assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(port) }), (err: any) => {
-        assert.ok(typeof err.exitCode === "number" && err.exitCode !== 0, `exit status ${err.exitCode}`);
-        assert.match(err.stderr, /EADDRINUSE/);
-        return true;
-      });
+      await check(port);
     } finally {
       blocker.close();
     }
+  }
+  const endsWithError = (port: number) => (err: any): boolean => {
+    assert.ok(typeof err.exitCode === "number" && err.exitCode !== 0, `exit status ${err.exitCode}`);
+    assert.match(err.stderr, new RegExp(`EADDRINUSE.*:${port}\\b`));
+    return true;
+  };
+
+  test("ends at once with a non-zero status and the system's error when the port is taken", async () => {
+    await whileTaken((port) => assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(port) }), endsWithError(port)));
+  });
+
+  test("ends the same way when the dashboards' port is taken, and takes the page's port + 1 by default", async () => {
+    await whileTaken(async (taken) => {
+      const page = await freePort();
+      await assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(page), RZ_DASH_PORT: String(taken) }), endsWithError(taken));
+      await assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(taken - 1), RZ_DASH_PORT: "" }), endsWithError(taken));
+    });
   });
 });

@@ -51,12 +51,13 @@ describe("the state of the whole page", () => {
   test("answers its fields in order", async () => {
     const r = await svc.get("/state");
     assert.equal(r.status, 200);
-    assert.deepEqual(Object.keys(r.json), ["overview", "tree", "live", "dashboards", "pins", "looseends", "settings"]);
+    assert.deepEqual(Object.keys(r.json), ["overview", "tree", "live", "dashboards", "dashOrigin", "pins", "looseends", "settings"]);
     assert.equal(r.json.overview.workbenchRoot, svc.workbench);
     assert.deepEqual(r.json.tree.map((n: any) => n.name), ["Ops"]);
     assert.deepEqual(Object.keys(r.json.live), [path.join("Ops", "a.md")]);
     assert.equal(r.json.live[path.join("Ops", "a.md")].preview, "open");
     assert.deepEqual(r.json.dashboards, []);
+    assert.equal(r.json.dashOrigin, svc.dashBase);
     assert.deepEqual(r.json.settings, { ...DEFAULTS, theme: "dark", sizes: { a: 1 } });
   });
 

@@ -55,6 +55,14 @@ export { APP_DIR, DATA_DIR, DATA_DIR_EXPLICIT, PROFILE_DIR, VENDOR_DIR } from ".
 
 export const PORT: number = Number(process.env.RZ_PORT) || 7777;
 export const HOST = "127.0.0.1";
+/**
+ * The port of the dashboards' own origin: the page's port + 1 unless `RZ_DASH_PORT` says otherwise.
+ * Dashboards run whatever script they carry (libraries fetched from public hosts among it), so they are
+ * served on another origin than the page, where nothing can read the page or its API token.
+ */
+export const DASH_PORT: number = Number(process.env.RZ_DASH_PORT) || PORT + 1;
+/** Where the page and the shell open dashboards: every dashboard address is absolute on it. */
+export const DASH_ORIGIN = `http://${HOST}:${DASH_PORT}`;
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
   "node_modules", ".git", ".obsidian", ".smart-env", ".claude", ".vscode",
@@ -66,8 +74,15 @@ export const INDEX_EXT: ReadonlySet<string> = new Set([
   ".pdf", ".msg", ".eml", ".png", ".jpg", ".jpeg", ".canvas", ".json", ".txt", ".pbix",
 ]);
 
-/** Public hosts of script and chart libraries whose files dashboards get cached in `vendor`. */
-export const CDN_HOSTS: readonly string[] = ["cdn.jsdelivr.net", "cdnjs.cloudflare.com", "unpkg.com"];
+/**
+ * Public hosts of script and chart libraries whose files dashboards get cached in `vendor`. Names
+ * given as "host:port" in `WENDREL_CDN_HOSTS`, read once here, join them: a stand-in host on the
+ * loopback address, for trying the caching where the public hosts cannot be reached.
+ */
+export const CDN_HOSTS: readonly string[] = [
+  "cdn.jsdelivr.net", "cdnjs.cloudflare.com", "unpkg.com",
+  ...(process.env.WENDREL_CDN_HOSTS ?? "").split(",").map((h) => h.trim().toLowerCase()).filter(Boolean),
+];
 
 /** A new `roots.json` starts empty: a fresh setup indexes the workbench alone. */
 export const SEED_ROOTS: readonly SavedRoot[] = [];

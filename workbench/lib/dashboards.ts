@@ -1,14 +1,16 @@
 // The dashboard host: the HTML dashboards the user chose (`dashboards-user.json`), each described
-// afresh from its file on every call, so the panel and the /d/ addresses always match the disk; and
-// the local copies of chart libraries in the data folder's `vendor` folder that a served dashboard is
-// pointed at instead of the public hosts. Dashboard files are only ever read, never written.
+// afresh from its file on every call, so the panel and the /d/ addresses always match the disk; the
+// discovery cache (`dashboards.json`) of HTML files the file index lists, which only feeds the Add
+// picker; and the local copies of chart libraries in the data folder's `vendor` folder that a served
+// dashboard is pointed at instead of the public hosts. Dashboard files are only ever read, never written.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { BuildRecipe, DashboardEntry, DashboardKind } from "../shared/api.js";
-import { CDN_HOSTS } from "./config.js";
+import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, VendorCacheResult } from "../shared/api.js";
+import { CDN_HOSTS, DASH_ORIGIN, ROOTS } from "./config.js";
+import { getIndex, resolveRoot } from "./fsindex.js";
 import { VENDOR_DIR } from "./paths.js";
-import { exists, fmtSize, isPlainObject, readJson, slugify } from "./util.js";
+import { exists, fmtSize, httpError, isPlainObject, readJson, readRegularText, slugify, writeJson } from "./util.js";
 
 /** One record of the chosen list, keyed by the lower-cased absolute path of its file. */
 export interface ChosenDashboard {
@@ -17,7 +19,35 @@ export interface ChosenDashboard {
   recipe?: BuildRecipe;
 }
 
+/** How long a chart-library download may take: to its first answer, for its whole body, and how large. */
+export interface DownloadLimits {
+  bodyMs: number;
+  maxBytes: number;
+}
+
+/** Path texts whose files discovery passes by: packages, tooling and template sources, not dashboards. */
+export const NOISE: readonly string[] = [
+  "node_modules",
+  "copilot-worktrees",
+  "getting-started",
+  ["tallowpress", "output"].join(path.sep),
+  ["tallowpress", "templates"].join(path.sep),
+  ".git",
+  "coverage",
+];
+
+/** A download is abandoned when no answer has begun within this time. */
+export const DOWNLOAD_START_MS = 12_000;
+/**
+ * Once an answer has begun, its whole body must arrive within this time and size: a body that trickles
+ * or never ends would otherwise hold the add or the Refresh that waits for it for good.
+ */
+export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { bodyMs: 30_000, maxBytes: 20 * 1_048_576 };
+
 const CHOSEN_FILE = "dashboards-user.json";
+const DISCOVERY_FILE = "dashboards.json";
+/** The content type each vendor file was downloaded with, by file name. */
+const VENDOR_TYPES_FILE = "vendor-types.json";
 const SLUG_HASH_DIGITS = 6;
 const VENDOR_HASH_DIGITS = 12;
 const VENDOR_EXT_MAX = 6;
@@ -37,10 +67,11 @@ export function list(): DashboardEntry[] {
     if (!isPlainObject(rec)) continue;
     const file = typeof rec.file === "string" && rec.file ? rec.file : key;
     const at = typeof rec.at === "number" ? rec.at : 0;
-    const entry = describe(file, at);
+    const entry = describe(file, { at, chosen: true });
     if (!entry) continue;
     if (rec.recipe) entry.recipe = rec.recipe as BuildRecipe;
     entry.cdnMissing = entry.cdn.filter((u) => !exists(vendorPath(u))).length;
+    entry.url = addressOf(entry);
     out.push(entry);
   }
   return out.sort((a, b) => b.at - a.at || b.mtime - a.mtime);
@@ -49,6 +80,162 @@ export function list(): DashboardEntry[] {
 /** The chosen dashboard with exactly this slug, or null: only chosen dashboards are ever served. */
 export function bySlug(slug: string): DashboardEntry | null {
   return list().find((d) => d.slug === slug) ?? null;
+}
+
+/**
+ * The HTML files the index lists that are not on the chosen list, newest first: those of the last
+ * discovery as stored, or of a discovery run now when asked (`refresh` rescans the index first) or when
+ * none is stored.
+ */
+export function candidates(refresh = false): DashboardEntry[] {
+  const saved = readJson<unknown>(DISCOVERY_FILE, null);
+  const stored = !refresh && isPlainObject(saved) && Array.isArray(saved.items) ? saved.items.filter(isPlainObject) : null;
+  const items = (stored as DashboardEntry[] | null) ?? discover(refresh);
+  const chosen = readChosen();
+  return items.filter((d) => !Object.hasOwn(chosen, String(d.file).toLowerCase())).sort((a, b) => num(b.mtime) - num(a.mtime));
+}
+
+/**
+ * Every HTML file of the index that is not noise, not cloud-only (it is never downloaded only to be
+ * classified) and in a root that is still known, described, newest first, with files of the same
+ * title and size folded into the first one's `copies`. Rewrites the discovery cache whole.
+ */
+export function discover(refresh = false): DashboardEntry[] {
+  const index = getIndex(refresh);
+  const roots = new Map(ROOTS.map((r) => [r.id, r.path]));
+  const found: DashboardEntry[] = [];
+  for (const f of index.files) {
+    if ((f.ext !== ".html" && f.ext !== ".htm") || looksLikeNoise(f.rel) || f.cloudOnly) continue;
+    const rootPath = roots.get(f.root);
+    if (rootPath === undefined) continue;
+    const entry = describe(path.join(rootPath, f.rel), { root: f.root, rel: f.rel, size: f.size, mtime: f.mtime });
+    if (entry) found.push(entry);
+  }
+  found.sort((a, b) => b.mtime - a.mtime);
+  const firstOfKey = new Map<string, DashboardEntry>();
+  const items: DashboardEntry[] = [];
+  for (const entry of found) {
+    const key = `${entry.title}|${entry.size}`;
+    const first = firstOfKey.get(key);
+    if (first) {
+      first.copies.push(entry.file);
+      continue;
+    }
+    firstOfKey.set(key, entry);
+    items.push(entry);
+  }
+  writeJson(DISCOVERY_FILE, { at: Date.now(), items });
+  return items;
+}
+
+/**
+ * Puts a dashboard file on the chosen list, or gives it a build recipe. A path already on it (in any
+ * letter case) keeps its record and its place; a recipe given replaces the one it had.
+ */
+export function add(file: string, recipe?: BuildRecipe): DashboardAddResult {
+  if (!exists(file)) throw httpError(404, "no such file");
+  if (!HTML_ENDING.test(file)) throw httpError(400, "not an .html file");
+  const entry = describe(file, { chosen: true });
+  if (!entry) throw httpError(400, "could not read that file");
+  const chosen = readChosen();
+  const key = file.toLowerCase();
+  const old = Object.hasOwn(chosen, key) && isPlainObject(chosen[key]) ? chosen[key] : null;
+  if (!old || recipe) {
+    const rec = old ?? { at: Date.now(), file };
+    if (recipe) rec.recipe = recipe;
+    chosen[key] = rec;
+    writeChosen(chosen);
+  }
+  entry.url = addressOf(entry);
+  return { item: entry, items: list(), already: old !== null };
+}
+
+/** Takes a path (in any letter case) off the chosen list; the file itself is never touched. */
+export function remove(file: string): DashboardEntry[] {
+  const chosen = readChosen();
+  delete chosen[file.toLowerCase()];
+  writeChosen(chosen);
+  return list();
+}
+
+/**
+ * Adds a file the user picked, which must lie in a source root, then downloads the chart libraries it
+ * still fetches from the internet (also when it was on the list already); the list is read again
+ * after the downloads, so `cdnMissing` counts them. The downloads' results are not reported.
+ */
+export async function addFromRoots(file: string): Promise<DashboardAddResult> {
+  if (!file) throw httpError(400, "need file");
+  // A relative path would be read against the service's own folder, which is no place the user named.
+  if (!path.isAbsolute(file) || !resolveRoot(file)) throw httpError(403, "path outside known roots");
+  const result = add(file);
+  await cacheVendors(result.item.cdn);
+  return { ...result, items: list() };
+}
+
+/** Takes off the chosen dashboard of a slug, else the file named; with neither, refused. */
+export function removeBySlugOrFile(slug: string, file: string): DashboardEntry[] {
+  const entry = slug ? bySlug(slug) : null;
+  if (entry) return remove(entry.file);
+  if (!file) throw httpError(400, "need slug or file");
+  return remove(file);
+}
+
+/**
+ * Downloads the missing chart libraries of the chosen dashboard of a slug (none when no chosen one has
+ * it), or of every chosen one when no slug is given; each distinct address once.
+ */
+export async function cacheChosen(slug?: string): Promise<{ urls: number; results: VendorCacheResult[] }> {
+  const entries = slug === undefined ? list() : [bySlug(slug)].filter((e): e is DashboardEntry => e !== null);
+  const urls = [...new Set(entries.flatMap((e) => e.cdn))];
+  return { urls: urls.length, results: await cacheVendors(urls) };
+}
+
+/** The chosen records that carry a build recipe, in the order of the chosen map (files gone included). */
+export function recipes(): ChosenDashboard[] {
+  const out: ChosenDashboard[] = [];
+  for (const [key, rec] of Object.entries(readChosen())) {
+    if (!isPlainObject(rec) || !isPlainObject(rec.recipe)) continue;
+    out.push({ at: num(rec.at), file: typeof rec.file === "string" && rec.file ? rec.file : key, recipe: rec.recipe as unknown as BuildRecipe });
+  }
+  return out;
+}
+
+/**
+ * Downloads each address not yet in the vendor folder, one after another, into its vendor file. A file
+ * there is reused as it stands: only whole, plausible downloads are ever put there, through a
+ * temporary file renamed over the name. An answer that has not begun within `timeoutMs`, a body over
+ * the limits of time or size, a status outside 200-299, an empty body and a web page (a sign-in or
+ * captive portal answering for the host) are failures that leave nothing behind. Never fails as a whole.
+ */
+export async function cacheVendors(urls: readonly string[], timeoutMs = DOWNLOAD_START_MS, limits: DownloadLimits = DOWNLOAD_LIMITS): Promise<VendorCacheResult[]> {
+  try {
+    fs.mkdirSync(VENDOR_DIR, { recursive: true });
+  } catch {
+    // a data folder that cannot be written: each download below then fails on its own
+  }
+  const results: VendorCacheResult[] = [];
+  for (const url of urls) {
+    try {
+      const file = vendorPath(url);
+      if (exists(file)) {
+        results.push({ url, cached: true, reused: true });
+        continue;
+      }
+      const { body, type } = await download(url, timeoutMs, limits);
+      keepVendorFile(file, body, type);
+      results.push({ url, cached: true, bytes: body.length });
+    } catch (err) {
+      results.push({ url, cached: false, error: failureText(err) });
+    }
+  }
+  return results;
+}
+
+/** The content type a vendor file was downloaded with, or null when none was recorded. */
+export function vendorType(name: string): string | null {
+  const types = readJson<unknown>(VENDOR_TYPES_FILE, {});
+  const type = isPlainObject(types) && Object.hasOwn(types, name) ? types[name] : null;
+  return typeof type === "string" && type ? type : null;
 }
 
 /**
@@ -65,6 +252,18 @@ export function localiseHtml(html: string): { html: string; rewritten: number } 
     return `${quote}/vendor/${path.basename(copy)}${quote}`;
   });
   return { html: out, rewritten };
+}
+
+/**
+ * The local copy of a chart-library address: 12 hex digits of the address's SHA-1 and the extension of
+ * its path's last segment (".js" when it has none or a longer one than 6 characters with its dot).
+ */
+export function vendorPath(address: string): string {
+  const segment = new URL(address).pathname.split("/").pop() ?? "";
+  const dot = segment.lastIndexOf(".");
+  const ext = dot > 0 ? segment.slice(dot) : "";
+  const name = sha1(address).slice(0, VENDOR_HASH_DIGITS) + (ext && ext.length <= VENDOR_EXT_MAX ? ext : VENDOR_EXT_DEFAULT);
+  return path.join(VENDOR_DIR, name);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -89,13 +288,29 @@ function readChosen(): Record<string, unknown> {
   return isPlainObject(map) ? map : {};
 }
 
-/** A dashboard as chosen, described from its file; null when the file cannot be read. */
-function describe(file: string, at: number): DashboardEntry | null {
+function writeChosen(chosen: Record<string, unknown>): void {
+  writeJson(CHOSEN_FILE, { chosen });
+}
+
+/** Where a described file came from: discovery gives its root, path in it, size and time. */
+interface Origin {
+  at?: number;
+  chosen?: boolean;
+  root?: string;
+  rel?: string;
+  size?: number;
+  mtime?: number;
+}
+
+/**
+ * A dashboard described from its file: its kind, the copy it is served from, its title and slug; null
+ * when the file cannot be read (a FIFO or device is refused, never waited on).
+ */
+function describe(file: string, from: Origin = {}): DashboardEntry | null {
   let st: fs.Stats;
   let text: string;
   try {
-    st = fs.statSync(file);
-    text = fs.readFileSync(file, "utf8");
+    ({ text, st } = readRegularText(file));
   } catch {
     return null;
   }
@@ -112,24 +327,40 @@ function describe(file: string, at: number): DashboardEntry | null {
     }
   }
   const title = titleOf(text, file);
+  const size = from.size || st.size;
   return {
     slug: `${slugify(title)}-${sha1(file).slice(0, SLUG_HASH_DIGITS)}`,
     title,
-    root: "",
-    rel: file,
+    root: from.root ?? "",
+    rel: from.rel ?? file,
     file,
     serveFile,
     dir: path.dirname(serveFile),
     kind,
     note,
     cdn,
-    chosen: true,
-    at,
-    size: st.size,
-    sizeText: fmtSize(st.size),
-    mtime: Math.round(st.mtimeMs),
+    chosen: from.chosen ?? false,
+    at: from.at ?? 0,
+    size,
+    sizeText: fmtSize(size),
+    mtime: Math.round(from.mtime || st.mtimeMs),
     copies: [],
   };
+}
+
+/** A chosen dashboard's address on the dashboards' own origin. */
+function addressOf(entry: DashboardEntry): string {
+  return `${DASH_ORIGIN}/d/${entry.slug}/`;
+}
+
+/** Whether discovery passes a root-relative path by: it holds a `NOISE` text anywhere, in any case. */
+function looksLikeNoise(rel: string): boolean {
+  const lower = rel.toLowerCase();
+  return NOISE.some((n) => lower.includes(n.toLowerCase()));
+}
+
+function num(v: unknown): number {
+  return typeof v === "number" ? v : 0;
 }
 
 /**
@@ -162,24 +393,102 @@ function titleOf(html: string, file: string): string {
   return title || path.basename(file).replace(HTML_ENDING, "");
 }
 
+/** An address on a CDN host: its host name is one, or its host and port are (a stand-in named "host:port"). */
 function isCdnAddress(address: string): boolean {
   try {
-    return CDN_HOSTS.includes(new URL(address).hostname);
+    const u = new URL(address);
+    return CDN_HOSTS.includes(u.hostname) || CDN_HOSTS.includes(u.host);
   } catch {
     return false;
   }
 }
 
+/** A download's failure in words: the refusal of a host, the cause of a failed connection, or our own. */
+class DownloadFailure extends Error {}
+
+function failureText(err: unknown): string {
+  if (err instanceof DownloadFailure) return err.message;
+  const e = err as (Error & { cause?: { message?: string } }) | null;
+  return e?.cause?.message || e?.message || String(err);
+}
+
+// Media types that mean a web page answered in place of the library: a sign-in or captive portal.
+const PAGE_TYPES = new Set(["text/html", "application/xhtml+xml"]);
+
 /**
- * The local copy of a chart-library address: 12 hex digits of the address's SHA-1 and the extension of
- * its path's last segment (".js" when it has none or a longer one than 6 characters with its dot).
+ * Fetches one address, following redirects: its whole body and the content type it was answered with
+ * ("" when none). Fails when the answer has not begun in time, when the body is not whole within the
+ * limits, on a status outside 200-299, and on an empty body or a web page.
  */
-function vendorPath(address: string): string {
-  const segment = new URL(address).pathname.split("/").pop() ?? "";
-  const dot = segment.lastIndexOf(".");
-  const ext = dot > 0 ? segment.slice(dot) : "";
-  const name = sha1(address).slice(0, VENDOR_HASH_DIGITS) + (ext && ext.length <= VENDOR_EXT_MAX ? ext : VENDOR_EXT_DEFAULT);
-  return path.join(VENDOR_DIR, name);
+async function download(url: string, timeoutMs: number, limits: DownloadLimits): Promise<{ body: Buffer; type: string }> {
+  const ctl = new AbortController();
+  let why: DownloadFailure | null = null;
+  const stop = (reason: string): void => {
+    why = new DownloadFailure(reason);
+    ctl.abort(why);
+  };
+  let timer = setTimeout(() => stop(`no answer within ${timeoutMs} ms`), timeoutMs);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { signal: ctl.signal, redirect: "follow" });
+    } catch (err) {
+      throw why ?? err;
+    }
+    clearTimeout(timer);
+    timer = setTimeout(() => stop(`the download did not end within ${limits.bodyMs} ms`), limits.bodyMs);
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new DownloadFailure(`HTTP ${res.status}`);
+    }
+    const type = res.headers.get("content-type")?.trim() ?? "";
+    if (PAGE_TYPES.has(type.split(";")[0].trim().toLowerCase())) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new DownloadFailure(`the answer is a web page (${type}), not a library: a sign-in or portal page may stand in the way`);
+    }
+    const tooLarge = new DownloadFailure(`the answer is larger than ${limits.maxBytes} bytes`);
+    if (Number(res.headers.get("content-length")) > limits.maxBytes) {
+      await res.body?.cancel().catch(() => undefined);
+      throw tooLarge;
+    }
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    try {
+      for await (const chunk of res.body ?? []) {
+        bytes += chunk.length;
+        if (bytes > limits.maxBytes) {
+          ctl.abort(tooLarge);
+          throw tooLarge;
+        }
+        chunks.push(Buffer.from(chunk));
+      }
+    } catch (err) {
+      throw why ?? err;
+    }
+    if (bytes === 0) throw new DownloadFailure("the answer was empty");
+    return { body: Buffer.concat(chunks), type };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Puts a whole download in place: its content type recorded first, then the bytes written to a
+ * temporary file beside the vendor file and renamed over it, so a half-written library is never served.
+ */
+function keepVendorFile(file: string, body: Buffer, type: string): void {
+  if (type) {
+    const types = readJson<unknown>(VENDOR_TYPES_FILE, {});
+    writeJson(VENDOR_TYPES_FILE, { ...(isPlainObject(types) ? types : {}), [path.basename(file)]: type });
+  }
+  const tmp = `${file}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+  try {
+    fs.writeFileSync(tmp, body);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 function sha1(text: string): string {

@@ -5,11 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const explicitData = [process.env.WENDREL_DATA, process.env.ORVANE_DATA, process.env.QUON_DATA].find((v) => !!v);
-const profileDir = process.env.APPDATA ? process.env.APPDATA : path.join(os.homedir(), ".config");
+const explicitData = explicitDataOf(process.env);
+const profileDir = profileDirOf(process.env);
 
 /** The data folder: an explicit one from the environment as it stands, else the profile's `Wendrel`. */
-export const DATA_DIR: string = explicitData ?? path.join(profileDir, "Wendrel");
+export const DATA_DIR: string = dataDirOf(process.env);
 /** The cached chart libraries of dashboards, served under /vendor/. */
 export const VENDOR_DIR: string = path.join(DATA_DIR, "vendor");
 /** An explicit data folder never receives a copy of older data. */
@@ -18,3 +18,16 @@ export const DATA_DIR_EXPLICIT: boolean = explicitData !== undefined;
 export const PROFILE_DIR: string = profileDir;
 /** The service's own folder: the parent of this module's folder. */
 export const APP_DIR: string = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The data folder that an environment names (the desktop shell reads it by the same rule). */
+export function dataDirOf(env: NodeJS.ProcessEnv): string {
+  return explicitDataOf(env) ?? path.join(profileDirOf(env), "Wendrel");
+}
+
+function explicitDataOf(env: NodeJS.ProcessEnv): string | undefined {
+  return [env.WENDREL_DATA, env.ORVANE_DATA, env.QUON_DATA].find((v) => !!v);
+}
+
+function profileDirOf(env: NodeJS.ProcessEnv): string {
+  return env.APPDATA ? env.APPDATA : path.join(os.homedir(), ".config");
+}

@@ -145,6 +145,50 @@ export interface SectionSaveAnswer extends ItemPayload {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The linked folder, opening and revealing
+
+/**
+ * What changed in an item's linked work folder since its newest dated section. A folder that is not
+ * there (or no folder linked: `path` "") carries only `path` and `exists` false.
+ */
+export interface FolderInfo {
+  path: string;
+  exists: boolean;
+  name?: string;
+  /** Files counted, at most the walk's cap. */
+  files?: number;
+  /** The walk stopped at its cap, so there are more files than `files`. */
+  capped?: boolean;
+  /** The time changes are counted from (ms), or null when the item has no dated section. */
+  since?: number | null;
+  /** Files modified after `since`; null when `since` is null. */
+  changed?: number | null;
+  /** The newest modification time among the counted files (ms), or null when there is none. */
+  newest?: number | null;
+  /** That file's path relative to the folder; "" when there is none. */
+  newestName?: string;
+}
+
+/** The answer of POST /open: the path or address handed to the system. */
+export interface Opened {
+  opened: string;
+}
+
+/** The answer of POST /reveal. */
+export interface Revealed {
+  revealed: string;
+}
+
+/** A folder listing inside the known roots (GET /browse); `path` "" (with `up` null) is the list of roots itself. */
+export interface RootListing {
+  path: string;
+  up: string | null;
+  shared?: boolean;
+  dirs: { name: string; path: string }[];
+  files: { name: string; path: string; size: number; sizeText: string; days: number; cloudOnly: boolean }[];
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The overview
 
 /** What the walk of one root found, and how long it took. */
@@ -169,16 +213,6 @@ export interface WorkbenchOverview {
   scanMs: number;
   totalFiles: number;
   cloudOnly: number;
-}
-
-/** GET /browse: a folder listing inside the known roots; `path` "" (with `up` null) is the list of roots itself. */
-export interface RootListing {
-  path: string;
-  /** The parent folder; "" at a root's top; null for the list of roots. */
-  up: string | null;
-  shared?: boolean;
-  dirs: { name: string; path: string }[];
-  files: { name: string; path: string; size: number; sizeText: string; days: number; cloudOnly: boolean }[];
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -372,6 +406,24 @@ export interface DashboardEntry {
   copies: string[];
   recipe?: BuildRecipe;
   cdnMissing?: number;
+  /** Chosen ones only: the dashboard's absolute address on the dashboards' own origin. */
+  url?: string;
+}
+
+/** One chart-library address after a download run: reused, downloaded (`bytes`) or failed (`error`). */
+export interface VendorCacheResult {
+  url: string;
+  cached: boolean;
+  reused?: true;
+  bytes?: number;
+  error?: string;
+}
+
+/** The answer of adding a dashboard to the chosen list. */
+export interface DashboardAddResult {
+  item: DashboardEntry;
+  items: DashboardEntry[];
+  already: boolean;
 }
 
 export type PinKind = "link" | "file" | "folder";
@@ -395,6 +447,13 @@ export interface Pin extends StoredPin {
   mtime?: number;
 }
 
+/** The answer of a pin change: an add answers `already` and `item` beside the whole list. */
+export interface PinResult {
+  already?: boolean;
+  item?: Pin;
+  items: Pin[];
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The whole state
 
@@ -405,6 +464,8 @@ export interface StatePayload {
   /** Item `rel` to its open note, for every item with one. */
   live: Record<string, OpenNote>;
   dashboards: DashboardEntry[];
+  /** The dashboards' own origin ("http://127.0.0.1:7778" by default), apart from the page's. */
+  dashOrigin: string;
   pins: Pin[];
   looseends: LooseEndList;
   settings: Settings;

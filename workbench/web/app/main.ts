@@ -13,7 +13,7 @@
 //   state, api, slots, markdown
 import { loadAiConfig } from "./ask.js";
 import { apiToken } from "./api.js";
-import { listenAutosave, saveBox } from "./autosave.js";
+import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
@@ -46,8 +46,9 @@ listenFrame({
   goBack,
   swapPanes: (from, to) => swapPanes(from, to).catch((err) => toast(messageOf(err))),
 });
-// The two page functions the desktop shell calls: its menu's formats and its plain-text paste.
-Object.assign(window, { wendrelFormat, wendrelPastePlain });
+// The page functions the desktop shell calls: its menu's formats, its plain-text paste, and the
+// save-all it awaits before it stops a service it started, so a quit never drops the last typing.
+Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
 listenSearch({ openItem });
 listenSources();

@@ -242,8 +242,6 @@ function onPreviewClick(e: MouseEvent, layer: HTMLElement): void {
     if (rel) actions?.openItem(rel).catch(failed);
   } else if (act === "open" || act === "reveal") {
     close();
-    // UNBUILT: POST /open and POST /reveal come with the launching routes; until then the service's
-    // "unknown endpoint" is toasted.
     api(`/${act}`, { method: "POST", body: { path: hit.abs } }).catch(failed);
   }
 }

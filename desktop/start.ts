@@ -48,7 +48,6 @@ export async function startShell(p: Platform, cfg: ShellConfig): Promise<ShellSt
   makeWindow();
   buildTray(p, cfg, state);
   claimHotkey(p, cfg, state);
-  // UNBUILT: taking `dashOrigin` from GET /state for app windows; the service names no dashboard origin yet.
   p.app.on("activate", () => (state.win && !state.win.isDestroyed() ? toggle(state) : makeWindow()));
   return state;
 }

@@ -27,6 +27,28 @@ export function probe(origin: string, timeoutMs = PROBE_MS): Promise<boolean> {
   });
 }
 
+/** How long the read of the dashboards' origin may take before app windows go without it. */
+export const DASH_ORIGIN_MS = 5000;
+const TOKEN_META = /<meta name="wendrel-token" content="([^"]*)">/;
+const LOOPBACK_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/**
+ * The dashboards' own origin as the service names it in GET /state, asked with the token its page
+ * carries; null when it cannot be read or is not a loopback origin (it becomes one the shell trusts).
+ */
+export async function readDashOrigin(origin: string, timeoutMs = DASH_ORIGIN_MS): Promise<string | null> {
+  try {
+    const signal = AbortSignal.timeout(timeoutMs);
+    const page = await (await fetch(origin + "/", { signal })).text();
+    const token = TOKEN_META.exec(page)?.[1] ?? "";
+    const answer = await fetch(origin + "/api/state", { headers: { "x-wendrel-token": token }, signal });
+    const dashOrigin = ((await answer.json()) as { dashOrigin?: unknown }).dashOrigin;
+    return typeof dashOrigin === "string" && LOOPBACK_ORIGIN.test(dashOrigin) ? dashOrigin : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface Supervision {
   origin: string;
   /** Starts the service; the output relay and the exit watch are attached here. */

@@ -3,6 +3,7 @@
 import type { BrowserWindow, ContextMenuParams, MenuItemConstructorOptions, Session, WebContents } from "electron";
 import type { Platform } from "./platform.js";
 import { isOwnAddress, mayOpenOutside, pageCall, type ShellConfig, type ShellState } from "./shell.js";
+import { readDashOrigin } from "./supervise.js";
 
 const BACKGROUND = "#15171b";
 const SPELL_LANGUAGES = ["en-AU", "en-US", "en-GB"];
@@ -180,6 +181,9 @@ export function createWindow(p: Platform, cfg: ShellConfig, state: ShellState, h
     openElsewhere(p, cfg, state, url);
     return { action: "deny" };
   });
+  // Dashboards live on an origin of their own, which the service names once it has a workbench (a first
+  // run's setup reloads the page): their app windows take it as the service's, never the bridge.
+  contents.on("did-finish-load", () => void readDashOrigin(cfg.origin).then((o) => void (o && (state.dashOrigin = o))));
   contents.on("will-navigate", (event) => {
     if (!isOwnAddress(event.url, [cfg.origin])) event.preventDefault();
   });

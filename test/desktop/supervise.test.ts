@@ -8,7 +8,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { newState } from "../../desktop/shell.js";
 import { willQuit } from "../../desktop/start.js";
-import { ensureServer, NOT_UP, probe, startService, type Supervision } from "../../desktop/supervise.js";
+import { ensureServer, NOT_UP, probe, readDashOrigin, startService, type Supervision } from "../../desktop/supervise.js";
 import { makeFake } from "../helpers/fakeelectron.js";
 import { freePort, SERVER_JS, tempDir } from "../helpers/service.js";
 
@@ -66,6 +66,17 @@ describe("probe", () => {
 });
 
 describe("ensureServer", () => {
+  test("the dashboards' origin is none where the service names none, or names one off this machine", async () => {
+    const answers = ['{"dashOrigin": "http://evil.example:80"}', '{"dashOrigin": 7778}', "not json"];
+    for (const body of answers) {
+      const srv = http.createServer((_req, res) => res.end(body));
+      await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+      const { port } = srv.address() as net.AddressInfo;
+      assert.equal(await readDashOrigin(`http://127.0.0.1:${port}`), null, body);
+      srv.close();
+    }
+  });
+
   test("a service that answers is adopted: nothing spawned, and it is still up after the shell quits", async () => {
     const port = await freePort();
     const srv = http.createServer((_q, r) => r.writeHead(404).end());
@@ -139,11 +150,17 @@ describe("ensureServer", () => {
     const port = await freePort();
     const data = path.join(tempDir("wendrel-shell-svc-"), "data");
     const state = newState();
-    const s = supervision(`http://127.0.0.1:${port}`, () => startService(SERVER_JS, env({ RZ_PORT: String(port), WENDREL_DATA: data, APPDATA: data })));
+    const dashPort = await freePort();
+    // With a workbench, so the service answers its state (and the dashboards' origin in it).
+    const workbench = tempDir("wendrel-shell-wb-");
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, "workspace.json"), JSON.stringify({ vault: workbench, workbench, categories: [], sharedLibraries: [] }));
+    const s = supervision(`http://127.0.0.1:${port}`, () => startService(SERVER_JS, env({ RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort), WENDREL_DATA: data, APPDATA: data })));
     assert.equal(await ensureServer(state, s), "started");
     const page = await fetch(`${s.origin}/`);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<input id="summon"/);
+    assert.equal(await readDashOrigin(s.origin), `http://127.0.0.1:${dashPort}`, "the dashboards' origin, read with the page's token");
     assert.ok(s.outs.every((o) => o.startsWith("[server] ")) && s.outs.join("").includes("127.0.0.1:" + port), s.outs.join(""));
     const child = state.child!;
     state.quitting = true;

@@ -3,6 +3,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { chromium, type Browser, type Page, type Route } from "playwright-core";
 
+/** How long after `run` requests it set off are still counted. */
+const SETTLE_MS = 300;
+
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 export function chromePath(): string {
@@ -55,4 +58,20 @@ export function holder(): { hold: (route: Route) => Promise<void>; release: () =
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   return { hold: async (route) => { await held; await route.continue(); }, release };
+}
+
+/** Counts the requests to one route (its path, the query left off) that the page sends while `run` runs. */
+export async function counting(page: Page, route: string, run: () => Promise<unknown>): Promise<number> {
+  let n = 0;
+  const seen = (r: { url: () => string }): void => {
+    if (new URL(r.url()).pathname === route) n++;
+  };
+  page.on("request", seen);
+  try {
+    await run();
+    await page.waitForTimeout(SETTLE_MS);
+  } finally {
+    page.off("request", seen);
+  }
+  return n;
 }

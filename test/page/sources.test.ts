@@ -179,6 +179,120 @@ describe("the Sources panel", () => {
   });
 });
 
+describe("adding a root", () => {
+  let svc: Service;
+  let pc: string;
+  let drive: string;
+  let folder: string;
+
+  beforeEach(async () => {
+    pc = tempDir("wendrel-pc-");
+    drive = path.join(pc, "D");
+    folder = path.join(drive, "Clients");
+    fs.mkdirSync(path.join(folder, "Acme"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "Acme", "brief.md"), "brief");
+    svc = await startService();
+  });
+  afterEach(async () => {
+    await svc?.stop();
+    fs.rmSync(pc, { recursive: true, force: true });
+  });
+
+  /**
+   * The page with the whole PC listed as GET /setup/browse lists it: a start view of one drive, and
+   * the real folders below it (a drive's top has `up` "").
+   */
+  function openAnywhere(failAt?: string): Promise<{ page: Page; errors: string[] }> {
+    return open(svc, (p) =>
+      p.route("**/api/setup/browse?*", (route: Route) => {
+        const at = new URL(route.request().url()).searchParams.get("path") ?? "";
+        if (at === failAt) return route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "EACCES: permission denied" }) });
+        const listing = at === ""
+          ? { path: "", up: null, dirs: [{ name: "D", path: drive }] }
+          : {
+            path: at,
+            up: at === drive ? "" : path.dirname(at),
+            dirs: fs.readdirSync(at, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => ({ name: d.name, path: path.join(at, d.name) })),
+          };
+        return route.fulfill({ contentType: "application/json", body: JSON.stringify(listing) });
+      }));
+  }
+  const here = (page: Page): Promise<string | null> => page.textContent("#fmask .fhere");
+  const pickerRows = (page: Page): Promise<string[]> => page.$$eval("#fmask .frow .fname", (els) => els.map((e) => e.textContent ?? ""));
+
+  test("Add browses the whole PC from This PC, and a folder's Use makes it a root", async () => {
+    const { page, errors } = await openAnywhere();
+    await page.click("#addRoot");
+    await page.waitForSelector("#fmask .fhere");
+    assert.equal(await page.textContent("#fmask header h2"), "Add a source root");
+    assert.equal(await here(page), "This PC");
+    assert.deepEqual(await pickerRows(page), ["D"]);
+    assert.equal(await page.$("#fmask footer"), null, "no Use this folder at the top");
+    await page.click("#fmask .frow .fname >> text=D");
+    await page.waitForFunction((d) => document.querySelector("#fmask .fhere").textContent === d, drive);
+    assert.deepEqual(await pickerRows(page), ["..", "Clients"]);
+    await page.click("#fmask .frow .fname >> text=..");
+    await page.waitForFunction(() => document.querySelector("#fmask .fhere").textContent === "This PC");
+    await page.click("#fmask .frow .fname >> text=D");
+    await page.waitForFunction((d) => document.querySelector("#fmask .fhere").textContent === d, drive);
+    await page.click("#fmask .frow:has-text('Clients') .fuse");
+    await toastIs(page, "Added " + folder);
+    assert.equal(await page.$("#fmask"), null);
+    assert.deepEqual(savedRoots(svc).map((r) => [r.path, r.synced]), [[folder, false]]);
+    const shown = await rows(page);
+    assert.deepEqual([shown[1].label, shown[1].pill, shown[1].path], ["Clients", "local", folder]);
+    assert.match(shown[1].stat, /^1 indexed/);
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  test("Use this folder picks the folder shown; adding a root twice says so", async () => {
+    const { page } = await openAnywhere();
+    for (const expected of ["Added " + folder, "Already a root"]) {
+      await page.click("#addRoot");
+      await page.waitForSelector("#fmask .fhere");
+      await page.click("#fmask .frow .fname >> text=D");
+      await page.click("#fmask .frow .fname >> text=Clients");
+      await page.waitForFunction((f) => document.querySelector("#fmask .fhere").textContent === f, folder);
+      await page.click("#fmask footer [data-use]");
+      await toastIs(page, expected);
+    }
+    assert.equal(savedRoots(svc).length, 1);
+    await page.context().close();
+  });
+
+  const closeCases: { name: string; close: (page: Page) => Promise<unknown> }[] = [
+    { name: "Close", close: (page) => page.click("#fmask [data-x=close]") },
+    { name: "Esc", close: (page) => page.keyboard.press("Escape") },
+    { name: "a click beside the box", close: (page) => page.mouse.click(5, VIEWPORT.height - 5) },
+  ];
+  for (const c of closeCases) {
+    test(`${c.name} closes the picker and adds nothing`, async () => {
+      const { page } = await openAnywhere();
+      const posts: string[] = [];
+      page.on("request", (r) => { if (r.method() === "POST") posts.push(r.url()); });
+      await page.click("#addRoot");
+      await page.waitForSelector("#fmask .fhere");
+      await c.close(page);
+      assert.equal(await page.$("#fmask"), null);
+      await page.waitForTimeout(200);
+      assert.deepEqual(posts, []);
+      await page.context().close();
+    });
+  }
+
+  test("a listing that fails says why, closes the picker and adds nothing", async () => {
+    const { page } = await openAnywhere(drive);
+    await page.click("#addRoot");
+    await page.waitForSelector("#fmask .fhere");
+    await page.click("#fmask .frow .fname >> text=D");
+    await toastIs(page, "EACCES: permission denied");
+    assert.equal(await page.$("#fmask"), null);
+    assert.equal(fs.existsSync(path.join(svc.dataDir, "roots.json")) ? savedRoots(svc).length : 0, 0);
+    await page.context().close();
+  });
+});
+
 describe("the Edit root dialog", () => {
   let svc: Service;
   let local: string;
@@ -402,7 +516,7 @@ async function pickerBundle(): Promise<string> {
   const esbuild = await import("esbuild");
   const app = path.join(BUILD_DIR, "..", "workbench", "web", "app");
   const out = await esbuild.build({
-    stdin: { contents: `import { pickFile, closePicker } from "./sources.ts"; window.picker = { pickFile, closePicker };`, resolveDir: app, loader: "ts" },
+    stdin: { contents: `import { pickFile, closePicker } from "./pickers.ts"; window.picker = { pickFile, closePicker };`, resolveDir: app, loader: "ts" },
     bundle: true, format: "iife", target: "es2022", write: false, logLevel: "silent",
   });
   return out.outputFiles[0].text;

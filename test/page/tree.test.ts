@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import { counting, launchBrowser } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { startService, type Service } from "../helpers/service.js";
 
@@ -37,20 +37,6 @@ const titles = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane
 const waitFor = (page: Page, fn: () => boolean): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 5000 });
 const order = (svc: Service): Record<string, string[]> => JSON.parse(fs.readFileSync(path.join(svc.dataDir, "order.json"), "utf8"));
 const exists = (svc: Service, rel: string): boolean => fs.existsSync(path.join(svc.workbench, rel));
-
-/** Counts the requests to one route while `run` runs. */
-async function counting(page: Page, route: string, run: () => Promise<unknown>): Promise<number> {
-  let n = 0;
-  const seen = (r: { url: () => string }): void => { if (r.url().endsWith(route)) n++; };
-  page.on("request", seen);
-  try {
-    await run();
-    await page.waitForTimeout(300);
-  } finally {
-    page.off("request", seen);
-  }
-  return n;
-}
 
 describe("making and renaming rows", () => {
   let svc: Service;

@@ -35,7 +35,3 @@ export function closeLayer(layer: Element): void {
   if (close) close();
   else layer.remove();
 }
-
-/** Opens the Status dialog of an item. */
-// UNBUILT: the Status dialog; a right-click on an item row opens nothing yet.
-export function openStatus(_rel: string): void {}

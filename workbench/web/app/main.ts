@@ -8,7 +8,8 @@
 //   navigate   the only module that changes what the panes show (through `slots`), and its listeners
 //   autosave   saving entries, flushed before every redraw
 //   panels     panes, tree, entries, links, graph, layout, setpanel, cal, dash, loose, sources, items, search,
-//              diagrams, setup, ask: they draw and read, and take their actions as arguments
+//              diagrams, setup, ask, itemdialogs, pickers: they draw and read, and take their actions as
+//              arguments
 //   dom, status, dialogs, icons
 //   state, api, slots, markdown
 import { loadAiConfig } from "./ask.js";

@@ -5,7 +5,7 @@
 // saves what is pending first (a redraw would drop it) and changes the pane list through `slots`.
 // When the user comes back to the page, the notes it shows are read again if their files changed.
 import { api } from "./api.js";
-import { flushAll, moveUnsaved, restoreUnsaved, settleConflict, takeOutsideNote, type ConflictChoice } from "./autosave.js";
+import { filesOfSection, flushAll, flushPane, moveUnsaved, restoreUnsaved, saveBox, settleConflict, takeOutsideNote, type ConflictChoice } from "./autosave.js";
 import type { EntryBox } from "./entries.js";
 import { renderDash } from "./dash.js";
 import { $, messageOf, toast } from "./dom.js";
@@ -13,9 +13,10 @@ import { markGraphFocus, syncGraph } from "./graph.js";
 import { ensureItem } from "./items.js";
 import { openUrl } from "./links.js";
 import { renderLoose } from "./loose.js";
-import { openStatus } from "./dialogs.js";
 import { saveSettings } from "./layout.js";
-import { FOLDER_INFO, paneFlex, paneIndexOf, renderMid, toggleMenu } from "./panes.js";
+import { openCategory, openNewNote, openStatus, type DialogActions } from "./itemdialogs.js";
+import { FOLDER_INFO, hideMenus, paneFlex, paneIndexOf, renderMid, toggleMenu } from "./panes.js";
+import { pickFolder } from "./pickers.js";
 import { openPreview, paneRelOf, type FileHit } from "./search.js";
 import * as slots from "./slots.js";
 import { renderSources } from "./sources.js";
@@ -296,9 +297,152 @@ async function archiveItem(rel: string): Promise<void> {
 }
 
 /** Opens the workbench folder in the file manager. */
-// UNBUILT: the service's reveal endpoint comes with launching; until then the button toasts its refusal.
 async function revealWorkbench(): Promise<void> {
   await api("/reveal", { method: "POST", body: { path: S.overview?.workbenchRoot ?? "" } });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The pane header's operations
+
+/** What the item dialogs do through navigation: make an item in a pane, redraw the page. */
+const DIALOG_ACTIONS: DialogActions = {
+  create: async (i, parent, title, from) => {
+    await flushAll();
+    await createNoteIn(i, parent, title, from);
+  },
+  renderAll,
+};
+const CATEGORY_ACTIONS = { ...DIALOG_ACTIONS, openTagReview };
+
+/** The tag review, across every item. */
+// UNBUILT: the tag review; the button says so in a toast.
+function openTagReview(): void {
+  toast("Reviewing all tags is not available in this build yet");
+}
+
+/** Writes or clears (folder "") an item's linked folder, and redraws the page. */
+async function linkFolder(rel: string, folder: string): Promise<void> {
+  const answer = await api("/item/meta", { method: "POST", body: { rel, patch: { folder } } });
+  takeTree(answer);
+  delete FOLDER_INFO[rel];
+  renderAll();
+}
+
+/** Links a folder picked inside the known roots, starting at the item's current folder or at the roots. */
+async function pickLinkedFolder(rel: string): Promise<void> {
+  const picked = await pickFolder({ title: "Link a folder to this note", start: itemByRel(rel)?.folder || "", anywhere: false });
+  if (!picked) return;
+  await linkFolder(rel, picked);
+  toast(`Linked to ${picked}`);
+}
+
+/**
+ * Removes one related link. The rest of `related` is kept exactly as the front matter holds it (read
+ * from the item, since the tree lists only the `[[links]]`): a list while two or more remain, the one
+ * value left, or "" to take the key out.
+ */
+async function unrelate(rel: string, link: string): Promise<void> {
+  const item = await ensureItem(rel);
+  const stored = item?.meta?.related;
+  const keep = ([] as string[]).concat(stored ?? []).filter((v) => v !== link);
+  const related = keep.length >= 2 ? keep : keep.length === 1 ? keep[0] : "";
+  const answer = await api("/item/meta", { method: "POST", body: { rel, patch: { related } } });
+  takeTree(answer);
+  renderAll();
+  syncGraph();
+  toast("Link removed — both notes are untouched");
+}
+
+/** New entry here: the open section is closed (its text stays in the file), so the next keystroke starts a new one. */
+async function newSection(i: number, rel: string): Promise<void> {
+  S.mind.delete(rel);
+  await flushPane(i);
+  if (S.live[rel]) {
+    const closed = await api<ItemPayload>("/item/live/close", { method: "POST", body: { rel } });
+    delete S.live[rel];
+    if (S.items[rel] && Array.isArray(closed.notes)) S.items[rel] = { ...S.items[rel], ...closed, live: null };
+  }
+  redraw();
+  $<HTMLTextAreaElement>(`.notepane[data-p="${i}"] li.note.fresh [data-box]`, midCol())?.focus();
+  // The nudges may have followed the open note; a failure leaves them as they were.
+  api("/looseends").then((list) => {
+    if (Array.isArray(list?.items)) {
+      S.loose = list;
+      renderLoose();
+    }
+  }, () => undefined);
+}
+
+/** Renames the pane's note from its title: a field in place of the title, finished once. */
+function startPaneRename(pane: HTMLElement | null): void {
+  const title = pane?.querySelector<HTMLElement>(".ctx .cn");
+  const rel = pane ? S.slots[Number(pane.dataset.p)] : null;
+  if (!pane || !title || !rel || !itemByRel(rel) || title.querySelector(".cren")) return;
+  const old = title.textContent ?? "";
+  title.innerHTML = `<input class="cren" spellcheck="false" aria-label="Rename note file">`;
+  const field = title.querySelector<HTMLInputElement>(".cren")!;
+  field.value = old;
+  field.focus();
+  field.select();
+  let done = false;
+  const finish = (save: boolean): void => {
+    if (done) return;
+    done = true;
+    const name = field.value.trim();
+    if (!save || !name || name === old) {
+      title.textContent = old;
+      return;
+    }
+    renameItem(rel, name).then((next) => {
+      toast(`Renamed to ${next.split(pathSep()).pop()}`);
+    }, (err) => {
+      toast(messageOf(err));
+      if (title.isConnected) title.textContent = old;
+    });
+  };
+  field.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === "Escape") {
+      // Taken here: the page's Esc then leaves open dialogs and menus alone.
+      e.preventDefault();
+      finish(false);
+    }
+  });
+  field.addEventListener("blur", () => finish(true));
+  // Clicks in the field are the field's own, not the pane's.
+  field.addEventListener("click", (e) => e.stopPropagation());
+}
+
+/** The full path of an attached file: its "file:///" link undone, each valid escape decoded, never failing. */
+function attachmentPath(href: string): string {
+  const rest = href.replace(/^file:\/\/\//i, "");
+  // A "%" that starts no valid escape stays as it is ("100% done.pdf" is written "100%%20done.pdf").
+  const decoded = rest.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+  return decoded.replace(/\//g, pathSep());
+}
+
+/** Opens an attached file with its default program; the service opens only what lies inside the roots. */
+async function openAttachment(href: string): Promise<void> {
+  await api("/open", { method: "POST", body: { path: attachmentPath(href) } });
+}
+
+/** Unlinks one attached file from its entry, saving the entry at once; the file itself is not touched. */
+async function removeAttachment(i: number, button: HTMLElement): Promise<void> {
+  const rel = S.slots[i];
+  const box = button.closest("li.note")?.querySelector<HTMLTextAreaElement>("[data-box]");
+  if (!rel || !box) return;
+  const name = button.dataset.f ?? "";
+  const files = filesOfSection(rel, box.dataset.t || null).filter((f) => f.name !== name);
+  await saveBox(box, { files });
+  redraw();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -379,9 +523,20 @@ function onPaneClick(e: MouseEvent): void {
     else void openUrl(link.dataset.url ?? "");
     return;
   }
+  const attached = target.closest<HTMLElement>("[data-openhref]");
+  if (attached) {
+    e.preventDefault();
+    openAttachment(attached.dataset.openhref ?? "").catch((err) => toast(messageOf(err)));
+    return;
+  }
+  const unlink = target.closest<HTMLElement>(".rmf");
+  if (unlink) {
+    if (S.slots[i]) removeAttachment(i, unlink).catch((err) => toast(messageOf(err)));
+    return;
+  }
   const act = target.closest<HTMLElement>("[data-act]");
   if (act) {
-    runAction(act.dataset.act!, i, act).catch((err) => toast(messageOf(err)));
+    runAction(act, i).catch((err) => toast(messageOf(err)));
     return;
   }
   if (i === S.focus) return;
@@ -397,13 +552,17 @@ function onPaneClick(e: MouseEvent): void {
   }, (err) => toast(messageOf(err)));
 }
 
-/** The header actions that work in any pane and only call the operations above. */
-async function runAction(act: string, i: number, el: Element): Promise<void> {
+/**
+ * A pane header's control or menu item: the first ones work in any pane, the others only in a pane
+ * that shows a note. Actions that open something hide the pane menus first.
+ */
+async function runAction(control: HTMLElement, i: number): Promise<void> {
+  const act = control.dataset.act ?? "";
   switch (act) {
     case "keepmine":
     case "takefile":
     case "keepboth":
-      return settle(el, act);
+      return settle(control, act);
     case "savenew":
       return saveAsNewNote(i);
     case "menu":
@@ -416,8 +575,50 @@ async function runAction(act: string, i: number, el: Element): Promise<void> {
       return closePane(i);
     case "back":
       return goBack(i);
-    // UNBUILT: rename, status, category, linked folder, related notes, new entry, new note, mind map and
-    // reveal do nothing yet; they come with the pane header's own feature.
+    case "newnote":
+      openNewNote(i, DIALOG_ACTIONS);
+      return;
+  }
+  const rel = S.slots[i];
+  if (!rel || !itemByRel(rel)) return;
+  switch (act) {
+    case "rename":
+      hideMenus();
+      startPaneRename(control.closest<HTMLElement>(".notepane"));
+      return;
+    case "status":
+      hideMenus();
+      openStatus(rel, DIALOG_ACTIONS);
+      return;
+    case "category":
+      hideMenus();
+      openCategory(rel, CATEGORY_ACTIONS);
+      return;
+    case "linkfolder":
+      hideMenus();
+      return pickLinkedFolder(rel);
+    case "unlinkfolder":
+      hideMenus();
+      await linkFolder(rel, "");
+      toast("Folder unlinked — the folder itself is untouched");
+      return;
+    case "openfolder": {
+      const folder = itemByRel(rel)?.folder;
+      if (folder) await api("/reveal", { method: "POST", body: { path: folder } });
+      return;
+    }
+    case "openrelated":
+      return openWikiLink(control.dataset.wl ?? "");
+    case "unrelate":
+      return unrelate(rel, control.dataset.link ?? "");
+    case "newsection":
+      return newSection(i, rel);
+    case "revealfile": {
+      const item = await ensureItem(rel);
+      await api("/reveal", { method: "POST", body: { path: item?.file ?? "" } });
+      return;
+    }
+    // UNBUILT: the mind-map view and its controls (mindmap, mmnode, mmopen, mmshut, mmzoom).
   }
 }
 
@@ -446,6 +647,10 @@ export function listenPanes(): void {
   mid.addEventListener("submit", (e) => void onQuickCreate(e as SubmitEvent));
   mid.addEventListener("focusin", onPaneFocus);
   mid.addEventListener("click", onPaneClick);
+  mid.addEventListener("dblclick", (e) => {
+    const title = (e.target as Element).closest(".ctx .cn");
+    if (title) startPaneRename(title.closest<HTMLElement>(".notepane"));
+  });
   document.addEventListener("mouseup", onMouseBack);
   // Coming back to the page is when another program may have changed a shown note: never on a timer.
   const comeBack = (): void => void refreshShown().catch((err) => toast(messageOf(err)));
@@ -463,7 +668,7 @@ export function listenTree(): void {
     rename: renameItem,
     move: moveItem,
     archive: archiveItem,
-    status: openStatus,
+    status: (rel) => openStatus(rel, DIALOG_ACTIONS),
     reveal: revealWorkbench,
     setView: (view) => saveSettings({ view }),
   });

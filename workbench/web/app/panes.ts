@@ -3,6 +3,7 @@
 // recent notes and a form that makes one. Each pane keeps its own back history; exactly one is focused.
 // The middle column is redrawn whole on navigation, never while the user types. This module only draws;
 // what a click or a key in a pane does is navigation's.
+import { api } from "./api.js";
 import { workbenchFolders } from "./dialogs.js";
 import { drawDiagrams } from "./diagrams.js";
 import { $, esc } from "./dom.js";
@@ -17,9 +18,11 @@ import {
   S, allItems, baseName, byNewest, hasOpen, isSplit, itemByRel, pathSep, wbName,
   type Attachment, type ItemNode, type NoteSection, type TreeNode,
 } from "./state.js";
+import type { FolderInfo } from "../../shared/api.js";
 import { statusPill } from "./status.js";
 
 const RECENT_MAX = 6;
+const FOLDER_ICON = "\u{1F4C1}";
 /** The weight of a pane whose note has nothing in it yet, so it takes less of the column. */
 const EMPTY_NOTE_WEIGHT = 0.45;
 
@@ -29,7 +32,6 @@ const midCol = (): HTMLElement => $("#midCol")!;
 // Markup
 
 /** The attachment chip of an entry: the link to the attached file and its remove button. */
-// UNBUILT: opening and unlinking an attached file; the chip is drawn only.
 function chip(a: Attachment): string {
   return `<span class="chipf"><a href="#" data-openhref="${esc(a.href)}">${esc(a.name)}</a><button class="rmf" data-f="${esc(a.name)}" title="Unlink this file">×</button></span>`;
 }
@@ -47,8 +49,6 @@ function headerHTML(i: number, node: ItemNode | null): string {
   const rel = node?.rel ?? "";
   const asMap = !!node && S.mind.has(rel);
   const parts: string[] = [];
-  // UNBUILT: category, status, linked folder, related notes, rename, mind map and new item are drawn but
-  // do nothing when pressed yet (see navigation's `runAction`).
   if (back) parts.push(`<button class="ibtn pback" data-act="back" title="${esc(`Back to ${backName} (Alt+←)`)}" aria-label="${esc("Back to " + backName)}">${svgI("back")}</button>`);
   parts.push(node
     ? `<button class="cat" data-act="category" title="Set category and tags — the graph colours by category">${esc(node.category || "No category")}</button>`
@@ -57,7 +57,7 @@ function headerHTML(i: number, node: ItemNode | null): string {
   if (node) {
     parts.push(statusPill(node, true));
     if (node.folder) {
-      parts.push(`<button class="pill flink" data-act="openfolder" data-flink="${esc(rel)}" title="${esc(node.folder)}">${esc("\u{1F4C1} " + baseName(node.folder))}</button>`);
+      parts.push(`<button class="pill flink" data-act="openfolder" data-flink="${esc(rel)}" title="${esc(node.folder)}">${esc(FOLDER_ICON + " " + baseName(node.folder))}</button>`);
     }
     for (const stored of ([] as string[]).concat(node.related ?? [])) {
       const target = relatedTarget(stored);
@@ -130,7 +130,6 @@ function paneHTML(i: number): string {
   if (!live || !sections.some((s) => s.t === live.t)) entries += freshHTML(rel, meta);
   for (const s of sections) entries += entryHTML(s, node, meta);
   return `${open}${headerHTML(i, node)}<div class="panel-body">${openingHTML(S.items[rel]?.preamble ?? "", rel)}<ul class="notes">${entries}</ul></div>`
-    // UNBUILT: the pathbar's Folder button (reveal the file) does nothing yet.
     + `<div class="pathbar">Saves to ${esc(wbName() + pathSep())}<b>${esc(rel)}</b><button data-act="revealfile">Folder</button></div></div>`;
 }
 
@@ -172,6 +171,7 @@ export function renderMid(): void {
   mid.innerHTML = html;
   for (const box of mid.querySelectorAll<HTMLTextAreaElement>("[data-box]")) autogrow(box);
   for (const box of mid.querySelectorAll<HTMLTextAreaElement>("li.note.fresh [data-box]")) cmUp(box);
+  refreshFolderChips();
   // UNBUILT: the graph's mark of the focused note.
   markGraphFocus();
   void drawDiagrams(mid);
@@ -211,6 +211,71 @@ export function toggleMenu(i: number): void {
   if (menu && !wasOpen) menu.hidden = false;
 }
 
-/** The linked-folder cache of the pane headers, keyed by the item's rel. */
-// UNBUILT: the linked-folder listing; nothing fills this cache yet, a rename only drops its entry.
-export const FOLDER_INFO: Record<string, unknown> = Object.create(null);
+// ---------------------------------------------------------------------------------------------------
+// The linked-folder chips
+
+/** A folder summary as fetched, and when (ms). */
+interface FolderSummary { at: number; info: FolderInfo }
+
+/**
+ * The linked-folder summaries of the pane headers, by item rel: each walks the folder on disk, so one
+ * is asked for at most once a minute per item, whatever the number of redraws. Linking, unlinking and
+ * renaming drop an item's entry at once.
+ */
+export const FOLDER_INFO: Record<string, FolderSummary> = Object.create(null);
+
+const FOLDER_INFO_MS = 60_000;
+const NO_TIME = "—";
+
+/**
+ * Paints every linked-folder chip of the middle column: from a summary under a minute old, else from
+ * one asked for now, painted onto whatever chips carry that rel when it arrives (the panes may have
+ * been redrawn meanwhile). A failed summary leaves the chips as drawn; they still open the folder.
+ */
+export function refreshFolderChips(): void {
+  const chips = [...midCol().querySelectorAll<HTMLElement>("[data-flink]")];
+  const now = Date.now();
+  const asked = new Set<string>();
+  for (const chip of chips) {
+    const rel = chip.dataset.flink ?? "";
+    const kept = FOLDER_INFO[rel];
+    if (kept && now - kept.at < FOLDER_INFO_MS) {
+      paintFolderChip(chip, kept.info);
+      continue;
+    }
+    // Two panes on one item share one request.
+    if (asked.has(rel)) continue;
+    asked.add(rel);
+    api<FolderInfo>("/item/folder?rel=" + encodeURIComponent(rel)).then((info) => {
+      FOLDER_INFO[rel] = { at: Date.now(), info };
+      for (const el of midCol().querySelectorAll<HTMLElement>("[data-flink]")) if (el.dataset.flink === rel) paintFolderChip(el, info);
+    }, () => undefined);
+  }
+}
+
+/** One chip's label, marks and tooltip from a folder summary; a folder not there is marked gone. */
+export function paintFolderChip(chip: HTMLElement, info: FolderInfo | null): void {
+  if (!info || !info.exists) {
+    // The tooltip's first line is the folder path the chip was drawn with.
+    chip.classList.add("gone");
+    chip.classList.remove("hot");
+    chip.textContent = `${FOLDER_ICON} ${baseName((chip.title || "").split("\n")[0])} — not found`;
+    return;
+  }
+  const changed = info.changed ?? 0;
+  chip.classList.remove("gone");
+  chip.classList.toggle("hot", changed > 0);
+  chip.textContent = `${FOLDER_ICON} ${info.name ?? baseName(info.path)}${changed > 0 ? ` · ${changed} new` : ""}`;
+  const lines = [
+    info.path,
+    `${(info.files ?? 0).toLocaleString()}${info.capped ? "+" : ""} files`,
+    info.since != null ? `${info.changed ?? 0} changed since your last note (${localTime(info.since)})` : "No dated note yet",
+    info.newestName ? `Newest: ${info.newestName} — ${localTime(info.newest)}` : "",
+    "Click to open in Explorer",
+  ];
+  chip.title = lines.filter((l) => l !== "").join("\n");
+}
+
+function localTime(ms: number | null | undefined): string {
+  return typeof ms === "number" && Number.isFinite(ms) ? new Date(ms).toLocaleString() : NO_TIME;
+}

@@ -1,12 +1,11 @@
 // The Sources panel: the roots the file index walks, what the last scan found in each, and the root
 // changes (add, edit, remove) and the rescan. A root change changes only what is indexed: no file or
-// folder is made, moved or deleted by it, and the service rescans before it answers. Also the file
-// picker, which chooses a file inside the known roots through the service's listings.
-import type { IndexRootSummary, RootListing, WorkbenchOverview } from "../../shared/api.js";
+// folder is made, moved or deleted by it, and the service rescans before it answers.
+import type { IndexRootSummary, WorkbenchOverview } from "../../shared/api.js";
 import { api } from "./api.js";
 import { loadActivity } from "./cal.js";
-import { onLayerClose } from "./dialogs.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
+import { pickFolder } from "./pickers.js";
 import { openSetup } from "./setup.js";
 import { S, wbName } from "./state.js";
 
@@ -23,19 +22,8 @@ interface FolderListing {
   dirs: { name: string; path: string }[];
 }
 
-/** A file the file picker settles with. */
-export interface PickedFile { path: string; name: string }
-
 const REINDEXING = "Re-indexing… this takes a few seconds";
 const EDIT_LAYER = "remask";
-const FILE_PICKER = "mask";
-const ROOTS_HINT =
-  "Wendrel opens a dashboard through its own local server, so only the folders it indexes are listed. For one on C: or OneDrive, add its folder under Sources → Roots first. Any other file, from anywhere: Add → File.";
-const SHARED_WARNING = "Shared library — read-only. Attaching is fine; moving would change what colleagues see.";
-
-let pickerResolve: ((value: PickedFile | null) => void) | null = null;
-/** The latest listing the file picker asked for; an older one that arrives later is not drawn. */
-let pickerAsk = 0;
 
 /** Draws the panel from `S.overview`; a no-op while there is none. */
 export function renderSources(): void {
@@ -69,9 +57,10 @@ export async function rootAct(body: Record<string, unknown>, message: (answer: R
 }
 
 /** The Add button: a folder picked anywhere on the PC becomes a root. */
-// UNBUILT: the folder picker (`pickFolder`) comes with the linked-folder dialogs; until then Add says so.
-export function openRootPicker(): void {
-  toast("Adding a root needs the folder picker, which is not in this build yet");
+export async function openRootPicker(): Promise<void> {
+  const folder = await pickFolder({ title: "Add a source root", start: "", anywhere: true });
+  if (folder === null) return;
+  await rootAct({ path: folder }, (answer) => (answer.already ? "Already a root" : "Added " + folder));
 }
 
 /** The Edit root dialog of an added root: its name and its folder, with a folder browser. */
@@ -90,26 +79,6 @@ export function openRootEdit(id: string): void {
 </div>`);
   layer.onclick = (e) => void onEditClick(e, layer, id);
   $<HTMLInputElement>("#reName", layer)?.focus();
-}
-
-/**
- * Opens the file picker at the list of roots; settles with the clicked file, or null when the picker
- * is closed without one or a listing fails.
- */
-export function pickFile(): Promise<PickedFile | null> {
-  closePicker(null); // one pending pick at a time
-  return new Promise((resolve) => {
-    pickerResolve = resolve;
-    void showPicker("");
-  });
-}
-
-/** Removes the file picker's layer and settles the pending pick with `value`, once. */
-export function closePicker(value: PickedFile | null): void {
-  document.getElementById(FILE_PICKER)?.remove();
-  const resolve = pickerResolve;
-  pickerResolve = null;
-  resolve?.(value);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -135,7 +104,7 @@ function onPanelClick(e: MouseEvent): void {
   const button = (e.target as Element).closest<HTMLElement>("button");
   if (!button) return;
   if (button.id === "addRoot") {
-    openRootPicker();
+    void openRootPicker();
     return;
   }
   const id = button.closest<HTMLElement>(".root[data-id]")?.dataset.id;
@@ -222,45 +191,4 @@ async function browseInto(area: HTMLElement, msg: HTMLElement, folder: string): 
 <div class="browsedirs">${dirs.length ? dirs.map((d) => `<button type="button" data-go="${esc(d.path)}">📁 ${esc(d.name)}</button>`).join("") : `<div class="hint">No folders here.</div>`}</div>
 <div class="hint">Click a folder to open it, then press <b>Use this folder</b>.</div>`;
   area.hidden = false;
-}
-
-/** Draws the file picker at a folder inside the roots ("" is the list of roots). */
-async function showPicker(folder: string): Promise<void> {
-  const ask = ++pickerAsk;
-  const resolve = pickerResolve;
-  let listing: RootListing;
-  try {
-    listing = await api<RootListing>(`/browse?path=${encodeURIComponent(folder)}`);
-  } catch (err) {
-    if (pickerResolve !== resolve || !resolve) return;
-    toast(messageOf(err));
-    closePicker(null);
-    return;
-  }
-  // Closed, opened anew or moved on since this listing was asked for.
-  if (pickerResolve !== resolve || !resolve || ask !== pickerAsk) return;
-  const files = listing.files ?? [];
-  const dirs = listing.dirs ?? [];
-  const up = listing.up !== null || listing.path ? `<div class="prow" data-go="${esc(listing.up ?? "")}"><span>↑</span> ..</div>` : "";
-  const layer = pinModal(FILE_PICKER, `<div class="modal" role="dialog" aria-labelledby="fpTitle">
-<header><h2 id="fpTitle">Choose an HTML dashboard</h2><button type="button" data-act="close">Close</button></header>
-<div class="mbody">
-<div class="ppath mono">${esc(listing.path || "Roots")}</div>
-${listing.path ? "" : `<div class="hint">${esc(ROOTS_HINT)}</div>`}
-${listing.shared ? `<div class="rwarn">${esc(SHARED_WARNING)}</div>` : ""}
-${up}
-${dirs.map((d) => `<div class="prow" data-go="${esc(d.path)}"><span>▸</span> ${esc(d.name)}</div>`).join("")}
-${files.map((f, k) => `<div class="prow file" data-file="${k}"><span>·</span> <span class="pname">${esc(f.name)}</span> <span class="hint">${esc(f.sizeText)}</span>${f.cloudOnly ? ` <span class="tag warn">cloud</span>` : ""}</div>`).join("")}
-</div></div>`);
-  // Esc and a click beside the box close the picker as Close does: with nothing picked.
-  onLayerClose(layer, () => closePicker(null));
-  layer.onclick = (e) => {
-    const el = (e.target as Element).closest<HTMLElement>("[data-act], [data-go], [data-file]");
-    if (!el) return;
-    if (el.dataset.act === "close") closePicker(null);
-    else if (el.dataset.file !== undefined) {
-      const f = files[Number(el.dataset.file)];
-      if (f) closePicker({ path: f.path, name: f.name });
-    } else if (el.dataset.go !== undefined) void showPicker(el.dataset.go);
-  };
 }

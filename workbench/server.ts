@@ -29,9 +29,10 @@ import * as outlook from "./lib/outlook.js";
 import * as pins from "./lib/pins.js";
 import * as refsearch from "./lib/refsearch.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
+import * as setup from "./lib/setup.js";
 import * as sheets from "./lib/sheets.js";
 import * as tree from "./lib/tree.js";
-import { httpError, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
+import { httpError, isDir, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
 
 // ---------------------------------------------------------------------------------------------------
 // Frame constants
@@ -430,6 +431,37 @@ function rootChangeOf(b: Fields): rootstore.RootChange {
   return { ...change, synced };
 }
 
+/** A list of texts that counts only when given. */
+function textsIfGiven(b: Fields, name: string): string[] | undefined {
+  const v = given(b, name);
+  if (v !== undefined && !(Array.isArray(v) && v.every((e) => typeof e === "string"))) throw wrongField(name, "a list of texts");
+  return v;
+}
+
+/** One text or a list of texts: not given is "". */
+function textOrTexts(b: Fields, name: string): string | string[] {
+  const v = given(b, name);
+  if (typeof v === "string") return v;
+  return textsIfGiven(b, name) ?? "";
+}
+
+/** A list of objects of named values that counts only when given. */
+function recordsIfGiven(b: Fields, name: string): Fields[] | undefined {
+  const v = given(b, name);
+  if (v !== undefined && !(Array.isArray(v) && v.every(isPlainObject))) throw wrongField(name, "a list of objects");
+  return v;
+}
+
+/**
+ * The form of a setup preview or save: the workbench (the older field `vault` when `workbench` is not
+ * given or empty), the categories, and the shared libraries and roots only when given.
+ */
+function setupFormOf(b: Fields): setup.SetupForm {
+  const roots = recordsIfGiven(b, "roots")?.map((r) => ({ path: text(r, "path"), label: text(r, "label"), synced: flag(r, "synced"), id: text(r, "id") }));
+  const vault = text(b, "vault");
+  return { workbench: text(b, "workbench") || vault, categories: textOrTexts(b, "categories"), sharedLibraries: textsIfGiven(b, "sharedLibraries"), roots };
+}
+
 /** The whole tree as it stands, as JSON bytes. */
 function treeJson(): RawJson {
   return new RawJson(tree.readTreeJson());
@@ -446,7 +478,12 @@ function withOverview<T extends object>(value: T): T & { overview: WorkbenchOver
 }
 
 /** Answered at any time, before the setup gate. */
-const SETUP_ROUTES: Record<string, Route> = {};
+const SETUP_ROUTES: Record<string, Route> = {
+  "GET /setup": () => setup.setupInfo(),
+  "POST /setup/preview": async (c) => setup.previewSetup(setupFormOf(await fieldsOf(c))),
+  "GET /setup/browse": (c) => setup.browseAnywhere(c.q.get("path") ?? "", c.q.get("files") === "1"),
+  "POST /setup": async (c) => setup.applySetup(setupFormOf(await fieldsOf(c))),
+};
 
 const ROUTES: Record<string, Route> = {
   "GET /roots": () => rootstore.list(),
@@ -708,7 +745,8 @@ async function start(): Promise<void> {
   config.ensureDirs();
   if (config.isConfigured()) {
     rootstore.load();
-    tree.ensureSeed([]);
+    // A workbench folder that could not be made was reported by `ensureDirs`; the start goes on without it.
+    if (isDir(config.WORKBENCH_ROOT)) tree.ensureSeed([]);
     // Before the service listens: no save of this run is under way yet.
     const removed = leftovers.removeLeftovers([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
     if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);

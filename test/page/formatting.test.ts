@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.js";
-import { fileWhen, openNote as openNoteIn, sendTransfer, type PageFile } from "../helpers/page.js";
+import { fileWhen, note, openNote as openNoteIn, sendTransfer, type PageFile } from "../helpers/page.js";
 import { prop, writeCfb } from "../helpers/compound.js";
 import { b64, PNG } from "../helpers/images.js";
 import { startService, type Service } from "../helpers/service.js";
@@ -18,10 +18,6 @@ declare const window: any, document: any, navigator: any, KeyboardEvent: any, Ev
 
 const PASTED = /!\[\[Pasted image \d{14}\.png\]\]/;
 const MAIL = writeCfb([prop("0037", "001F", "Invoice query"), prop("1000", "001F", "Please check the March figures.")]).bytes;
-
-function note(...sections: [string, string][]): string {
-  return "---\nstatus: wip\n---\n\n" + sections.map(([t, body]) => `## ${t}\n${body}\n`).join("\n");
-}
 
 let browser: Browser;
 let svc: Service;

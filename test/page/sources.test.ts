@@ -385,6 +385,23 @@ describe("the Edit root dialog", () => {
     await page.context().close();
   });
 
+  test("Browse… lists the typed folder's own subfolders through the service", async () => {
+    fs.mkdirSync(path.join(other, "Beta"));
+    fs.mkdirSync(path.join(other, "Alpha"));
+    const { page } = await open(svc);
+    await openEdit(page);
+    await page.fill("#rePath", ` ${other} `);
+    await page.click("#remask [data-act=browse]");
+    await page.waitForSelector("#reBrowse:not([hidden])");
+    assert.equal(await page.textContent("#reBrowse .browsebar .mono"), other);
+    assert.deepEqual(await page.$$eval("#reBrowse .browsedirs button", (els) => els.map((e) => e.textContent)), ["📁 Alpha", "📁 Beta"]);
+    await page.click("#reBrowse .browsedirs button >> text=Beta");
+    await page.waitForFunction((p) => document.querySelector("#reBrowse .browsebar .mono").textContent === p, path.join(other, "Beta"));
+    await page.click("#reBrowse [data-act=use]");
+    assert.equal(await page.inputValue("#rePath"), path.join(other, "Beta"));
+    await page.context().close();
+  });
+
   test("Browse… lists folders anywhere, goes up to This PC, and Use this folder fills the Folder box", async () => {
     // The listings of the whole PC, as GET /setup/browse answers them.
     const listings: Record<string, object> = {

@@ -36,7 +36,7 @@ write(path.join(WB, "Billing", "Huge.md"), BIG);
 write(path.join(WB, "notes.txt"), "plain text in the workbench\n");
 const OLD = new Date(Date.UTC(2024, 4, 6, 7, 8));
 const NEWER = new Date(Date.UTC(2024, 5, 1, 12, 30));
-write(path.join(LINKED, "spec.txt"), "a".repeat(3000), OLD);
+write(path.join(LINKED, "brief.txt"), "a".repeat(3000), OLD);
 write(path.join(LINKED, "Drafts", "draft.md"), "draft", NEWER);
 write(path.join(LINKED, "Drafts", "Deeper", "too-deep.txt"), "deep");
 write(path.join(LINKED, ".hidden.txt"), "hidden");
@@ -100,7 +100,7 @@ describe("the tools' answers", () => {
     ["no match", "search_notes", { query: "zebra" }, "(no notes match)"],
     ["a query of blanks", "search_notes", { query: "  \t " }, "error: empty query"],
     ["search_notes without a query", "search_notes", undefined, "error: empty query"],
-    ["a file found by name", "search_files", { query: "spec" }, `- ${path.join(LINKED, "spec.txt")} (name match)`],
+    ["a file found by name", "search_files", { query: "brief" }, `- ${path.join(LINKED, "brief.txt")} (name match)`],
     ["a placeholder found by name, never read", "search_files", { query: "cloud" }, `- ${placeholder} (name match, cloud-only)`],
     ["a file found by its text, with the snippet", "search_files", { query: "invoice check" }, /^- .*Contoso invoice\.md \(content match\): .*Quarterly invoice check with Contoso.*$/],
     ["no text read through a link that leads outside", "search_files", { query: "never be read" }, "(nothing found)"],
@@ -113,13 +113,13 @@ describe("the tools' answers", () => {
       { path: LINKED },
       [
         `- ${path.join(LINKED, "Drafts", "draft.md")}  (0 KB, modified 2024-06-01 12:30)`,
-        `- ${path.join(LINKED, "spec.txt")}  (3 KB, modified 2024-05-06 07:08)`,
+        `- ${path.join(LINKED, "brief.txt")}  (3 KB, modified 2024-05-06 07:08)`,
         `- ${path.join(LINKED, "Report.PDF")}  (0 KB, modified 2023-01-02 03:04)`,
         `- ${path.join(LINKED, "no-extension")}  (2 KB, modified 2023-01-02 03:03)`,
       ],
     ],
     ["a folder inside a root that is not there", "list_folder", { path: path.join(LOCAL, "gone") }, "(empty folder)"],
-    ["a file named as a folder cannot be listed", "list_folder", { path: path.join(LINKED, "spec.txt") }, "(empty folder)"],
+    ["a file named as a folder cannot be listed", "list_folder", { path: path.join(LINKED, "brief.txt") }, "(empty folder)"],
     ["a folder outside every root", "list_folder", { path: OUTSIDE }, "error: folder is outside the indexed roots"],
     ["a link inside a root to a folder outside", "list_folder", { path: path.join(LINKED, "Leak") }, "error: folder is outside the indexed roots"],
     ["list_folder without a path", "list_folder", {}, "error: path is required"],

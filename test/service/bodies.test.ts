@@ -57,6 +57,8 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/dashboards/add": (wb) => ({ file: path.join(wb, "board.html") }),
   "/dashboards/remove": (wb) => ({ slug: "", file: path.join(wb, "board.html") }),
   "/dashboards/cache": () => ({ slug: "board" }),
+  "/setup/preview": (wb) => ({ workbench: wb, categories: "Clients", sharedLibraries: [], roots: [] }),
+  "/setup": (wb) => ({ workbench: wb, categories: ["Clients"], sharedLibraries: ["Team"], roots: [{ path: path.dirname(wb), label: "x", synced: false }] }),
 };
 
 // Routes that take nothing from the page and never read their body, so no body can be of a wrong shape.
@@ -64,6 +66,15 @@ const BODY_NOT_READ = ["/ai/test"];
 
 // Values no text field takes; null is left out, as it means a field not given.
 const NOT_TEXT: unknown[] = [{ a: 1 }, 42, ["x"], true];
+
+// The setup form: categories are one text or a list of texts; each root a record of its own fields.
+const SETUP_FIELDS: Record<string, unknown[]> = {
+  workbench: NOT_TEXT,
+  vault: NOT_TEXT,
+  categories: [{ a: 1 }, 42, true, ["x", 1], [null]],
+  sharedLibraries: ["Team", [1], { a: "x" }, true],
+  roots: ["x", {}, [1], [null], [["/x"]], [{ path: 1 }], [{ path: "/x", label: 2 }], [{ path: "/x", synced: "yes" }], [{ path: "/x", id: 7 }]],
+};
 
 /** For each route, its fields with the wrong values each can be given. */
 const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
@@ -116,6 +127,8 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/dashboards/add": { file: NOT_TEXT },
   "/dashboards/remove": { slug: NOT_TEXT, file: NOT_TEXT },
   "/dashboards/cache": { slug: NOT_TEXT },
+  "/setup/preview": SETUP_FIELDS,
+  "/setup": SETUP_FIELDS,
 };
 
 describe("bodies of the wrong shape", () => {

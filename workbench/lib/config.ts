@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { SavedWorkspace } from "../shared/api.js";
 import { DATA_DIR, VENDOR_DIR } from "./paths.js";
 import { exists, httpError, isDir, isPlainObject, writeJson } from "./util.js";
 
@@ -41,14 +42,8 @@ export interface Workspace {
   at?: number;
 }
 
-export interface AppliedWorkspace {
-  vault: string;
-  vaultLabel: string;
-  workbench: string;
-  categories: string[];
-  sharedLibraries: string[];
-  dashboardsDir?: string;
-}
+/** The workspace as applied: what `workspace.json` holds, without `at`. */
+export type AppliedWorkspace = Omit<SavedWorkspace, "at">;
 
 /** The data-folder paths live in a module of their own, which imports nothing of ours. */
 export { APP_DIR, DATA_DIR, DATA_DIR_EXPLICIT, PROFILE_DIR, VENDOR_DIR } from "./paths.js";
@@ -175,33 +170,40 @@ function loadWorkspace(): Workspace | null {
 
 /** Points every module at the record; fails 400 when it names no workbench path. */
 export function applyWorkspace(rec: Workspace): AppliedWorkspace {
-  const wb = wbPathOf(rec);
-  if (!wb) throw httpError(400, "Give the full path of the workbench folder");
-  VAULT_ROOT.path = wb;
-  VAULT_ROOT.label = (typeof rec.vaultLabel === "string" && rec.vaultLabel) || path.basename(wb) || wb;
-  WORKBENCH_ROOT = wb;
-  refill(DEFAULT_CATEGORIES, textList(rec.categories));
-  refill(SHARED_LIBRARY_NAMES, textList(rec.sharedLibraries));
-  const out: AppliedWorkspace = {
-    vault: wb,
-    vaultLabel: VAULT_ROOT.label,
-    workbench: wb,
-    categories: [...DEFAULT_CATEGORIES],
-    sharedLibraries: [...SHARED_LIBRARY_NAMES],
-  };
-  if (rec.dashboardsDir) out.dashboardsDir = String(rec.dashboardsDir);
-  return out;
+  const out = appliedOf(rec);
+  VAULT_ROOT.path = out.workbench;
+  VAULT_ROOT.label = out.vaultLabel;
+  WORKBENCH_ROOT = out.workbench;
+  refill(DEFAULT_CATEGORIES, out.categories);
+  refill(SHARED_LIBRARY_NAMES, out.sharedLibraries);
+  return { ...out, categories: [...out.categories], sharedLibraries: [...out.sharedLibraries] };
 }
 
 /**
- * Applies the record and saves it (with `at`). It goes through a temporary file renamed over the old
- * one, so a crash mid-write never leaves a torn workspace that would put the service back into setup.
+ * Saves the record (with `at`) and then applies it. It goes through a temporary file renamed over the
+ * old one, so a crash mid-write never leaves a torn workspace that would put the service back into
+ * setup; and a write that fails changes nothing, not even the workbench in use.
  */
 export function saveWorkspace(rec: Workspace): AppliedWorkspace {
-  const applied = applyWorkspace(rec);
+  const applied = appliedOf(rec);
   fs.mkdirSync(DATA_DIR, { recursive: true });
   writeJson(WORKSPACE_FILE, { ...applied, at: Date.now() });
-  return applied;
+  return applyWorkspace(rec);
+}
+
+/** The workspace a record gives once applied, worked out without applying it. */
+function appliedOf(rec: Workspace): AppliedWorkspace {
+  const wb = wbPathOf(rec);
+  if (!wb) throw httpError(400, "Give the full path of the workbench folder");
+  const out: AppliedWorkspace = {
+    vault: wb,
+    vaultLabel: (typeof rec.vaultLabel === "string" && rec.vaultLabel) || path.basename(wb) || wb,
+    workbench: wb,
+    categories: textList(rec.categories),
+    sharedLibraries: textList(rec.sharedLibraries),
+  };
+  if (rec.dashboardsDir) out.dashboardsDir = String(rec.dashboardsDir);
+  return out;
 }
 
 export function isConfigured(): boolean {
@@ -273,8 +275,8 @@ export function nestedRoots(root: SourceRoot): Set<string> {
 
 /**
  * Makes the data folder and `vendor`; with a workbench set, the workbench folder (never categories).
- * A data folder that cannot be written (full, read-only) never stops the start: it is reported in one
- * line, and each write into it fails on its own.
+ * A folder that cannot be made (a data folder full or read-only, a workbench on a missing drive) never
+ * stops the start: it is reported in one line, and each use of it fails on its own.
  */
 export function ensureDirs(): void {
   try {
@@ -282,7 +284,14 @@ export function ensureDirs(): void {
   } catch (err) {
     console.log(`[config] ${VENDOR_DIR} could not be made (${(err as Error).message})`);
   }
-  if (WORKBENCH_ROOT) fs.mkdirSync(WORKBENCH_ROOT, { recursive: true });
+  // A workbench that cannot be made (a drive not plugged in, a folder it may not write) leaves the
+  // service running: the page still answers, and the next start makes the folder when it can.
+  if (!WORKBENCH_ROOT) return;
+  try {
+    fs.mkdirSync(WORKBENCH_ROOT, { recursive: true });
+  } catch (err) {
+    console.log(`[config] the workbench folder ${WORKBENCH_ROOT} could not be made (${(err as Error).message})`);
+  }
 }
 
 // The first import settles the workspace, so every module sees the workbench from the start.

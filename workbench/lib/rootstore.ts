@@ -98,6 +98,19 @@ export function remove(id: string): ListResult {
   return { roots: list() };
 }
 
+/** The saved list of added roots as it stands in `roots.json` (none when the file is missing or was damaged). */
+export function saved(): SavedRoot[] {
+  return readSaved() ?? [];
+}
+
+/**
+ * Writes the whole list of added roots anew. `ROOTS` follows at the next `load`, which setup runs once
+ * the workbench folder is in place.
+ */
+export function replace(roots: SavedRoot[]): void {
+  writeSaved(roots);
+}
+
 /** The one entry of POST /roots: the change its body asks for, an add unless it names `remove` or `edit`. */
 export function apply(change: RootChange): AddResult | ListResult {
   if ("remove" in change) return remove(change.remove);
@@ -154,7 +167,7 @@ const BARE_DRIVE = /^[a-zA-Z]:$/;
  * of a drive or of the file system keeps its separator ("D:\" and "/" are folders as they stand).
  * Fails 400 when the path is not absolute.
  */
-function fullFolderPath(typed: string): string {
+export function fullFolderPath(typed: string): string {
   const t = typed.trim();
   let p = trimSeparators(t);
   if ((p === "" || BARE_DRIVE.test(p)) && t.length > p.length) p += t[p.length];
@@ -162,7 +175,7 @@ function fullFolderPath(typed: string): string {
   return p;
 }
 
-// Folder paths compare without regard to letter case or trailing separators.
-function sameFolder(a: unknown, b: string): boolean {
+/** Whether two folder paths name the same folder: compared without regard to letter case or trailing separators. */
+export function sameFolder(a: unknown, b: string): boolean {
   return typeof a === "string" && a !== "" && b !== "" && trimSeparators(a).toLowerCase() === trimSeparators(b).toLowerCase();
 }

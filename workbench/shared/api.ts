@@ -216,6 +216,88 @@ export interface WorkbenchOverview {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Setup
+
+/** A folder the file index walks; `fixed` marks the workbench itself (id "vault"). */
+export interface ListedSourceRoot {
+  id: string;
+  label: string;
+  path: string;
+  synced: boolean;
+  mtimeTrustworthy: boolean;
+  fixed: boolean;
+}
+
+/** A folder worth offering for indexing on the setup screen; never added by itself. */
+export interface SuggestedFolder {
+  path: string;
+  label: string;
+  synced: boolean;
+}
+
+/** `workspace.json` as saved. */
+export interface SavedWorkspace {
+  vault: string;
+  vaultLabel: string;
+  workbench: string;
+  categories: string[];
+  sharedLibraries: string[];
+  dashboardsDir?: string;
+  at?: number;
+}
+
+/** The answer of GET /setup. */
+export interface SetupInfo {
+  configured: boolean;
+  workspace: SavedWorkspace | null;
+  suggested: SuggestedFolder[];
+  home: string;
+  dataDir: string;
+  /** Empty before setup. */
+  roots: ListedSourceRoot[];
+  /** The application's version, "" when its manifest cannot be read. */
+  version: string;
+}
+
+/** A folder that saving setup would give the workbench, and whether one of that name is there now. */
+export interface SetupCategory {
+  name: string;
+  exists: boolean;
+}
+
+/** The answer of POST /setup/preview: what a save would find and make; nothing is made by it. */
+export interface SetupPreview {
+  workbench: string;
+  workbenchExists: boolean;
+  notes: number;
+  capped: boolean;
+  categories: SetupCategory[];
+  otherFolders: string[];
+  create: string[];
+  willCreate: string[];
+  current: { workbench: string };
+  changesWorkbench: boolean;
+}
+
+/** The answer of POST /setup: the workspace as applied (without `at`) and the files in the new index. */
+export interface SetupResult {
+  ok: true;
+  workspace: SavedWorkspace;
+  files: number;
+}
+
+/** The answer of GET /setup/browse: a folder anywhere on the PC, or the start view of places and drives. */
+export interface BrowseListing {
+  /** "" on the start view. */
+  path: string;
+  /** The parent folder; "" at a drive's top; null on the start view. */
+  up: string | null;
+  dirs: { name: string; path: string }[];
+  /** Only when files were asked for; absent on the start view. */
+  files?: { name: string; path: string; size: number }[];
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Reference search
 
 /** One file found by a search: by its name, or (in a local root) by its text, with the text around it. */

@@ -16,7 +16,7 @@ import { loadAiConfig } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
-import { messageOf, toast } from "./dom.js";
+import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenTabs } from "./graph.js";
@@ -28,6 +28,8 @@ import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { listenSources } from "./sources.js";
+import { showSetPanel } from "./setpanel.js";
+import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
 
 useImageToken(apiToken());
@@ -53,6 +55,10 @@ Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => fl
 listenTabs();
 listenSearch({ openItem });
 listenSources();
+$("#foldersBtn")?.addEventListener("click", () => {
+  showSetPanel(false);
+  void openSetup(false);
+});
 
 load().catch(startFailed);
 

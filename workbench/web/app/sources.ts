@@ -1,7 +1,7 @@
 // The Sources panel: the roots the file index walks, what the last scan found in each, and the root
 // changes (add, edit, remove) and the rescan. A root change changes only what is indexed: no file or
 // folder is made, moved or deleted by it, and the service rescans before it answers.
-import type { IndexRootSummary, WorkbenchOverview } from "../../shared/api.js";
+import type { BrowseListing, IndexRootSummary, WorkbenchOverview } from "../../shared/api.js";
 import { api } from "./api.js";
 import { loadActivity } from "./cal.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
@@ -13,13 +13,6 @@ import { S, wbName } from "./state.js";
 interface RootsAnswer {
   overview?: WorkbenchOverview;
   already?: boolean;
-}
-
-/** A folder listing of GET /setup/browse: folders only, anywhere on the PC; "" is the start view. */
-interface FolderListing {
-  path: string;
-  up: string | null;
-  dirs: { name: string; path: string }[];
 }
 
 const REINDEXING = "Re-indexing… this takes a few seconds";
@@ -176,11 +169,10 @@ async function onEditClick(e: MouseEvent, layer: HTMLElement, id: string): Promi
 }
 
 /** Lists a folder anywhere on the PC into the dialog's browse area; a failure leaves the area as it was. */
-// UNBUILT: GET /setup/browse comes with setup's service side; until then a listing shows its refusal.
 async function browseInto(area: HTMLElement, msg: HTMLElement, folder: string): Promise<void> {
-  let listing: FolderListing;
+  let listing: BrowseListing;
   try {
-    listing = await api<FolderListing>(`/setup/browse?path=${encodeURIComponent(folder)}`);
+    listing = await api<BrowseListing>(`/setup/browse?path=${encodeURIComponent(folder)}`);
   } catch (err) {
     msg.textContent = messageOf(err);
     return;

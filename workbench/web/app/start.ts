@@ -48,7 +48,7 @@ export async function load(): Promise<void> {
 /** What a failed start shows: the setup layer before setup, else the reason in place of the page. */
 export function startFailed(err: unknown): void {
   if ((err as ApiError | null)?.data?.setup === true) {
-    openSetup(true);
+    void openSetup(true);
     return;
   }
   const message = err instanceof Error ? err.message : String(err);

@@ -27,6 +27,7 @@ import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
+import { listenSources } from "./sources.js";
 import { showSetPanel } from "./setpanel.js";
 import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
@@ -53,6 +54,7 @@ listenFrame({
 Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
 listenSearch({ openItem });
+listenSources();
 $("#foldersBtn")?.addEventListener("click", () => {
   showSetPanel(false);
   void openSetup(false);

@@ -1,7 +1,7 @@
 // Opens pages in headless Chromium through playwright-core: the Chromium on PATH, or CHROME_PATH.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Page, type Route } from "playwright-core";
 
 /** How long after `run` requests it set off are still counted. */
 const SETTLE_MS = 300;
@@ -36,14 +36,28 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** Runs on the new page before it loads: routes, a clock, listeners. */
+  prepare?: (page: Page) => Promise<unknown> | unknown;
+}
+
 /** A new page in its own context, with the page's console errors collected for assertions. */
-export async function openPage(browser: Browser, url: string): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext();
+export async function openPage(browser: Browser, url: string, opts: PageOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext(opts.viewport ? { viewport: opts.viewport } : {});
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  await opts.prepare?.(page);
   await page.goto(url);
   return { page, errors };
+}
+
+/** A route handler that holds each request it takes until `release` is called, then lets it go on. */
+export function holder(): { hold: (route: Route) => Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  return { hold: async (route) => { await held; await route.continue(); }, release };
 }
 
 /** Counts the requests to one route (its path, the query left off) that the page sends while `run` runs. */

@@ -6,7 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page, Request, Route } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import { holder, launchBrowser, openPage } from "../helpers/browser.js";
+import { fakeShell } from "../helpers/fakeshell.js";
 import { placeholder } from "../helpers/opens.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
@@ -22,6 +23,7 @@ let browser: Browser;
 let svc: Service;
 let local: string;
 let cloud: string;
+const opener = fakeShell("xdg-open");
 
 before(async () => {
   browser = await launchBrowser();
@@ -37,7 +39,7 @@ before(async () => {
     "Linker.md": note("see [[Other note]]"),
   };
   for (let i = 0; i < 70; i++) files[`reports/report ${String(i).padStart(2, "0")}.md`] = note("a quarterly report");
-  svc = await startService({ files });
+  svc = await startService({ files, env: { PATH: opener.path } });
   fs.mkdirSync(local, { recursive: true });
   fs.writeFileSync(path.join(local, "Plan.md"), "the other plan");
   fs.writeFileSync(path.join(local, "Other note.md"), "outside the workbench");
@@ -59,17 +61,17 @@ after(async () => {
 
 /** A page of the service, its start finished, with the search requests it makes recorded. */
 async function open(prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[]; asked: () => string[] }> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
   const asked: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  page.on("request", (r: Request) => {
-    const u = new URL(r.url());
-    if (u.pathname === "/api/refsearch" || u.pathname === "/api/content") asked.push(u.pathname.slice(4) + u.search);
+  const { page, errors } = await openPage(browser, svc.base + "/", {
+    viewport: VIEWPORT,
+    prepare: async (p) => {
+      p.on("request", (r: Request) => {
+        const u = new URL(r.url());
+        if (u.pathname === "/api/refsearch" || u.pathname === "/api/content") asked.push(u.pathname.slice(4) + u.search);
+      });
+      await prepare?.(p);
+    },
   });
-  if (prepare) await prepare(page);
-  await page.goto(svc.base + "/");
   await page.waitForSelector("#midCol .notepane");
   return { page, errors, asked: () => asked };
 }
@@ -94,13 +96,6 @@ async function preview(page: Page, q: string, name: string, place?: RegExp): Pro
   const row = place ? rows.filter({ has: page.locator(".hitplace", { hasText: place }) }) : rows;
   await row.first().click();
   await page.waitForSelector("#pvmask #pvBody");
-}
-
-/** A route handler that holds each request it takes until `release` is called, then lets it go on. */
-function holder(): { hold: (route: Route) => Promise<void>; release: () => void } {
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  return { hold: async (route) => { await held; await route.continue(); }, release };
 }
 
 const buttons = (page: Page): Promise<string[]> => page.$$eval("#pvmask footer button", (els) => els.map((e) => e.textContent ?? ""));
@@ -211,6 +206,19 @@ describe("the search box", () => {
     await page.context().close();
   });
 
+  test("Esc and a click outside the search area hide the list; a click inside it does not", async () => {
+    const { page } = await open();
+    await search(page, "plan");
+    await page.click("#summon");
+    assert.equal(await resultsShown(page), true);
+    await page.keyboard.press("Escape");
+    assert.equal(await resultsShown(page), false);
+    await search(page, "launch");
+    await page.click("#sources");
+    assert.equal(await resultsShown(page), false);
+    await page.context().close();
+  });
+
   test("a click on a hit hides the list and opens its preview", async () => {
     const { page } = await open();
     await preview(page, "launch", "Plan.md");
@@ -239,6 +247,49 @@ describe("the file preview", () => {
     assert.equal(await page.textContent("#pvBody pre"), "the other plan");
     await page.click("#pvmask [data-act=close]");
     assert.equal(await page.$("#pvmask"), null);
+    await page.context().close();
+  });
+
+  test("Esc and a click beside the box close the preview", async () => {
+    const { page } = await open();
+    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.$("#pvmask"), null);
+    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await page.mouse.click(5, VIEWPORT.height - 5);
+    assert.equal(await page.$("#pvmask"), null);
+    await page.context().close();
+  });
+
+  const launchCases: { name: string; act: string; route: string; args: () => string[] }[] = [
+    { name: "Open externally hands the file to its default program", act: "open", route: "/api/open", args: () => [path.join(svc.workbench, "Plan.md")] },
+    { name: "Show in folder shows the file's folder", act: "reveal", route: "/api/reveal", args: () => [svc.workbench] },
+  ];
+  for (const c of launchCases) {
+    test(c.name, async () => {
+      opener.reset();
+      const { page } = await open();
+      await preview(page, "plan.md", "Plan.md", /^vault:/);
+      const asked = page.waitForResponse((r) => r.url().endsWith(c.route));
+      await page.click(`#pvmask [data-act=${c.act}]`);
+      assert.equal(await page.$("#pvmask"), null, "the preview closes first");
+      const answer = await asked;
+      assert.deepEqual(answer.request().postDataJSON(), { path: path.join(svc.workbench, "Plan.md") });
+      assert.equal(answer.status(), 200);
+      // The opener is started and left to run: its start is seen once it has run.
+      const until = Date.now() + 5000;
+      while (opener.calls().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(opener.calls().map((x) => x.args), [c.args()]);
+      await page.context().close();
+    });
+  }
+
+  test("a failed open says why in a toast", async () => {
+    const { page } = await open();
+    await preview(page, "gone", "Gone.md");
+    await page.click("#pvmask [data-act=open]");
+    await page.waitForFunction(() => document.querySelector("#toast").textContent !== "");
+    assert.equal(await toastText(page), "not found");
     await page.context().close();
   });
 

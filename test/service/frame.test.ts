@@ -547,11 +547,29 @@ describe("start-up", () => {
     await whileTaken((port) => assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(port) }), endsWithError(port)));
   });
 
-  test("ends the same way when the dashboards' port is taken, and takes the page's port + 1 by default", async () => {
+  test("ends the same way when the dashboards' port is taken", async () => {
     await whileTaken(async (taken) => {
       const page = await freePort();
       await assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(page), RZ_DASH_PORT: String(taken) }), endsWithError(taken));
-      await assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(taken - 1), RZ_DASH_PORT: "" }), endsWithError(taken));
     });
+  });
+
+  test("takes the page's port + 1 for the dashboards by default", async () => {
+    // A page port whose next port is free too, so that only the blocker below can take that one.
+    const canListen = (port: number): Promise<boolean> =>
+      new Promise((resolve) => {
+        const probe = net.createServer().once("error", () => resolve(false));
+        probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+      });
+    let page = await freePort();
+    while (!(await canListen(page + 1))) page = await freePort();
+    const blocker = net.createServer();
+    blocker.listen(page + 1, "127.0.0.1");
+    await once(blocker, "listening");
+    try {
+      await assert.rejects(spawnService({ WENDREL_DATA: tempDir("wendrel-data-"), RZ_PORT: String(page), RZ_DASH_PORT: "" }), endsWithError(page + 1));
+    } finally {
+      blocker.close();
+    }
   });
 });

@@ -264,3 +264,36 @@ describe("GET /refsearch budgets", () => {
     });
   }
 });
+
+describe("GET /refsearch over an index kept from before a root was removed", () => {
+  let svc: Service;
+  let gone: string;
+
+  before(async () => {
+    // The saved index is under ten minutes old, so the service takes it as it is, entries of a root
+    // that is no longer listed included; that root's folder is still on disk.
+    gone = tempDir("wendrel-gone-");
+    put(path.join(gone, "alpha gone.md"), "alpha");
+    const entry = (root: string, name: string) => ({ root, rel: name, name, ext: ".md", size: 5, mtime: T0, cloudOnly: false, shared: false });
+    svc = await startService({
+      files: { "alpha here.md": "alpha", "other.md": "alpha" },
+      data: {
+        "index.json": {
+          scannedAt: Date.now(), ms: 1,
+          roots: [],
+          files: [entry("gone", "alpha gone.md"), entry("gone", "text.md"), entry("vault", "alpha here.md"), entry("vault", "other.md")],
+        },
+      },
+    });
+  });
+  after(async () => {
+    await svc?.stop();
+    fs.rmSync(gone, { recursive: true, force: true });
+  });
+
+  test("its entries give no hits of either kind", async () => {
+    const r = await refsearch(svc, "alpha");
+    assert.deepEqual(r.hits.map((h: any) => [h.kind, h.root, h.name]), [["name", "vault", "alpha here.md"], ["content", "vault", "other.md"]]);
+    assert.equal(r.scanned, 1);
+  });
+});

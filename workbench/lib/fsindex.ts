@@ -35,7 +35,6 @@ export interface SearchHit extends IndexEntry {
   days: number;
 }
 
-
 /** The deepest folder level listed; the root itself is level 0. */
 const MAX_DEPTH = 14;
 /** The most entries one rescan records, over all roots together. */
@@ -156,7 +155,8 @@ export function search(q: string): SearchHit[] {
   const hits: SearchHit[] = [];
   for (const e of getIndex().files) {
     if (hits.length >= SEARCH_LIMIT) break;
-    if (!e.name.toLowerCase().includes(term) && !e.rel.toLowerCase().includes(term)) continue;
+    // The root-relative path ends in the name, so it holds every term the name holds.
+    if (!e.rel.toLowerCase().includes(term)) continue;
     const base = rootPath.get(e.root);
     if (base === undefined) continue;
     hits.push({ ...e, abs: path.join(base, e.rel), sizeText: fmtSize(e.size), days: daysAgo(e.mtime) });

@@ -53,7 +53,7 @@ export function loadGraph(_options: { refresh?: boolean } = {}): void {}
 export function graphSearch(term: string, hits?: readonly { abs: string }[]): void {
   if (term !== G.term) G.hitPaths = new Set();
   G.term = term;
-  if (hits) G.hitPaths = new Set(hits.map((h) => String(h.abs ?? "").toLowerCase()));
+  if (hits) G.hitPaths = new Set(hits.map((h) => String(h?.abs ?? "").toLowerCase()));
 }
 
 /** Redraws the graph under the status filter in force. */

@@ -28,6 +28,7 @@ import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { listenSetPanel, paintShellRows } from "./setpanel.js";
+import { listenSources } from "./sources.js";
 import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
 import { listenTagReview, openTagReview } from "./tags.js";
@@ -54,6 +55,7 @@ listenFrame({
 Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
 listenSearch({ openItem });
+listenSources();
 listenTagReview(() => {
   renderAll();
   syncGraph();

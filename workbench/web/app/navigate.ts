@@ -201,7 +201,7 @@ export async function openWikiLink(name: string): Promise<void> {
     const note = await api<FileHit>("/graph/resolve?name=" + encodeURIComponent(name));
     const rel = paneRelOf(note.abs);
     if (rel) await openItem(rel);
-    else openPreview(note, { openItem });
+    else openPreview(note);
   } catch (err) {
     toast(messageOf(err));
   }

@@ -1,11 +1,15 @@
-// The folder picker: the page cannot browse the disk itself, so it walks the service's folder listings,
-// inside the known roots (GET /browse) or anywhere on the PC (GET /setup/browse), as its caller asks.
-// A pick settles exactly once, through `closeFolderPicker`: a folder used, Close, a click beside the
-// box, Esc, or a listing that fails. Each step redraws the same layer once its listing has arrived.
+// The pickers: the page cannot browse the disk itself, so it walks the service's folder listings. The
+// folder picker goes inside the known roots (GET /browse) or anywhere on the PC (GET /setup/browse), as
+// its caller asks; the file picker goes inside the known roots. A pick settles exactly once, through
+// its close function: a choice, Close, a click beside the box, Esc, or a listing that fails. Each step
+// redraws the same layer once its listing has arrived.
 import { api } from "./api.js";
 import { onLayerClose } from "./dialogs.js";
 import { esc, messageOf, pinModal, toast } from "./dom.js";
 import type { RootListing } from "../../shared/api.js";
+
+/** A file the file picker settles with. */
+export interface PickedFile { path: string; name: string }
 
 export interface FolderPickOptions {
   /** The picker's title. */
@@ -20,12 +24,19 @@ export interface FolderPickOptions {
 type FolderListing = Pick<RootListing, "path" | "up" | "dirs">;
 
 const LAYER_ID = "fmask";
+const FILE_PICKER = "mask";
+const ROOTS_HINT =
+  "Wendrel opens a dashboard through its own local server, so only the folders it indexes are listed. For one on C: or OneDrive, add its folder under Sources → Roots first. Any other file, from anywhere: Add → File.";
+const SHARED_WARNING = "Shared library — read-only. Attaching is fine; moving would change what colleagues see.";
 const FOLDER_DEFAULTS: Required<FolderPickOptions> = { title: "Choose a folder", start: "", anywhere: false };
 
 let folderOpts: Required<FolderPickOptions> = { ...FOLDER_DEFAULTS };
 let folderResolve: ((picked: string | null) => void) | null = null;
 /** Counts the steps drawn, so a listing that arrives after a later step was asked for is dropped. */
 let step = 0;
+let pickerResolve: ((value: PickedFile | null) => void) | null = null;
+/** The latest listing the file picker asked for; an older one that arrives later is not drawn. */
+let pickerAsk = 0;
 
 /**
  * Lets the user pick a folder; resolves with its full path, or null when the picker closed without a
@@ -47,6 +58,26 @@ export function closeFolderPicker(picked: string | null): void {
   step++;
   document.getElementById(LAYER_ID)?.remove();
   resolve?.(picked);
+}
+
+/**
+ * Opens the file picker at the list of roots; settles with the clicked file, or null when the picker
+ * is closed without one or a listing fails.
+ */
+export function pickFile(): Promise<PickedFile | null> {
+  closePicker(null); // one pending pick at a time
+  return new Promise((resolve) => {
+    pickerResolve = resolve;
+    void showPicker("");
+  });
+}
+
+/** Removes the file picker's layer and settles the pending pick with `value`, once. */
+export function closePicker(value: PickedFile | null): void {
+  document.getElementById(FILE_PICKER)?.remove();
+  const resolve = pickerResolve;
+  pickerResolve = null;
+  resolve?.(value);
 }
 
 /** Draws the picker at a folder, once its listing has arrived; a failed listing is toasted and settles the pick. */
@@ -106,4 +137,45 @@ function onPickerClick(e: MouseEvent): void {
   }
   const row = target.closest<HTMLElement>("[data-go]");
   if (row) void showFolderPicker(row.dataset.go ?? "");
+}
+
+/** Draws the file picker at a folder inside the roots ("" is the list of roots). */
+async function showPicker(folder: string): Promise<void> {
+  const ask = ++pickerAsk;
+  const resolve = pickerResolve;
+  let listing: RootListing;
+  try {
+    listing = await api<RootListing>(`/browse?path=${encodeURIComponent(folder)}`);
+  } catch (err) {
+    if (pickerResolve !== resolve || !resolve) return;
+    toast(messageOf(err));
+    closePicker(null);
+    return;
+  }
+  // Closed, opened anew or moved on since this listing was asked for.
+  if (pickerResolve !== resolve || !resolve || ask !== pickerAsk) return;
+  const files = listing.files ?? [];
+  const dirs = listing.dirs ?? [];
+  const up = listing.up !== null || listing.path ? `<div class="prow" data-go="${esc(listing.up ?? "")}"><span>↑</span> ..</div>` : "";
+  const layer = pinModal(FILE_PICKER, `<div class="modal" role="dialog" aria-labelledby="pickTitle">
+<header><h2 id="pickTitle">Choose an HTML dashboard</h2><button type="button" data-act="close">Close</button></header>
+<div class="mbody">
+<div class="ppath mono">${esc(listing.path || "Roots")}</div>
+${listing.path ? "" : `<div class="hint">${esc(ROOTS_HINT)}</div>`}
+${listing.shared ? `<div class="rwarn">${esc(SHARED_WARNING)}</div>` : ""}
+${up}
+${dirs.map((d) => `<div class="prow" data-go="${esc(d.path)}"><span>▸</span> ${esc(d.name)}</div>`).join("")}
+${files.map((f, k) => `<div class="prow file" data-file="${k}"><span>·</span> <span class="pname">${esc(f.name)}</span> <span class="hint">${esc(f.sizeText)}</span>${f.cloudOnly ? ` <span class="tag warn">cloud</span>` : ""}</div>`).join("")}
+</div></div>`);
+  // Esc and a click beside the box close the picker as Close does: with nothing picked.
+  onLayerClose(layer, () => closePicker(null));
+  layer.onclick = (e) => {
+    const el = (e.target as Element).closest<HTMLElement>("[data-act], [data-go], [data-file]");
+    if (!el) return;
+    if (el.dataset.act === "close") closePicker(null);
+    else if (el.dataset.file !== undefined) {
+      const f = files[Number(el.dataset.file)];
+      if (f) closePicker({ path: f.path, name: f.name });
+    } else if (el.dataset.go !== undefined) void showPicker(el.dataset.go);
+  };
 }

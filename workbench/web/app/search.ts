@@ -25,7 +25,7 @@ export interface FileHit {
   shared?: boolean;
 }
 
-/** What the preview and the hit list ask of the layers above: a note opened in a pane. */
+/** What the preview asks of the layers above: a note opened in a pane. Given once, when the page loads. */
 export interface SearchActions {
   openItem: (rel: string) => Promise<void>;
 }
@@ -45,6 +45,7 @@ let searchT: ReturnType<typeof setTimeout> | undefined;
 let shown: RefHit[] = [];
 /** The hit the preview layer shows now; an answer for any other is dropped. */
 let previewing: FileHit | null = null;
+let actions: SearchActions | null = null;
 
 /** The rel a note pane would use for a full path: a ".md" file inside the workbench; else null. */
 export function paneRelOf(abs: string | null | undefined): string | null {
@@ -61,8 +62,9 @@ export function fmtBytes(n: number | null | undefined): string {
   return typeof n === "number" ? fmtSize(n) : "";
 }
 
-/** Wires the search box, its clear button and the hit list; once, when the page loads. */
-export function listenSearch(actions: SearchActions): void {
+/** Wires the search box, its clear button, the hit list and the preview's actions; once, when the page loads. */
+export function listenSearch(given: SearchActions): void {
+  actions = given;
   const box = $<HTMLInputElement>("#summon");
   box?.addEventListener("input", () => onInput(box));
   $("#summonClear")?.addEventListener("click", () => {
@@ -78,7 +80,7 @@ export function listenSearch(actions: SearchActions): void {
     const hit = row ? shown[Number(row.dataset.hit)] : undefined;
     if (!hit) return;
     hideResults();
-    openPreview(hit, actions);
+    openPreview(hit);
   });
 }
 
@@ -89,12 +91,12 @@ export function syncSummonClear(): void {
 }
 
 /** Opens the preview dialog of a file; a second preview replaces the first in the same layer. */
-export function openPreview(hit: FileHit, actions: SearchActions): void {
+export function openPreview(hit: FileHit): void {
   previewing = hit;
   const layer = pinModal(PREVIEW_LAYER, previewShell(hit));
   if (!layer.dataset.wired) {
     layer.dataset.wired = "1";
-    layer.addEventListener("click", (e) => onPreviewClick(e, layer, actions));
+    layer.addEventListener("click", (e) => onPreviewClick(e, layer));
   }
   void loadPreview(hit, false);
 }
@@ -223,7 +225,7 @@ function isShowing(body: HTMLElement, hit: FileHit): boolean {
   return body.isConnected && previewing === hit;
 }
 
-function onPreviewClick(e: MouseEvent, layer: HTMLElement, actions: SearchActions): void {
+function onPreviewClick(e: MouseEvent, layer: HTMLElement): void {
   const act = (e.target as Element).closest<HTMLElement>("[data-act]")?.dataset.act;
   const hit = previewing;
   if (!act || !hit) return;
@@ -237,11 +239,9 @@ function onPreviewClick(e: MouseEvent, layer: HTMLElement, actions: SearchAction
   else if (act === "pane") {
     const rel = paneRelOf(hit.abs);
     close();
-    if (rel) actions.openItem(rel).catch(failed);
+    if (rel) actions?.openItem(rel).catch(failed);
   } else if (act === "open" || act === "reveal") {
     close();
-    // UNBUILT: POST /open and POST /reveal come with the launching routes; until then the service's
-    // "unknown endpoint" is toasted.
     api(`/${act}`, { method: "POST", body: { path: hit.abs } }).catch(failed);
   }
 }

@@ -2,24 +2,11 @@
 // origin is answered: a dashboard, a frame inside the page or a page that navigated away gets nothing.
 import type { IpcMainInvokeEvent, OpenDialogOptions } from "electron";
 import fs from "node:fs";
+import type { HotkeyResult, ShellInfo } from "../workbench/shared/api.js";
 import type { Platform } from "./platform.js";
 import { CHANNELS, channelName, type Channel, type Reply } from "./pagebridge.js";
 import { HOTKEYS, type ShellConfig, type ShellState } from "./shell.js";
 import { quitApp, saveHotkey, setHotkey, setStartWithWindows, startsWithWindows } from "./tray.js";
-
-export interface ShellInfo {
-  version: string;
-  packaged: boolean;
-  dataDir: string;
-  startWithWindows: boolean;
-  hotkey: string | null;
-  hotkeys: string[];
-}
-
-export interface HotkeyResult {
-  ok: boolean;
-  hotkey: string | null;
-}
 
 export const NOT_ANSWERED = "this page cannot use the desktop app";
 

@@ -31,6 +31,7 @@ import * as refsearch from "./lib/refsearch.js";
 import { readSettings, saveSettings } from "./lib/settings.js";
 import * as setup from "./lib/setup.js";
 import * as sheets from "./lib/sheets.js";
+import * as drafts from "./lib/drafts.js";
 import * as tree from "./lib/tree.js";
 import { httpError, isDir, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
 
@@ -746,7 +747,10 @@ async function start(): Promise<void> {
   if (config.isConfigured()) {
     rootstore.load();
     // A workbench folder that could not be made was reported by `ensureDirs`; the start goes on without it.
-    if (isDir(config.WORKBENCH_ROOT)) tree.ensureSeed([]);
+    if (isDir(config.WORKBENCH_ROOT)) {
+      tree.ensureSeed([]);
+      drafts.migrateDrafts();
+    }
     // Before the service listens: no save of this run is under way yet.
     const removed = leftovers.removeLeftovers([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
     if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);

@@ -462,4 +462,14 @@ describe("rewriting tags", () => {
       assert.equal(r.status, 400, JSON.stringify(body));
     }
   });
+
+  test("a new name holding a comma or a square bracket is refused before any item changes", async () => {
+    const before = ["both.md", "dupes.md", "untouched.md"].map((f) => svc.read(f));
+    for (const to of ["a, b", "[x", "y]", "fine,"]) {
+      const r = await svc.post("/tags/rewrite", { map: { fine: to, Ops: "ops2" } });
+      assert.equal(r.status, 400, to);
+      assert.equal(r.json.error, "Tags cannot contain commas or square brackets");
+    }
+    assert.deepEqual(["both.md", "dupes.md", "untouched.md"].map((f) => svc.read(f)), before);
+  });
 });

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { migrateLegacyData, migrateWorkspace } from "./migrate.js";
 import type { SavedWorkspace } from "../shared/api.js";
 import { DATA_DIR, VENDOR_DIR } from "./paths.js";
 import { exists, httpError, isDir, isPlainObject, writeJson } from "./util.js";
@@ -294,6 +295,9 @@ export function ensureDirs(): void {
   }
 }
 
-// The first import settles the workspace, so every module sees the workbench from the start.
+// The first import settles the workspace, so every module sees the workbench from the start; older
+// data is carried into the present shape just before it is read.
+migrateLegacyData();
+migrateWorkspace();
 const saved = loadWorkspace();
 if (saved) applyWorkspace(saved);

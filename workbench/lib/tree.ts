@@ -18,6 +18,8 @@ type ManualOrder = Record<string, string[]>;
 const NOTE_EXT = ".md";
 
 const ORDER_FILE = "order.json";
+/** What an inline tag list reads as the end of a tag. */
+const TAG_SPLITTERS = /[,[\]]/;
 const LATEST_MAX = 160;
 const NEW_FOLDER = "New folder";
 const NEW_ITEM = "New item";
@@ -167,11 +169,17 @@ export function moveNode(rel: string, dest: string, before?: string): string {
 
 /**
  * Rewrites tags across every item: mapped tags are renamed ("" drops them) and a tag whose lower-case
- * form is already listed goes (the first spelling wins). Answers how many items were rewritten.
+ * form is already listed goes (the first spelling wins). Answers how many items were rewritten. Tags
+ * are written as an inline list, where a "," or a square bracket would split one tag into two on the
+ * next read: such a new name fails 400 before any item is touched.
  */
 export function rewriteTags(map: Readonly<Record<string, unknown>>): number {
   const rules = new Map<string, string>();
-  for (const [from, to] of Object.entries(map)) rules.set(from, (to == null ? "" : String(to)).trim().replace(/^#/, ""));
+  for (const [from, to] of Object.entries(map)) {
+    const next = (to == null ? "" : String(to)).trim().replace(/^#/, "");
+    if (TAG_SPLITTERS.test(next)) throw httpError(400, "Tags cannot contain commas or square brackets");
+    rules.set(from, next);
+  }
   let changed = 0;
   for (const item of itemsOf(readTree())) {
     const next: string[] = [];

@@ -642,3 +642,19 @@ export interface AiTestResult {
   ms: number;
   model: string;
 }
+
+/** What the desktop shell tells the page of itself through its bridge. */
+export interface ShellInfo {
+  version: string;
+  packaged: boolean;
+  dataDir: string;
+  startWithWindows: boolean;
+  hotkey: string | null;
+  hotkeys: string[];
+}
+
+/** The shell's answer to a summon-key change: whether the key was taken, and the key now held. */
+export interface HotkeyResult {
+  ok: boolean;
+  hotkey: string | null;
+}

@@ -2,7 +2,7 @@
 // UNBUILT: the Ask panel itself (the scope, the conversation, sending a question).
 import type { AiPublicConfig } from "../../shared/api.js";
 import { api } from "./api.js";
-import { $ } from "./dom.js";
+import { $, messageOf, toast } from "./dom.js";
 
 /** The Ask panel's state; `cfg` is the AI settings as the page may see them, null when unread. */
 const ASK: { cfg: AiPublicConfig | null } = { cfg: null };
@@ -18,6 +18,20 @@ export async function loadAiConfig(): Promise<void> {
     ASK.cfg = await api("/ai/config");
   } catch {
     ASK.cfg = null;
+  }
+  paintAskHint();
+}
+
+/**
+ * Opens the AI settings: it reads them first, and a failure's message is shown instead of opening.
+ */
+// UNBUILT: the AI settings dialog itself (layer `aimask`); the settings are read and the hint repainted only.
+export async function openAiSettings(): Promise<void> {
+  try {
+    ASK.cfg = await api("/ai/config");
+  } catch (err) {
+    toast(messageOf(err));
+    return;
   }
   paintAskHint();
 }

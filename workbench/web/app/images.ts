@@ -207,7 +207,12 @@ async function onDrop(e: DragEvent, actions: DropActions): Promise<void> {
   if (!target || files.length === 0) return;
   e.preventDefault();
   const { pane, i } = target;
-  // UNBUILT: a drop onto a pane that shows its note as a mind map, which has no entry to write into.
+  // A map holds no entry to write into: nothing is uploaded or read for it.
+  const rel = S.slots[i];
+  if (rel && S.mind.has(rel)) {
+    toast("Show the note as text to drop files into it");
+    return;
+  }
   const images = files.filter((file) => file.type.startsWith("image/"));
   if (images.length > 0) {
     actions.markFocus(i);

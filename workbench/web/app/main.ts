@@ -12,25 +12,26 @@
 //              arguments
 //   dom, status, dialogs, icons
 //   state, api, slots, markdown
-import { loadAiConfig } from "./ask.js";
+import { loadAiConfig, openAiSettings } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
 import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
-import { listenTabs } from "./graph.js";
+import { listenTabs, showTab, syncGraph } from "./graph.js";
 import { listenImages, wendrelPastePlain } from "./images.js";
 import { svgI, type IconName } from "./icons.js";
-import { listenFrame } from "./layout.js";
+import { listenFrame, saveSettings } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, swapPanes } from "./navigate.js";
+import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
+import { listenSetPanel, paintShellRows } from "./setpanel.js";
 import { listenSources } from "./sources.js";
-import { showSetPanel } from "./setpanel.js";
 import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
+import { listenTagReview, openTagReview } from "./tags.js";
 
 useImageToken(apiToken());
 for (const el of document.querySelectorAll<HTMLElement>("[data-icon]")) el.outerHTML = svgI(el.dataset.icon as IconName);
@@ -55,10 +56,21 @@ Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => fl
 listenTabs();
 listenSearch({ openItem });
 listenSources();
-$("#foldersBtn")?.addEventListener("click", () => {
-  showSetPanel(false);
-  void openSetup(false);
+listenTagReview(() => {
+  renderAll();
+  syncGraph();
 });
+listenSetPanel({
+  saveSettings,
+  openTagReview,
+  openFolders: () => void openSetup(false),
+  openAiSettings: () => void openAiSettings(),
+  openAsk: () => {
+    showTab("ask");
+    $<HTMLElement>("#askText")?.focus();
+  },
+});
+void paintShellRows();
 
 load().catch(startFailed);
 

@@ -15,13 +15,15 @@ import { openUrl } from "./links.js";
 import { renderLoose } from "./loose.js";
 import { saveSettings } from "./layout.js";
 import { openCategory, openNewNote, openStatus, type DialogActions } from "./itemdialogs.js";
-import { FOLDER_INFO, hideMenus, paneFlex, paneIndexOf, renderMid, toggleMenu } from "./panes.js";
+import { mindEntryIds, zoomedBy } from "./mind.js";
+import { FOLDER_INFO, hideMenus, paneFlex, paneIndexOf, redrawMap, renderMid, toggleMenu } from "./panes.js";
 import { pickFolder } from "./pickers.js";
 import { openPreview, paneRelOf, type FileHit } from "./search.js";
 import * as slots from "./slots.js";
 import { renderSources } from "./sources.js";
 import { S, baseName, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type ItemPayload, type TreeNode } from "./state.js";
 import { listenTreeColumn, renderBars, renderTree, startRename, type RowKind } from "./tree.js";
+import { openTagReview } from "./tags.js";
 
 const PANE_MIN_PX = 90;
 const MOUSE_BACK_BUTTON = 3;
@@ -313,12 +315,6 @@ const DIALOG_ACTIONS: DialogActions = {
   renderAll,
 };
 const CATEGORY_ACTIONS = { ...DIALOG_ACTIONS, openTagReview };
-
-/** The tag review, across every item. */
-// UNBUILT: the tag review; the button says so in a toast.
-function openTagReview(): void {
-  toast("Reviewing all tags is not available in this build yet");
-}
 
 /** Writes or clears (folder "") an item's linked folder, and redraws the page. */
 async function linkFolder(rel: string, folder: string): Promise<void> {
@@ -618,8 +614,40 @@ async function runAction(control: HTMLElement, i: number): Promise<void> {
       await api("/reveal", { method: "POST", body: { path: item?.file ?? "" } });
       return;
     }
-    // UNBUILT: the mind-map view and its controls (mindmap, mmnode, mmopen, mmshut, mmzoom).
+    case "mindmap":
+      hideMenus();
+      // The map is drawn from what is saved: a flush that fails leaves the pane as it is.
+      await flushPane(i);
+      if (S.mind.has(rel)) S.mind.delete(rel);
+      else S.mind.add(rel);
+      S.focus = i;
+      drawPanes();
+      return;
+    case "mmnode":
+    case "mmopen":
+    case "mmshut":
+    case "mmzoom":
+      mindControl(control, act, rel);
+      redrawMap(i);
+      return;
   }
+}
+
+/** A map control: fold or unfold one branch, unfold all, fold every entry, or zoom. */
+function mindControl(control: HTMLElement | SVGElement, act: string, rel: string): void {
+  const shut = S.mindShut[rel] ?? new Set<string>();
+  if (act === "mmnode") {
+    const id = control.dataset.mm ?? "";
+    if (!shut.delete(id)) shut.add(id);
+  } else if (act === "mmopen") {
+    shut.clear();
+  } else if (act === "mmshut") {
+    shut.clear();
+    for (const id of mindEntryIds(rel)) shut.add(id);
+  } else {
+    S.mindZoom = zoomedBy(Number(control.dataset.z) || 0);
+  }
+  S.mindShut[rel] = shut;
 }
 
 function onPaneFocus(e: FocusEvent): void {

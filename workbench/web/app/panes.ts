@@ -12,6 +12,7 @@ import { toolsHtml } from "./formatting.js";
 import { thumbsHtml } from "./images.js";
 import { markGraphFocus } from "./graph.js";
 import { svgI } from "./icons.js";
+import { mindHTML } from "./mind.js";
 import { readHtml } from "../../shared/markdown.js";
 import { backTarget, round4 } from "./slots.js";
 import {
@@ -124,6 +125,10 @@ function paneHTML(i: number): string {
   if (!node) return `${open}${headerHTML(i, null)}<div class="panel-body">${emptyPaneHTML(i)}</div></div>`;
   const rel = node.rel;
   const sections = S.items[rel]?.notes ?? [];
+  if (S.mind.has(rel)) {
+    return `${open}${headerHTML(i, node)}<div class="panel-body mmbody">${mindHTML(rel, node.name, sections)}</div>`
+      + `<div class="pathbar">Mind map of ${esc(wbName() + pathSep())}<b>${esc(rel)}</b><button data-act="revealfile">Folder</button></div></div>`;
+  }
   const live = S.live[rel];
   const meta = esc([node.category ?? "", ...(node.tags ?? []).map((t) => "#" + t)].join(" "));
   let entries = "";
@@ -196,6 +201,25 @@ export function paneFlex(i: number): number {
 export function paneIndexOf(el: Element | null): number {
   const pane = el?.closest<HTMLElement>(".notepane");
   return pane ? Number(pane.dataset.p) : -1;
+}
+
+/**
+ * Draws pane i's map again, and only it, from the note's cached sections, its scroller put back where
+ * it was scrolled both ways.
+ */
+export function redrawMap(i: number): void {
+  const rel = S.slots[i];
+  const body = midCol().querySelector<HTMLElement>(`.notepane[data-p="${i}"] .mmbody`);
+  if (!rel || !body) return;
+  const before = body.querySelector<HTMLElement>(".mmscroll");
+  const left = before?.scrollLeft ?? 0;
+  const top = before?.scrollTop ?? 0;
+  body.innerHTML = mindHTML(rel, itemByRel(rel)?.name ?? rel, S.items[rel]?.notes ?? []);
+  const after = body.querySelector<HTMLElement>(".mmscroll");
+  if (after) {
+    after.scrollLeft = left;
+    after.scrollTop = top;
+  }
 }
 
 /** Hides every pane's "More actions" menu. */

@@ -1,0 +1,283 @@
+// Carrying the data of older builds into the present shape, run when the configuration is first
+// loaded: the older data folder is copied into a new one (never moved: the older folder stays as the
+// backup), then an older workspace (a notes folder with a workbench inside it) is rewritten so that
+// every saved setting still means the same place. Both do their work only while older data is there,
+// so they run at every start; neither stops the start, each logs its failure in one line.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { APP_DIR, DATA_DIR, DATA_DIR_EXPLICIT, PROFILE_DIR } from "./paths.js";
+import { isDir, isPlainObject, writeJson } from "./util.js";
+
+/** The older data folders, first match wins: the earlier product names, then the service's own `data`. */
+export function legacyCandidates(): string[] {
+  return [path.join(PROFILE_DIR, "Orvane"), path.join(PROFILE_DIR, "Quon"), path.join(APP_DIR, "data")];
+}
+
+/**
+ * Copies the first older data folder into a data folder not in use yet (no `settings.json`). Files
+ * already in the data folder are kept; each copied file lands whole or not at all, so a start killed
+ * mid-copy leaves no torn file that the next copy would then keep. Only plain files and folders are
+ * copied: a link in the older folder is not followed out of it.
+ */
+export function migrateLegacyData(): void {
+  if (DATA_DIR_EXPLICIT) return;
+  if (fs.existsSync(path.join(DATA_DIR, "settings.json"))) return;
+  const own = realOrResolved(DATA_DIR);
+  const from = legacyCandidates().find((c) => isDir(c) && realOrResolved(c) !== own);
+  if (!from) return;
+  try {
+    fs.mkdirSync(DATA_DIR, { recursive: true });
+    copyMissing(from, DATA_DIR, own);
+    writeWhole(path.join(DATA_DIR, MIGRATED_FROM), `${from}\n`);
+  } catch (err) {
+    console.log(`[config] could not copy the old data folder: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * Converts a workspace of the older shape. An interrupted run leaves `workspace.json` in that shape,
+ * so it runs again at the next start; the steps that re-key saved files record themselves in a
+ * progress file, so that no key is ever given its new beginning twice. Every write goes through a
+ * temporary file, and a damaged file is never written over.
+ */
+export function migrateWorkspace(): void {
+  const wsFile = path.join(DATA_DIR, WORKSPACE);
+  let bytes: Buffer;
+  let rec: unknown;
+  try {
+    bytes = fs.readFileSync(wsFile);
+    rec = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return;
+  }
+  if (!isPlainObject(rec) || typeof rec.vault !== "string" || !path.isAbsolute(rec.vault)) return;
+  const notes = path.normalize(trimEnd(rec.vault));
+  const wb = workbenchOf(rec, notes);
+  if (!wb || wb.toLowerCase() === notes.toLowerCase()) return;
+  try {
+    const backup = path.join(DATA_DIR, BACKUP);
+    // The first copy is the older file as it was; a later run of the same conversion finds it there.
+    if (!fs.existsSync(backup)) writeWhole(backup, bytes);
+    const progress = readProgress(notes, wb);
+    const lists = { categories: listOr(rec.categories), sharedLibraries: listOr(rec.sharedLibraries) };
+    if (isOuterFolderCase(notes, wb)) {
+      // The workbench moves up a folder: keys relative to the inner folder get its name in front.
+      const inner = path.basename(wb);
+      for (const file of KEYED_BY_REL) step(progress, file, () => prefixKeys(file, inner));
+      writeJson(WORKSPACE, { vault: notes, vaultLabel: baseOrWhole(notes), workbench: notes, ...lists, at: Date.now() });
+      dropProgress();
+      console.log(`[config] the workbench is now the root: ${notes}`);
+      return;
+    }
+    keepNotesRoot(notes, rec.vaultLabel);
+    joinNewNoteFolder(notes);
+    findChatFolder(notes);
+    step(progress, GRAPH_LAYOUT, () => rekeyPins(notes, wb));
+    const out: Record<string, unknown> = { vault: wb, vaultLabel: baseOrWhole(wb), workbench: wb };
+    const dash = path.join(notes, "Wendrel", "Dashboards");
+    if (isDir(dash)) out.dashboardsDir = dash;
+    writeJson(WORKSPACE, { ...out, ...lists, at: Date.now() });
+    dropProgress();
+    console.log(`[config] the workbench is now the root; ${notes} was kept as an added folder`);
+  } catch (err) {
+    console.log(`[config] could not convert the saved folders: ${(err as Error).message}`);
+  }
+}
+
+const WORKSPACE = "workspace.json";
+const BACKUP = "workspace.before-roots.json";
+const MIGRATED_FROM = "migrated-from.txt";
+const ROOTS = "roots.json";
+const SETTINGS = "settings.json";
+const AI = "ai.json";
+const GRAPH_LAYOUT = "graph-layout.json";
+/** Which re-keying steps of an unfinished conversion are done, so that a rerun skips them. */
+const PROGRESS = "workspace.converting.json";
+/** The data-folder files keyed by a `rel` inside the workbench. */
+const KEYED_BY_REL = ["live.json", "order.json", "drafts.json"];
+const DAMAGED_SUFFIX = ".bad";
+const DEFAULT_NEW_NOTE_FOLDER = "Inbox";
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function copyMissing(from: string, to: string, dataReal: string): void {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) {
+      // The data folder inside an older folder (the service's own `data` holding it) is not copied into itself.
+      if (realOrResolved(src) === dataReal) continue;
+      fs.mkdirSync(dst, { recursive: true });
+      copyMissing(src, dst, dataReal);
+    } else if (entry.isFile() && !fs.existsSync(dst)) {
+      const tmp = tempName(dst);
+      fs.copyFileSync(src, tmp);
+      if (fs.existsSync(dst)) fs.unlinkSync(tmp);
+      else fs.renameSync(tmp, dst);
+    }
+  }
+}
+
+function tempName(file: string): string {
+  return path.join(path.dirname(file), `.${crypto.randomBytes(4).toString("hex")}.copy.tmp`);
+}
+
+/** Writes a file through a temporary one renamed over it. */
+function writeWhole(file: string, data: string | Buffer): void {
+  const tmp = tempName(file);
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+function trimEnd(p: string): string {
+  const t = p.replace(/[\\/]+$/, "");
+  return t === "" || /^[a-zA-Z]:$/.test(t) ? p : t;
+}
+
+/** The saved workbench: an absolute `workbench`, else one relative to the notes folder. */
+function workbenchOf(rec: Record<string, unknown>, notes: string): string {
+  const given = typeof rec.workbench === "string" ? rec.workbench.replace(/[\\/]+$/, "") : "";
+  if (!given) return "";
+  return path.normalize(path.isAbsolute(given) ? given : path.join(notes, given));
+}
+
+function same(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+function isOuterFolderCase(notes: string, wb: string): boolean {
+  if (!same(path.dirname(wb), notes) || !same(path.basename(wb), path.basename(notes))) return false;
+  try {
+    return fs.readdirSync(notes, { withFileTypes: true }).some((e) => e.isFile() && e.name.toLowerCase().endsWith(".md"));
+  } catch {
+    return false;
+  }
+}
+
+function baseOrWhole(p: string): string {
+  return path.basename(p) || p;
+}
+
+function listOr(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+type Read = { state: "missing" } | { state: "damaged" } | { state: "ok"; value: unknown };
+
+/** A data-folder JSON file; a read failure other than its absence (no access) is thrown. */
+function readState(name: string): Read {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(DATA_DIR, name), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
+    throw err;
+  }
+  try {
+    return { state: "ok", value: JSON.parse(text) };
+  } catch {
+    return { state: "damaged" };
+  }
+}
+
+/** Moves a damaged file aside (an older one there is kept: the new one takes a stamped name). */
+function setAside(name: string): void {
+  const file = path.join(DATA_DIR, name);
+  const aside = fs.existsSync(file + DAMAGED_SUFFIX) ? `${file}${DAMAGED_SUFFIX}.${Date.now()}` : file + DAMAGED_SUFFIX;
+  fs.renameSync(file, aside);
+  console.log(`[config] ${name} could not be read; moved it aside as ${path.basename(aside)}`);
+}
+
+function keepNotesRoot(notes: string, savedLabel: unknown): void {
+  const read = readState(ROOTS);
+  let roots: unknown[] = [];
+  let at: unknown;
+  if (read.state === "ok" && isPlainObject(read.value) && Array.isArray(read.value.roots)) {
+    roots = read.value.roots;
+    at = read.value.at;
+  } else if (read.state !== "missing") {
+    setAside(ROOTS);
+  }
+  const has = roots.some((r) => isPlainObject(r) && typeof r.path === "string" && same(trimEnd(r.path), notes));
+  // A list that already names the notes folder is left byte for byte, so a rerun changes nothing.
+  if (has && read.state === "ok") return;
+  const label = (typeof savedLabel === "string" && savedLabel) || baseOrWhole(notes);
+  const next = has ? roots : [{ id: "notes", label, path: notes, synced: false }, ...roots];
+  writeJson(ROOTS, { roots: next, at: has && typeof at === "number" ? at : Date.now() });
+}
+
+function joinNewNoteFolder(notes: string): void {
+  const read = readState(SETTINGS);
+  // Damaged settings stay as they are: the settings module reads them with its own fallback.
+  if (read.state === "damaged" || (read.state === "ok" && !isPlainObject(read.value))) return;
+  const settings = read.state === "ok" ? (read.value as Record<string, unknown>) : {};
+  const v = settings.newNoteFolder;
+  const folder = v === undefined || v === null ? DEFAULT_NEW_NOTE_FOLDER : String(v);
+  if (path.isAbsolute(folder)) return;
+  writeJson(SETTINGS, { ...settings, newNoteFolder: folder === "" ? notes : path.join(notes, folder) });
+}
+
+function findChatFolder(notes: string): void {
+  const read = readState(AI);
+  if (read.state !== "ok" || !isPlainObject(read.value) || Object.hasOwn(read.value, "chatDir")) return;
+  const chats = path.join(notes, "Wendrel", "AI chats");
+  if (isDir(chats)) writeJson(AI, { ...read.value, chatDir: chats });
+}
+
+function rekeyPins(notes: string, wb: string): void {
+  const read = readState(GRAPH_LAYOUT);
+  if (read.state !== "ok" || !isPlainObject(read.value) || !isPlainObject(read.value.pins)) return;
+  const prefix = path.relative(notes, wb);
+  if (!prefix || prefix.startsWith("..") || path.isAbsolute(prefix)) return;
+  const inside = prefix.toLowerCase() + path.sep;
+  const pins: Record<string, unknown> = {};
+  for (const [key, pos] of Object.entries(read.value.pins)) {
+    const next = key.toLowerCase().startsWith(inside) ? key.slice(inside.length) : path.join(notes, key);
+    Object.defineProperty(pins, next, { value: pos, enumerable: true, writable: true, configurable: true });
+  }
+  writeJson(GRAPH_LAYOUT, { ...read.value, pins });
+}
+
+/** Gives every key of a map file `name` in front ("" becomes `name`); a damaged file is left alone. */
+function prefixKeys(file: string, name: string): void {
+  const read = readState(file);
+  if (read.state !== "ok" || !isPlainObject(read.value)) return;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(read.value)) {
+    Object.defineProperty(out, key === "" ? name : path.join(name, key), { value, enumerable: true, writable: true, configurable: true });
+  }
+  writeJson(file, out);
+}
+
+interface Progress {
+  notes: string;
+  workbench: string;
+  done: string[];
+}
+
+function readProgress(notes: string, wb: string): Progress {
+  const read = readState(PROGRESS);
+  if (read.state === "ok" && isPlainObject(read.value) && read.value.notes === notes && read.value.workbench === wb && Array.isArray(read.value.done)) {
+    return { notes, workbench: wb, done: read.value.done.filter((d): d is string => typeof d === "string") };
+  }
+  return { notes, workbench: wb, done: [] };
+}
+
+/** Runs a re-keying step once per conversion, recording it before the next step begins. */
+function step(progress: Progress, name: string, run: () => void): void {
+  if (progress.done.includes(name)) return;
+  run();
+  progress.done.push(name);
+  writeJson(PROGRESS, progress);
+}
+
+function dropProgress(): void {
+  fs.rmSync(path.join(DATA_DIR, PROGRESS), { force: true });
+}

@@ -190,7 +190,7 @@ async function shellInfo(): Promise<ShellInfo | null> {
 
 const caps = (keys: string): string => keys.split("+").map((k) => `<kbd>${esc(k)}</kbd>`).join(" + ");
 /** Alternatives ("Ctrl+B / Ctrl+I") drawn as key caps, combined keys joined by " + ". */
-const keysOf = (spec: string): string => spec.split(" / ").map(caps).join(" / ");
+const keysOf = (keys: string): string => keys.split(" / ").map(caps).join(" / ");
 
 async function openShortcuts(): Promise<void> {
   // A failed answer counts as packaged: no development rows.

@@ -280,7 +280,9 @@ describe("a service killed during a stream of saves to a large note", () => {
             }
           }
         })();
-        await new Promise((resolve) => setTimeout(resolve, 300 + round * 100));
+        // At least one save lands before the kill, however busy the machine; then a varying stretch more.
+        for (const until = Date.now() + 20_000; statuses.length === 0 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
+        await new Promise((resolve) => setTimeout(resolve, 100 + round * 100));
         // Every other round the kill comes the moment a save's temporary file shows, mid-write.
         if (round % 2 === 1) await tempAppears(path.dirname(note), 2000);
         const gone = new Promise((resolve) => run.child.once("exit", resolve));

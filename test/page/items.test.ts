@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import YAML from "yaml";
 import { counting, launchBrowser } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
+import { fileWhen } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -217,6 +218,8 @@ describe("the Status dialog", () => {
     assert.equal(await page.isDisabled('#stmask [data-st="new"]'), false);
     await page.click('#stmask [data-st="closed"]');
     await page.click('#stmask [data-x="main"]');
+    // The first close's toast may still be showing: the file says when this save has landed.
+    await fileWhen(svc, "Fresh.md", (text) => /^status: closed$/m.test(text));
     await toastIs(page, "Closed");
     assert.deepEqual([front(svc, "Fresh.md").status, front(svc, "Fresh.md").closed_on], ["closed", utcToday()]);
   });

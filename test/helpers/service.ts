@@ -127,7 +127,6 @@ export async function spawnService(given: Record<string, string>, user?: Service
   });
 }
 
-// The service must never see the user's own data folder or profile.
 /** Openers that do nothing, for the PATH of a service whose test gives none of its own. */
 const QUIET_OPENERS = ["xdg-open", "open"];
 let quietDir: string | null = null;
@@ -144,6 +143,7 @@ function quietPath(): string {
   return `${quietDir}${path.delimiter}${process.env.PATH ?? ""}`;
 }
 
+// The service must never see the user's own data folder or profile.
 function cleanEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) {
@@ -152,6 +152,9 @@ function cleanEnv(): Record<string, string> {
   }
   return env;
 }
+
+/** How often a service is started on newly picked ports when the ones picked were taken meanwhile. */
+const PORT_TRIES = 3;
 
 export async function startService(opts: StartOptions = {}): Promise<Service> {
   const dataDir = tempDir("wendrel-data-");
@@ -174,10 +177,25 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   for (const [rel, text] of Object.entries(opts.files ?? {})) writeWb(rel, text);
   if (opts.user) for (const dir of [dataDir, path.dirname(workbench)]) chownTree(dir, opts.user);
 
-  const port = opts.port ?? (await freePort());
-  const dashPort = opts.dashPort ?? (await freeOtherPort(port));
-  const env = { WENDREL_DATA: dataDir, RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort), PATH: quietPath(), ...(opts.env ?? {}) };
-  let { child, out, err } = await spawnService(env, opts.user);
+  // A port is found free and taken by the child a moment later; a service started meanwhile by a test
+  // running in parallel may take it first, so a start that finds its port taken picks again.
+  const picksPorts = opts.port === undefined || opts.dashPort === undefined;
+  let port = 0;
+  let dashPort = 0;
+  let env: Record<string, string> = {};
+  let started: Awaited<ReturnType<typeof spawnService>> | null = null;
+  for (let attempt = 1; !started; attempt++) {
+    port = opts.port ?? (await freePort());
+    dashPort = opts.dashPort ?? (await freeOtherPort(port));
+    env = { WENDREL_DATA: dataDir, RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort), PATH: quietPath(), ...(opts.env ?? {}) };
+    try {
+      started = await spawnService(env, opts.user);
+    } catch (e) {
+      const taken = /EADDRINUSE/.test(String((e as { stderr?: unknown }).stderr ?? ""));
+      if (!taken || !picksPorts || attempt >= PORT_TRIES) throw e;
+    }
+  }
+  let { child, out, err } = started;
   const base = `http://127.0.0.1:${port}`;
   const host = `127.0.0.1:${port}`;
 

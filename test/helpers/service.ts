@@ -143,6 +143,33 @@ function quietPath(): string {
   return `${quietDir}${path.delimiter}${process.env.PATH ?? ""}`;
 }
 
+/** How often a service is started on newly picked ports when the ones picked were taken meanwhile. */
+const PORT_TRIES = 3;
+
+/**
+ * `spawnService` on ports picked free (those given stay as given). A port is found free and taken by
+ * the child a moment later; a service that a test running in parallel starts meanwhile may take it
+ * first, so a start that finds its port taken picks again.
+ */
+export async function spawnOnFreePorts(
+  env: Record<string, string>,
+  user?: ServiceUser,
+  fixed: { port?: number; dashPort?: number } = {},
+): Promise<{ child: ChildProcess; out: () => string; err: () => string; port: number; dashPort: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = fixed.port ?? (await freePort());
+    const dashPort = fixed.dashPort ?? (await freeOtherPort(port));
+    try {
+      const started = await spawnService({ ...env, RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort) }, user);
+      return { ...started, port, dashPort };
+    } catch (e) {
+      const taken = /EADDRINUSE/.test(String((e as { stderr?: unknown }).stderr ?? ""));
+      const picked = fixed.port === undefined || fixed.dashPort === undefined;
+      if (!taken || !picked || attempt >= PORT_TRIES) throw e;
+    }
+  }
+}
+
 // The service must never see the user's own data folder or profile.
 function cleanEnv(): Record<string, string> {
   const env: Record<string, string> = {};
@@ -152,9 +179,6 @@ function cleanEnv(): Record<string, string> {
   }
   return env;
 }
-
-/** How often a service is started on newly picked ports when the ones picked were taken meanwhile. */
-const PORT_TRIES = 3;
 
 export async function startService(opts: StartOptions = {}): Promise<Service> {
   const dataDir = tempDir("wendrel-data-");
@@ -177,24 +201,10 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   for (const [rel, text] of Object.entries(opts.files ?? {})) writeWb(rel, text);
   if (opts.user) for (const dir of [dataDir, path.dirname(workbench)]) chownTree(dir, opts.user);
 
-  // A port is found free and taken by the child a moment later; a service started meanwhile by a test
-  // running in parallel may take it first, so a start that finds its port taken picks again.
-  const picksPorts = opts.port === undefined || opts.dashPort === undefined;
-  let port = 0;
-  let dashPort = 0;
-  let env: Record<string, string> = {};
-  let started: Awaited<ReturnType<typeof spawnService>> | null = null;
-  for (let attempt = 1; !started; attempt++) {
-    port = opts.port ?? (await freePort());
-    dashPort = opts.dashPort ?? (await freeOtherPort(port));
-    env = { WENDREL_DATA: dataDir, RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort), PATH: quietPath(), ...(opts.env ?? {}) };
-    try {
-      started = await spawnService(env, opts.user);
-    } catch (e) {
-      const taken = /EADDRINUSE/.test(String((e as { stderr?: unknown }).stderr ?? ""));
-      if (!taken || !picksPorts || attempt >= PORT_TRIES) throw e;
-    }
-  }
+  const env: Record<string, string> = { WENDREL_DATA: dataDir, PATH: quietPath(), ...(opts.env ?? {}) };
+  const started = await spawnOnFreePorts(env, opts.user, { port: opts.port, dashPort: opts.dashPort });
+  const { port, dashPort } = started;
+  Object.assign(env, { RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort) });
   let { child, out, err } = started;
   const base = `http://127.0.0.1:${port}`;
   const host = `127.0.0.1:${port}`;

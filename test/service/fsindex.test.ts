@@ -6,7 +6,7 @@ import { spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
-import { freePort, rawRequest, spawnService, startService, tempDir, type Service } from "../helpers/service.js";
+import { rawRequest, spawnOnFreePorts, startService, tempDir, type Service } from "../helpers/service.js";
 
 const moduleData = tempDir("wendrel-data-");
 const moduleWb = path.join(tempDir("wendrel-wb-"), "Workbench");
@@ -212,8 +212,8 @@ describe("index.json when the service starts", () => {
     let child: ChildProcess | null = null;
     try {
       spoil(dataDir);
-      const port = await freePort();
-      const started = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port) });
+      const started = await spawnOnFreePorts({ WENDREL_DATA: dataDir });
+      const port = started.port;
       child = started.child;
       const out = started.out;
       // The root lines come last, once the index is built.

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chownTree, freePort, rawRequest, spawnService, startService, tempDir, type Service, type ServiceUser } from "../helpers/service.js";
+import { chownTree, rawRequest, spawnOnFreePorts, startService, tempDir, type Service, type ServiceUser } from "../helpers/service.js";
 
 const ORIGINAL = "---\nstatus: new\n---\n\n## 2024-01-01 09:00\n\nkept\n";
 const TEMP = /^\.wendrel-[0-9a-f]{8}-[0-9a-f]{8}\.tmp$/;
@@ -213,8 +213,7 @@ describe("a service killed during a stream of saves to a large note", () => {
   }
 
   async function boot(dataDir: string, user?: ServiceUser): Promise<Run> {
-    const port = await freePort();
-    const { child } = await spawnService({ WENDREL_DATA: dataDir, RZ_PORT: String(port) }, user);
+    const { child, port } = await spawnOnFreePorts({ WENDREL_DATA: dataDir }, user);
     const host = `127.0.0.1:${port}`;
     const page = await rawRequest(port, "GET", "/", host, {});
     const token = /content="([0-9a-f]{48})"/.exec(page.text)![1];

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { seeded } from "../helpers/random.js";
-import { rawRequest, spawnService, startService, tempDir, freePort, type Service } from "../helpers/service.js";
+import { rawRequest, spawnOnFreePorts, startService, tempDir, type Service } from "../helpers/service.js";
 
 const SEED = 12_345;
 const ITEMS = 300;
@@ -38,8 +38,7 @@ async function freshTree(svc: Service): Promise<string> {
     fs.copyFileSync(path.join(svc.dataDir, "workspace.json"), path.join(data, "workspace.json"));
     const order = path.join(svc.dataDir, "order.json");
     if (fs.existsSync(order)) fs.copyFileSync(order, path.join(data, "order.json"));
-    const port = await freePort();
-    const { child } = await spawnService({ WENDREL_DATA: data, RZ_PORT: String(port) });
+    const { child, port } = await spawnOnFreePorts({ WENDREL_DATA: data });
     try {
       const host = `127.0.0.1:${port}`;
       const page = await rawRequest(port, "GET", "/", host, {});

@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { APP_DIR, DATA_DIR, DATA_DIR_EXPLICIT, PROFILE_DIR } from "./paths.js";
-import { isDir, isPlainObject, writeJson } from "./util.js";
+import { isDir, isPlainObject, writeFileAtomic, writeJson } from "./util.js";
 
 /** The older data folders, first match wins: the earlier product names, then the service's own `data`. */
 export function legacyCandidates(): string[] {
@@ -29,7 +29,7 @@ export function migrateLegacyData(): void {
   try {
     fs.mkdirSync(DATA_DIR, { recursive: true });
     copyMissing(from, DATA_DIR, own);
-    writeWhole(path.join(DATA_DIR, MIGRATED_FROM), `${from}\n`);
+    writeFileAtomic(path.join(DATA_DIR, MIGRATED_FROM), `${from}\n`);
   } catch (err) {
     console.log(`[config] could not copy the old data folder: ${(err as Error).message}`);
   }
@@ -58,7 +58,7 @@ export function migrateWorkspace(): void {
   try {
     const backup = path.join(DATA_DIR, BACKUP);
     // The first copy is the older file as it was; a later run of the same conversion finds it there.
-    if (!fs.existsSync(backup)) writeWhole(backup, bytes);
+    if (!fs.existsSync(backup)) writeFileAtomic(backup, bytes);
     const progress = readProgress(notes, wb);
     const lists = { categories: listOr(rec.categories), sharedLibraries: listOr(rec.sharedLibraries) };
     if (isOuterFolderCase(notes, wb)) {
@@ -127,13 +127,6 @@ function copyMissing(from: string, to: string, dataReal: string): void {
 
 function tempName(file: string): string {
   return path.join(path.dirname(file), `.${crypto.randomBytes(4).toString("hex")}.copy.tmp`);
-}
-
-/** Writes a file through a temporary one renamed over it. */
-function writeWhole(file: string, data: string | Buffer): void {
-  const tmp = tempName(file);
-  fs.writeFileSync(tmp, data);
-  fs.renameSync(tmp, file);
 }
 
 function trimEnd(p: string): string {

@@ -122,7 +122,7 @@ export async function spawnService(given: Record<string, string>, user?: Service
     child.stdout!.on("data", check);
     child.on("exit", (code) => {
       clearTimeout(timer);
-      reject(Object.assign(new Error(`service exited with ${code}:\n${out}\n${err}`), { exitCode: code, stderr: err }));
+      reject(Object.assign(new Error(`service exited with ${code}:\n${out}\n${err}`), { exitCode: code, stdout: out, stderr: err }));
     });
   });
 }
@@ -149,23 +149,30 @@ const PORT_TRIES = 3;
 /**
  * `spawnService` on ports picked free (those given stay as given). A port is found free and taken by
  * the child a moment later; a service that a test running in parallel starts meanwhile may take it
- * first, so a start that finds its port taken picks again.
+ * first, so a start that finds its port taken picks again. What a start did before it found its port
+ * taken (a damaged file moved aside, leftovers removed) stays done, as after any restart, so its
+ * output stays too: `out` holds every start's, in order; `err` only the last one's, the port refusals
+ * having been handled here.
  */
 export async function spawnOnFreePorts(
   env: Record<string, string>,
   user?: ServiceUser,
   fixed: { port?: number; dashPort?: number } = {},
 ): Promise<{ child: ChildProcess; out: () => string; err: () => string; port: number; dashPort: number }> {
+  let earlierOut = "";
   for (let attempt = 1; ; attempt++) {
     const port = fixed.port ?? (await freePort());
     const dashPort = fixed.dashPort ?? (await freeOtherPort(port));
     try {
       const started = await spawnService({ ...env, RZ_PORT: String(port), RZ_DASH_PORT: String(dashPort) }, user);
-      return { ...started, port, dashPort };
+      const earlier = earlierOut;
+      return { child: started.child, out: () => earlier + started.out(), err: started.err, port, dashPort };
     } catch (e) {
-      const taken = /EADDRINUSE/.test(String((e as { stderr?: unknown }).stderr ?? ""));
+      const failed = e as { stdout?: string; stderr?: string };
+      const taken = /EADDRINUSE/.test(String(failed.stderr ?? ""));
       const picked = fixed.port === undefined || fixed.dashPort === undefined;
       if (!taken || !picked || attempt >= PORT_TRIES) throw e;
+      earlierOut += failed.stdout ?? "";
     }
   }
 }

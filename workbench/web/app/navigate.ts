@@ -8,7 +8,7 @@ import { api } from "./api.js";
 import { filesOfSection, flushAll, flushPane, moveUnsaved, restoreUnsaved, saveBox, settleConflict, takeOutsideNote, type ConflictChoice } from "./autosave.js";
 import type { EntryBox } from "./entries.js";
 import { renderDash } from "./dash.js";
-import { $, messageOf, toast } from "./dom.js";
+import { $, messageOf, midCol, noteOf, toast } from "./dom.js";
 import { markGraphFocus, syncGraph } from "./graph.js";
 import { ensureItem } from "./items.js";
 import { openUrl } from "./links.js";
@@ -16,7 +16,7 @@ import { renderLoose } from "./loose.js";
 import { saveSettings } from "./layout.js";
 import { openCategory, openNewNote, openStatus, type DialogActions } from "./itemdialogs.js";
 import { mindEntryIds, zoomedBy } from "./mind.js";
-import { FOLDER_INFO, hideMenus, paneFlex, paneIndexOf, redrawMap, renderMid, toggleMenu } from "./panes.js";
+import { FOLDER_INFO, hideMenus, paneFlex, redrawMap, renderMid, toggleMenu } from "./panes.js";
 import { pickFolder } from "./pickers.js";
 import { openPreview, paneRelOf, type FileHit } from "./search.js";
 import * as slots from "./slots.js";
@@ -27,8 +27,6 @@ import { openTagReview } from "./tags.js";
 
 const PANE_MIN_PX = 90;
 const MOUSE_BACK_BUTTON = 3;
-
-const midCol = (): HTMLElement => $("#midCol")!;
 
 // ---------------------------------------------------------------------------------------------------
 // Redrawing
@@ -481,7 +479,9 @@ async function onQuickCreate(e: SubmitEvent): Promise<void> {
   const form = (e.target as Element).closest<HTMLFormElement>("form[data-quick]");
   if (!form) return;
   e.preventDefault();
-  const i = paneIndexOf(form);
+  const at = noteOf(form);
+  if (!at) return;
+  const { i } = at;
   const field = form.elements.namedItem("title") as HTMLInputElement;
   const title = field.value.trim();
   if (!title) {
@@ -502,8 +502,9 @@ async function onQuickCreate(e: SubmitEvent): Promise<void> {
 
 function onPaneClick(e: MouseEvent): void {
   const target = e.target as Element;
-  const i = paneIndexOf(target);
-  if (i < 0) return;
+  const at = noteOf(target);
+  if (!at) return;
+  const { i } = at;
   const recent = target.closest<HTMLElement>("[data-openhere]");
   if (recent) {
     S.focus = i;
@@ -651,8 +652,8 @@ function mindControl(control: HTMLElement | SVGElement, act: string, rel: string
 }
 
 function onPaneFocus(e: FocusEvent): void {
-  const i = paneIndexOf(e.target as Element);
-  if (i < 0 || i === S.focus) return;
+  const i = noteOf(e.target as Element)?.i;
+  if (i === undefined || i === S.focus) return;
   markFocus(i);
   renderTree();
   // UNBUILT: the graph's mark of the focused note.
@@ -664,8 +665,7 @@ function onMouseBack(e: MouseEvent): void {
   // Never the browser's own Back, which would leave the page; under a dialog, nothing at all.
   e.preventDefault();
   if (document.querySelector(".mask")) return;
-  const under = paneIndexOf(e.target as Element);
-  goBack(under >= 0 ? under : S.focus).catch((err) => toast(messageOf(err)));
+  goBack(noteOf(e.target as Element)?.i ?? S.focus).catch((err) => toast(messageOf(err)));
 }
 
 /** The listeners of the middle column, and the mouse's back button anywhere on the page. */

@@ -12,6 +12,7 @@ import { activitySoon } from "./cal.js";
 import { messageOf, midCol, noteOf } from "./dom.js";
 import { autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
 import { drawDiagrams } from "./diagrams.js";
+import { keepItem, setLive } from "./items.js";
 import { readHtml } from "../../shared/markdown.js";
 import { S, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
 import { renderTree } from "./tree.js";
@@ -204,9 +205,7 @@ export function restoreUnsaved(): void {
  */
 export function takeOutsideNote(rel: string, item: ItemPayload): boolean {
   const sameOpening = (item.preamble ?? "") === (S.items[rel]?.preamble ?? "");
-  S.items[rel] = item;
-  if (item.live) S.live[rel] = item.live;
-  else delete S.live[rel];
+  keepItem(rel, item);
   const bodies = new Map((item.notes ?? []).map((s) => [s.t, s.body]));
   const drawn = new Set<string>();
   let sameEntries = sameOpening;
@@ -355,7 +354,7 @@ function failed(pane: HTMLElement, box: EntryBox, err: unknown): void {
   }
   if (status === GONE) {
     const rel = noteOf(box)?.rel;
-    if (rel) delete S.live[rel];
+    if (rel) setLive(rel, null);
     showNotice(box, GONE_HTML);
   }
   if (box.isConnected && !hasPending(box)) schedule(box, status === UNREACHABLE ? UNREACHABLE_RETRY_MS : RETRY_MS);
@@ -403,10 +402,8 @@ function inOrder<T>(rel: string, job: () => Promise<T>): Promise<T> {
 }
 
 function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string, answer: SaveAnswer): void {
-  if (answer.live) S.live[rel] = answer.live;
-  else delete S.live[rel];
   const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
-  S.items[rel] = { ...S.items[rel], ...fields } as ItemPayload;
+  keepItem(rel, { ...S.items[rel], ...fields, live: answer.live ?? null } as ItemPayload);
   if (takeTree(answer)) renderTree();
   confirmed.set(box, body);
   sentUnconfirmed.delete(box);

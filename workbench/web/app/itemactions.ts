@@ -6,18 +6,18 @@ import { api } from "./api.js";
 import { filesOfSection, flushPane, saveBox } from "./autosave.js";
 import { $, messageOf, midCol, noteOf, toast } from "./dom.js";
 import { syncGraph } from "./graph.js";
-import { ensureItem } from "./items.js";
+import { ensureItem, keepItem, setLive } from "./items.js";
 import { openCategory, openNewNote, openStatus } from "./itemdialogs.js";
 import { openUrl } from "./links.js";
 import { renderLoose } from "./loose.js";
-import { mindControl } from "./mind.js";
+import { mindControl, showMap } from "./mind.js";
 import {
   DIALOG_ACTIONS, closePane, focusPane, goBack, markFocus, openHere, openWikiLink, redraw, renderAll,
   saveAsNewNote, settle, splitDown, toggleMap,
 } from "./navigate.js";
 import { FOLDER_INFO, hideMenus, redrawMap, toggleMenu } from "./panes.js";
 import { pickFolder } from "./pickers.js";
-import { S, itemByRel, pathSep, takeTree, type ItemPayload } from "./state.js";
+import { S, itemByRel, pathSep, takeLoose, takeTree, type ItemPayload } from "./state.js";
 import { openTagReview } from "./tags.js";
 
 /** What the pane header takes from the tree's changes, wired by the page: renaming a note's file. */
@@ -63,21 +63,19 @@ async function unrelate(rel: string, link: string): Promise<void> {
 
 /** New entry here: the open section is closed (its text stays in the file), so the next keystroke starts a new one. */
 async function newSection(i: number, rel: string): Promise<void> {
-  S.mind.delete(rel);
+  showMap(rel, false);
   await flushPane(i);
   if (S.live[rel]) {
     const closed = await api<ItemPayload>("/item/live/close", { method: "POST", body: { rel } });
-    delete S.live[rel];
-    if (S.items[rel] && Array.isArray(closed.notes)) S.items[rel] = { ...S.items[rel], ...closed, live: null };
+    const known = S.items[rel];
+    if (known && Array.isArray(closed.notes)) keepItem(rel, { ...known, ...closed, live: null });
+    else setLive(rel, null);
   }
   redraw();
   $<HTMLTextAreaElement>(`.notepane[data-p="${i}"] li.note.fresh [data-box]`, midCol())?.focus();
   // The nudges may have followed the open note; a failure leaves them as they were.
   api("/looseends").then((list) => {
-    if (Array.isArray(list?.items)) {
-      S.loose = list;
-      renderLoose();
-    }
+    if (takeLoose(list)) renderLoose();
   }, () => undefined);
 }
 

@@ -109,6 +109,12 @@ export function zoomedBy(step: number): number {
   return Math.min(MIND_ZOOM_MAX, Math.max(MIND_ZOOM_MIN, round2(S.mindZoom + step)));
 }
 
+/** Shows the note as a mind map, or (`on` false) as text. */
+export function showMap(rel: string, on: boolean): void {
+  if (on) S.mind.add(rel);
+  else S.mind.delete(rel);
+}
+
 /** A map control: fold or unfold one branch, unfold all, fold every entry, or zoom. */
 export function mindControl(control: HTMLElement | SVGElement, act: string, rel: string): void {
   const shut = S.mindShut[rel] ?? new Set<string>();

@@ -10,15 +10,16 @@ import type { EntryBox } from "./entries.js";
 import { renderDash } from "./dash.js";
 import { $, messageOf, midCol, noteOf, toast } from "./dom.js";
 import { markGraphFocus, syncGraph } from "./graph.js";
-import { ensureItem } from "./items.js";
+import { ensureItem, setLive } from "./items.js";
 import type { DialogActions } from "./itemdialogs.js";
 import { renderLoose } from "./loose.js";
+import { showMap } from "./mind.js";
 import { paneFlex, renderMid } from "./panes.js";
 import { openPreview, paneRelOf, type FileHit } from "./search.js";
 import * as slots from "./slots.js";
 import { renderSources } from "./sources.js";
 import { S, baseName, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type ItemPayload, type TreeNode } from "./state.js";
-import { renderBars, renderTree } from "./tree.js";
+import { renderBars, renderTree, unfold } from "./tree.js";
 
 const PANE_MIN_PX = 90;
 const MOUSE_BACK_BUTTON = 3;
@@ -131,8 +132,7 @@ export async function swapPanes(i: number, j: number): Promise<void> {
 export async function toggleMap(i: number, rel: string): Promise<void> {
   // The map is drawn from what is saved: a flush that fails leaves the pane as it is.
   await flushPane(i);
-  if (S.mind.has(rel)) S.mind.delete(rel);
-  else S.mind.add(rel);
+  showMap(rel, !S.mind.has(rel));
   S.focus = i;
   drawPanes();
 }
@@ -143,7 +143,7 @@ export async function createNoteIn(i: number, parent: string, title: string, fro
   // An answer that does not name the new note (not JSON, say) changes nothing on the page.
   if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");
   takeTree(made);
-  if (parent !== "") S.open.add(parent);
+  unfold(parent);
   S.focus = i;
   slots.setSlot(S, i, made.rel);
   await ensureItem(made.rel);
@@ -201,7 +201,7 @@ export async function saveAsNewNote(i: number): Promise<void> {
   const made = await api<{ rel?: unknown; tree?: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title } });
   if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");
   takeTree(made);
-  delete S.live[gone];
+  setLive(gone, null);
   slots.setSlot(S, i, made.rel);
   await moveUnsaved(i, gone);
   await ensureItem(made.rel);

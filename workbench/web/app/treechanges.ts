@@ -7,13 +7,13 @@ import { api } from "./api.js";
 import { flushAll } from "./autosave.js";
 import { toast } from "./dom.js";
 import { syncGraph } from "./graph.js";
-import { ensureItem } from "./items.js";
+import { ensureItem, forgetItem, setLive } from "./items.js";
 import { openStatus } from "./itemdialogs.js";
 import { saveSettings } from "./layout.js";
 import { DIALOG_ACTIONS, openItem, renderAll } from "./navigate.js";
 import { FOLDER_INFO } from "./panes.js";
 import { S, itemByRel, takeTree } from "./state.js";
-import { listenTreeColumn, startRename, type RowKind } from "./tree.js";
+import { listenTreeColumn, startRename, unfold, type RowKind } from "./tree.js";
 
 interface TreeAnswer { rel?: unknown; tree?: unknown }
 
@@ -32,8 +32,8 @@ function carryRel(from: string, to: string): void {
   S.slots = S.slots.map((r) => (r === from ? to : r));
   S.hist = S.hist.map((h) => h.map((r) => (r === from ? to : r)));
   if (from in S.live) {
-    S.live[to] = S.live[from];
-    delete S.live[from];
+    setLive(to, S.live[from]);
+    setLive(from, null);
   }
 }
 
@@ -52,8 +52,8 @@ async function createInTree(kind: RowKind, parent: string): Promise<void> {
     : await api<TreeAnswer>("/tree/folder", { method: "POST", body: { parent, name: "New folder" } });
   const rel = relOfAnswer(made, kind);
   takeTree(made);
-  if (parent !== "") S.open.add(parent);
-  if (kind === "folder") S.open.add(rel);
+  unfold(parent);
+  if (kind === "folder") unfold(rel);
   startRename(rel, kind);
   renderAll();
 }
@@ -68,7 +68,7 @@ export async function renameItem(rel: string, name: string): Promise<string> {
   const next = relOfAnswer(answer, "note");
   takeTree(answer);
   carryRel(rel, next);
-  delete S.items[rel];
+  forgetItem(rel);
   delete FOLDER_INFO[rel];
   if (itemByRel(next)) await ensureItem(next);
   await refreshStale();
@@ -84,10 +84,10 @@ async function moveItem(rel: string, dest: string, before?: string): Promise<voi
   const next = relOfAnswer(answer, "note");
   takeTree(answer);
   carryRel(rel, next);
-  delete S.items[rel];
+  forgetItem(rel);
   if (S.slots.includes(next)) await ensureItem(next);
   await refreshStale();
-  if (dest !== "") S.open.add(dest);
+  unfold(dest);
   renderAll();
   syncGraph(rel, next);
 }

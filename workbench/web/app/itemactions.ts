@@ -17,6 +17,7 @@ import {
 } from "./navigate.js";
 import { FOLDER_INFO, hideMenus, redrawMap, toggleMenu } from "./panes.js";
 import { pickFolder } from "./pickers.js";
+import type { LooseEndList, MetaChange } from "../../shared/api.js";
 import { S, itemByRel, pathSep, takeLoose, takeTree, type ItemPayload } from "./state.js";
 import { openTagReview } from "./tags.js";
 
@@ -30,7 +31,7 @@ const CATEGORY_ACTIONS = { ...DIALOG_ACTIONS, openTagReview };
 
 /** Writes or clears (folder "") an item's linked folder, and redraws the page. */
 async function linkFolder(rel: string, folder: string): Promise<void> {
-  const answer = await api("/item/meta", { method: "POST", body: { rel, patch: { folder } } });
+  const answer = await api<MetaChange>("/item/meta", { method: "POST", body: { rel, patch: { folder } } });
   takeTree(answer);
   delete FOLDER_INFO[rel];
   renderAll();
@@ -54,7 +55,7 @@ async function unrelate(rel: string, link: string): Promise<void> {
   const stored = item?.meta?.related;
   const keep = ([] as string[]).concat(stored ?? []).filter((v) => v !== link);
   const related = keep.length >= 2 ? keep : keep.length === 1 ? keep[0] : "";
-  const answer = await api("/item/meta", { method: "POST", body: { rel, patch: { related } } });
+  const answer = await api<MetaChange>("/item/meta", { method: "POST", body: { rel, patch: { related } } });
   takeTree(answer);
   renderAll();
   syncGraph();
@@ -74,7 +75,7 @@ async function newSection(i: number, rel: string): Promise<void> {
   redraw();
   $<HTMLTextAreaElement>(`.notepane[data-p="${i}"] li.note.fresh [data-box]`, midCol())?.focus();
   // The nudges may have followed the open note; a failure leaves them as they were.
-  api("/looseends").then((list) => {
+  api<LooseEndList>("/looseends").then((list) => {
     if (takeLoose(list)) renderLoose();
   }, () => undefined);
 }

@@ -15,10 +15,11 @@ import type { DialogActions } from "./itemdialogs.js";
 import { renderLoose } from "./loose.js";
 import { showMap } from "./mind.js";
 import { paneFlex, renderMid } from "./panes.js";
-import { openPreview, paneRelOf, type FileHit } from "./search.js";
+import { openPreview, paneRelOf } from "./search.js";
 import * as slots from "./slots.js";
 import { renderSources } from "./sources.js";
-import { S, baseName, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type ItemPayload, type TreeNode } from "./state.js";
+import type { ResolvedNote, TreeChange } from "../../shared/api.js";
+import { S, baseName, hasOpen, itemByRel, pathSep, slotOf, takeTree, wbName, type ItemPayload } from "./state.js";
 import { renderBars, renderTree, unfold } from "./tree.js";
 
 const PANE_MIN_PX = 90;
@@ -139,7 +140,7 @@ export async function toggleMap(i: number, rel: string): Promise<void> {
 
 /** Makes an item in a folder ("" = the workbench) and opens it in pane i, the caret in its new entry. */
 export async function createNoteIn(i: number, parent: string, title: string, from = ""): Promise<void> {
-  const made = await api<{ rel?: unknown; tree?: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title, from } });
+  const made = await api<Partial<TreeChange>>("/tree/item", { method: "POST", body: { parent, title, from } });
   // An answer that does not name the new note (not JSON, say) changes nothing on the page.
   if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");
   takeTree(made);
@@ -198,7 +199,7 @@ export async function saveAsNewNote(i: number): Promise<void> {
   const cut = gone.search(/[\\/][^\\/]*$/);
   const parent = cut < 0 ? "" : gone.slice(0, cut);
   const title = itemByRel(gone)?.name ?? baseName(gone).replace(/\.md$/i, "");
-  const made = await api<{ rel?: unknown; tree?: TreeNode[] }>("/tree/item", { method: "POST", body: { parent, title } });
+  const made = await api<Partial<TreeChange>>("/tree/item", { method: "POST", body: { parent, title } });
   if (typeof made.rel !== "string" || made.rel === "") throw new Error("the service did not say which note it made");
   takeTree(made);
   setLive(gone, null);
@@ -223,7 +224,7 @@ export async function settle(el: Element, choice: ConflictChoice): Promise<void>
 /** Opens what a wikilink names; any failure (a name that reaches no note, say) is toasted. */
 export async function openWikiLink(name: string): Promise<void> {
   try {
-    const note = await api<FileHit>("/graph/resolve?name=" + encodeURIComponent(name));
+    const note = await api<ResolvedNote>("/graph/resolve?name=" + encodeURIComponent(name));
     const rel = paneRelOf(note.abs);
     if (rel) await openItem(rel);
     else openPreview(note);

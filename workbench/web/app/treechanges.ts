@@ -12,13 +12,12 @@ import { openStatus } from "./itemdialogs.js";
 import { saveSettings } from "./layout.js";
 import { DIALOG_ACTIONS, openItem, renderAll } from "./navigate.js";
 import { FOLDER_INFO } from "./panes.js";
+import type { TreeArchived, TreeChange } from "../../shared/api.js";
 import { S, itemByRel, takeTree } from "./state.js";
 import { listenTreeColumn, startRename, unfold, type RowKind } from "./tree.js";
 
-interface TreeAnswer { rel?: unknown; tree?: unknown }
-
 /** The rel an answer names; an answer that names none (not JSON, say) fails, so nothing on the page changes. */
-function relOfAnswer(answer: TreeAnswer, what: string): string {
+function relOfAnswer(answer: Partial<TreeChange>, what: string): string {
   if (typeof answer.rel !== "string" || answer.rel === "") throw new Error(`the service did not say which ${what} it changed`);
   return answer.rel;
 }
@@ -48,8 +47,8 @@ async function refreshStale(): Promise<void> {
 /** Makes a new item or folder in a folder ("" = the workbench) from the tree; its row opens for naming at once. */
 async function createInTree(kind: RowKind, parent: string): Promise<void> {
   const made = kind === "item"
-    ? await api<TreeAnswer>("/tree/item", { method: "POST", body: { parent, title: "New item" } })
-    : await api<TreeAnswer>("/tree/folder", { method: "POST", body: { parent, name: "New folder" } });
+    ? await api<Partial<TreeChange>>("/tree/item", { method: "POST", body: { parent, title: "New item" } })
+    : await api<Partial<TreeChange>>("/tree/folder", { method: "POST", body: { parent, name: "New folder" } });
   const rel = relOfAnswer(made, kind);
   takeTree(made);
   unfold(parent);
@@ -64,7 +63,7 @@ async function createInTree(kind: RowKind, parent: string): Promise<void> {
  */
 export async function renameItem(rel: string, name: string): Promise<string> {
   await flushAll();
-  const answer = await api<TreeAnswer>("/tree/rename", { method: "POST", body: { rel, name } });
+  const answer = await api<Partial<TreeChange>>("/tree/rename", { method: "POST", body: { rel, name } });
   const next = relOfAnswer(answer, "note");
   takeTree(answer);
   carryRel(rel, next);
@@ -80,7 +79,7 @@ export async function renameItem(rel: string, name: string): Promise<string> {
 /** Moves a node into a folder, or just before a sibling there, and carries its rel along. */
 async function moveItem(rel: string, dest: string, before?: string): Promise<void> {
   await flushAll();
-  const answer = await api<TreeAnswer>("/tree/move", { method: "POST", body: before === undefined ? { rel, dest } : { rel, dest, before } });
+  const answer = await api<Partial<TreeChange>>("/tree/move", { method: "POST", body: before === undefined ? { rel, dest } : { rel, dest, before } });
   const next = relOfAnswer(answer, "note");
   takeTree(answer);
   carryRel(rel, next);
@@ -95,7 +94,7 @@ async function moveItem(rel: string, dest: string, before?: string): Promise<voi
 /** Moves a node into the archive folder; nothing is deleted. Panes that showed exactly it show no note. */
 async function archiveItem(rel: string): Promise<void> {
   await flushAll();
-  const answer = await api<TreeAnswer>("/tree/archive", { method: "POST", body: { rel } });
+  const answer = await api<TreeArchived>("/tree/archive", { method: "POST", body: { rel } });
   takeTree(answer);
   S.slots = S.slots.map((r) => (r === rel ? null : r));
   toast("Moved to _Archive — nothing was deleted");

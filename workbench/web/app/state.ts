@@ -1,5 +1,14 @@
-// The page's one state record `S`, the records the service sends, and the small queries every panel
-// asks of the state (tree walks, the pane that shows a note, the workbench's name and separator).
+// The words, as the service and the page use them:
+//   item       a `.md` file of the workbench, which a note pane shows whole
+//   note       any `.md` file the link index knows: an item, or a file of an added local folder
+//   section    one `## ` block of an item, its heading unique in the file; the page shows it as an entry
+//   open note  the section of an item still being written: what the user types goes into it until it
+//              is closed, and the next keystroke then starts a new section
+//
+// The page's one state record `S`, with the modules that write each of its fields named beside it;
+// the takers that put the lists of an answer into it; the records the service sends; and the small
+// queries every panel asks of the state (tree walks, the pane that shows a note, the workbench's name
+// and separator).
 import type { DashboardEntry, FolderNode, ItemNode, ItemPayload, LooseEnd, LooseEndRules, OpenNote, Pin, TreeNode, WorkbenchOverview } from "../../shared/api.js";
 import { settingsDefaults, type Settings } from "../../shared/settings.js";
 

@@ -2,7 +2,7 @@
 // continuous note (header, dated entries newest first, the file it writes to), or, without a note,
 // recent notes and a form that makes one. Each pane keeps its own back history; exactly one is focused.
 // The middle column is redrawn whole on navigation, never while the user types. This module only draws;
-// what a click or a key in a pane does is navigation's.
+// what a click or a key in a pane does is navigation's (navigate.ts) or the pane header's (itemactions.ts).
 import { api } from "./api.js";
 import { workbenchFolders } from "./dialogs.js";
 import { drawDiagrams } from "./diagrams.js";

@@ -12,6 +12,9 @@ import { entryKind } from "./fsindex.js";
 import { baseOf, key, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
+import type {
+  ArchivedNote, CreatedNote, GraphEdge, GraphNeighbourhood, GraphNode, IndexFailure, IndexStats, LinkTarget, ResolvedNote,
+} from "../shared/api.js";
 import { exists, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, notDeviceName, safeName, stamp, statOrNull, writeJson } from "./util.js";
 
 export { baseOf, key } from "./linkgrammar.js";
@@ -23,16 +26,6 @@ export interface GraphEntry {
   /** Path inside its own root, with the system's separators and its ending. */
   rel: string;
   root: SourceRoot;
-}
-
-export interface IndexStats {
-  notes: number;
-  folders: number;
-  read: number;
-  links: number;
-  resolved: number;
-  unresolved: number;
-  ms: number;
 }
 
 export interface GraphIndex {
@@ -51,83 +44,12 @@ export interface GraphIndex {
   at: number;
 }
 
-export interface IndexFailure {
-  ok: false;
-  error: string;
-}
-
-export interface GraphNode {
-  id: string;
-  name: string;
-  rel: string;
-  abs: string;
-  root: string;
-  folder: string;
-  category: string;
-  tags: string[];
-  anchor: boolean;
-  hop: number;
-  deg: number;
-}
-
-export interface GraphEdge {
-  s: string;
-  t: string;
-}
-
-export interface GraphStats extends IndexStats {
-  anchors: number;
-  shown: number;
-  edgesShown: number;
-  maxHops: number;
-  truncated: boolean;
-}
-
-export interface GraphNeighbourhood {
-  ok: true;
-  hops: number;
-  focus: string;
-  nodes: GraphNode[];
-  edges: GraphEdge[];
-  stats: GraphStats;
-}
-
 export interface NeighbourhoodOptions {
   hops?: number;
   refresh?: boolean;
   max?: number;
   focus?: string;
   dir?: string;
-}
-
-export interface LinkTarget {
-  name: string;
-  rel: string;
-  back: number;
-  rank: number;
-}
-
-export interface CreatedNote {
-  name: string;
-  rel: string;
-  abs: string;
-  existed: boolean;
-}
-
-export interface ArchivedNote {
-  archivedTo: string;
-  rel: string;
-  name: string;
-}
-
-export interface ResolvedNote {
-  abs: string;
-  name: string;
-  rel: string;
-  id: string;
-  root: string;
-  size: number;
-  mtime: number;
 }
 
 // ---------------------------------------------------------------------------------------------------

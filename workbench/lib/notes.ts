@@ -1,3 +1,10 @@
+// The words, as the service and the page use them:
+//   item       a `.md` file of the workbench, which a note pane shows whole
+//   note       any `.md` file the link index knows: an item, or a file of an added local folder
+//   section    one `## ` block of an item, its heading unique in the file; the page shows it as an entry
+//   open note  the section of an item still being written: what the user types goes into it until it
+//              is closed, and the next keystroke then starts a new section
+//
 // The item file format: one Markdown file per item, a front matter of flat keys between "---" lines,
 // then "## " sections, newest first. This module alone reads and writes item files, and keeps them
 // plain Markdown that Obsidian reads too. Every rewrite starts from the file as it stands on disk, so

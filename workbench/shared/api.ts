@@ -65,6 +65,26 @@ export interface ItemNode {
 /** One node of the workbench tree: a folder with children, or an item (one note file). */
 export type TreeNode = FolderNode | ItemNode;
 
+/** The whole tree read again after a change, sent with the answer of every change of the tree or of an item. */
+export interface WithTree {
+  tree: TreeNode[];
+}
+
+/** The answer of POST /tree/folder, /tree/item, /tree/rename and /tree/move: the entry's rel after the change. */
+export interface TreeChange extends WithTree {
+  rel: string;
+}
+
+/** The answer of POST /tree/archive: the full path the entry has now, inside the archive folder. */
+export interface TreeArchived extends WithTree {
+  archivedTo: string;
+}
+
+/** The answer of POST /tags/rewrite: how many items had their tags rewritten. */
+export interface TagsRewritten extends WithTree {
+  changed: number;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Items
 
@@ -144,6 +164,9 @@ export interface SectionSaveAnswer extends ItemPayload {
   tree: TreeNode[];
 }
 
+/** The answer of POST /item/meta: the item's fields after the change of its front matter (no `file`), and the tree. */
+export type MetaChange = Omit<ItemFields, "file"> & WithTree;
+
 // ---------------------------------------------------------------------------------------------------
 // The linked folder, opening and revealing
 
@@ -188,6 +211,11 @@ export interface RootListing {
   files: { name: string; path: string; size: number; sizeText: string; days: number; cloudOnly: boolean }[];
 }
 
+/** The answer of GET /content: the text of a file inside the known roots, for the preview. */
+export interface FileContent {
+  text: string;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The overview
 
@@ -226,6 +254,14 @@ export interface ListedSourceRoot {
   synced: boolean;
   mtimeTrustworthy: boolean;
   fixed: boolean;
+}
+
+/** The answer of POST /roots: the roots after the change, and the overview of the index rebuilt after it. */
+export interface RootsChanged {
+  roots: ListedSourceRoot[];
+  /** Only on an add: the folder was a root already, and nothing changed. */
+  already?: boolean;
+  overview: WorkbenchOverview;
 }
 
 /** A folder worth offering for indexing on the setup screen; never added by itself. */
@@ -327,6 +363,109 @@ export interface RefSearchResult {
   scanned: number;
   /** False only when the term was too short to search. */
   contentSearched: boolean;
+}
+
+/**
+ * A file the page's preview shows: a search hit, or a note a wikilink resolved (which has no
+ * `cloudOnly` and no `shared`, and whose `root` is the root's label rather than its id).
+ */
+export type FileHit = Pick<RefHit, "abs"> & Partial<Pick<RefHit, "name" | "root" | "rel" | "size" | "mtime" | "cloudOnly" | "shared">>;
+
+// ---------------------------------------------------------------------------------------------------
+// The link graph
+
+/** What a build of the link index counted, and how long it took (ms). */
+export interface IndexStats {
+  notes: number;
+  folders: number;
+  read: number;
+  links: number;
+  resolved: number;
+  unresolved: number;
+  ms: number;
+}
+
+/** The answer of a graph read when the link index cannot be built (no workbench, say). */
+export interface IndexFailure {
+  ok: false;
+  error: string;
+}
+
+/**
+ * One note of a neighbourhood; `id` is its note id (the workbench-relative path, or the full path
+ * elsewhere). `anchor` marks an item of the workbench outside its archive, `hop` is how many links lie
+ * between it and where the walk began, `deg` how many of the edges shown touch it.
+ */
+export interface GraphNode {
+  id: string;
+  name: string;
+  rel: string;
+  abs: string;
+  root: string;
+  folder: string;
+  category: string;
+  tags: string[];
+  anchor: boolean;
+  hop: number;
+  deg: number;
+}
+
+/** A link from the note `s` to the note `t`, by note id. */
+export interface GraphEdge {
+  s: string;
+  t: string;
+}
+
+export interface GraphStats extends IndexStats {
+  anchors: number;
+  shown: number;
+  edgesShown: number;
+  maxHops: number;
+  truncated: boolean;
+}
+
+/** The answer of GET /graph: the notes within `hops` links of every workbench item, or of the note `focus`. */
+export interface GraphNeighbourhood {
+  ok: true;
+  hops: number;
+  focus: string;
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  stats: GraphStats;
+}
+
+/** One note offered after "[[" (GET /graph/targets): `back` counts the links to it, `rank` how well its name matches. */
+export interface LinkTarget {
+  name: string;
+  rel: string;
+  back: number;
+  rank: number;
+}
+
+/** The answer of POST /graph/create: the note made, or (`existed`) the one a bare link to that name already reaches. */
+export interface CreatedNote {
+  name: string;
+  rel: string;
+  abs: string;
+  existed: boolean;
+}
+
+/** The answer of POST /graph/archive: where a note of an added folder went. */
+export interface ArchivedNote {
+  archivedTo: string;
+  rel: string;
+  name: string;
+}
+
+/** The answer of GET /graph/resolve: the note a link text names; `root` is its root's label. */
+export interface ResolvedNote {
+  abs: string;
+  name: string;
+  rel: string;
+  id: string;
+  root: string;
+  size: number;
+  mtime: number;
 }
 
 // ---------------------------------------------------------------------------------------------------

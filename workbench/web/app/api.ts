@@ -39,7 +39,7 @@ export function apiToken(): string {
  * answer's `error`, else the status text. A service that cannot be reached fails with status
  * `UNREACHABLE` and the message "Wendrel is not running".
  */
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+export async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
   const sentWith = token;
   let res = await send(path, options);
   if (res.status === REFUSED) {

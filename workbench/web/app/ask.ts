@@ -15,7 +15,7 @@ function paintAskHint(): void {
 /** Reads the AI settings into the Ask panel's state (none on failure) and repaints its hint. Never fails. */
 export async function loadAiConfig(): Promise<void> {
   try {
-    ASK.cfg = await api("/ai/config");
+    ASK.cfg = await api<AiPublicConfig>("/ai/config");
   } catch {
     ASK.cfg = null;
   }
@@ -28,7 +28,7 @@ export async function loadAiConfig(): Promise<void> {
 // UNBUILT: the AI settings dialog itself (layer `aimask`); the settings are read and the hint repainted only.
 export async function openAiSettings(): Promise<void> {
   try {
-    ASK.cfg = await api("/ai/config");
+    ASK.cfg = await api<AiPublicConfig>("/ai/config");
   } catch (err) {
     toast(messageOf(err));
     return;

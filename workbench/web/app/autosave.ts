@@ -9,9 +9,10 @@
 // save, the text is also kept in the page's own storage.
 import { api, apiToken, REFUSED, UNREACHABLE, type ApiError } from "./api.js";
 import { activitySoon } from "./cal.js";
-import { $, messageOf } from "./dom.js";
+import { messageOf, midCol, noteOf } from "./dom.js";
 import { autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
 import { drawDiagrams } from "./diagrams.js";
+import { keepItem, setLive } from "./items.js";
 import { readHtml } from "../../shared/markdown.js";
 import { S, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
 import { renderTree } from "./tree.js";
@@ -60,14 +61,7 @@ const conflicts = new WeakMap<EntryBox, string>();
  */
 const sentUnconfirmed = new WeakMap<EntryBox, Set<string>>();
 
-const midCol = (): HTMLElement => $("#midCol")!;
 const paneOf = (box: Element): HTMLElement | null => box.closest<HTMLElement>(".notepane");
-const paneIndex = (pane: HTMLElement): number => Number(pane.dataset.p);
-// A box no longer in the page belongs to no pane: its old pane index may name another note by now.
-const relOf = (box: Element): string | null => {
-  const pane = box.isConnected ? paneOf(box) : null;
-  return pane ? S.slots[paneIndex(pane)] ?? null : null;
-};
 const boxesOf = (root: ParentNode): EntryBox[] => Array.from(root.querySelectorAll<EntryBox>("li.note textarea[data-box]"));
 
 /** The heading of the section the box writes to, or null for a new entry. */
@@ -98,11 +92,11 @@ function unsaved(box: EntryBox): boolean {
  * null when the box lies in no note pane; rejects with the `api` error when the save fails.
  */
 export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Promise<SaveAnswer | null> {
-  const rel = relOf(box);
+  const rel = noteOf(box)?.rel;
   if (!rel) return Promise.resolve(null);
   return inOrder(rel, async () => {
     // The note and the heading are read when the save runs, not when it was asked for.
-    const relNow = relOf(box);
+    const relNow = noteOf(box)?.rel;
     if (!relNow) return null;
     const t = boxT(box);
     const body = box.value;
@@ -158,7 +152,7 @@ export function listenAutosave(): void {
     // An editor sizes itself; fitting its hidden box would only force a layout on every key.
     if (!(box as EntryBox).cmView) autogrow(box);
     mirror(box);
-    const rel = relOf(box);
+    const rel = noteOf(box)?.rel;
     if (rel) keepUnsaved({ rel, t: boxT(box) ?? "", body: box.value, base: baseOf(box) });
     setStatus(pane, "Saving…", "");
     schedule(box, SAVE_DELAY_MS);
@@ -211,15 +205,13 @@ export function restoreUnsaved(): void {
  */
 export function takeOutsideNote(rel: string, item: ItemPayload): boolean {
   const sameOpening = (item.preamble ?? "") === (S.items[rel]?.preamble ?? "");
-  S.items[rel] = item;
-  if (item.live) S.live[rel] = item.live;
-  else delete S.live[rel];
+  keepItem(rel, item);
   const bodies = new Map((item.notes ?? []).map((s) => [s.t, s.body]));
   const drawn = new Set<string>();
   let sameEntries = sameOpening;
   let held = false;
   for (const box of boxesOf(midCol())) {
-    if (relOf(box) !== rel) continue;
+    if (noteOf(box)?.rel !== rel) continue;
     const t = boxT(box);
     if (t !== null) drawn.add(t);
     if (unsaved(box) || hasPending(box)) {
@@ -242,7 +234,7 @@ export function takeOutsideNote(rel: string, item: ItemPayload): boolean {
 /** Settles an entry that changed outside, as the user chose; rejects when the save it takes fails. */
 export async function settleConflict(box: EntryBox, choice: ConflictChoice): Promise<void> {
   const onDisk = conflicts.get(box);
-  const rel = relOf(box);
+  const rel = noteOf(box)?.rel;
   const pane = paneOf(box);
   if (onDisk === undefined || !rel || !pane) return;
   conflicts.delete(box);
@@ -325,7 +317,7 @@ async function timedSave(box: EntryBox): Promise<void> {
   }
   activitySoon();
   // A newer change still waiting keeps a pane at "Saving…"; a copy in another pane was saved too.
-  const rel = relOf(box);
+  const rel = noteOf(box)?.rel;
   const t = boxT(box);
   const panes = new Set([pane, ...(rel && t !== null ? copiesOf(rel, t, box) : []).map(paneOf)]);
   for (const p of panes) {
@@ -361,8 +353,8 @@ function failed(pane: HTMLElement, box: EntryBox, err: unknown): void {
     return;
   }
   if (status === GONE) {
-    const rel = relOf(box);
-    if (rel) delete S.live[rel];
+    const rel = noteOf(box)?.rel;
+    if (rel) setLive(rel, null);
     showNotice(box, GONE_HTML);
   }
   if (box.isConnected && !hasPending(box)) schedule(box, status === UNREACHABLE ? UNREACHABLE_RETRY_MS : RETRY_MS);
@@ -410,10 +402,8 @@ function inOrder<T>(rel: string, job: () => Promise<T>): Promise<T> {
 }
 
 function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string, answer: SaveAnswer): void {
-  if (answer.live) S.live[rel] = answer.live;
-  else delete S.live[rel];
   const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
-  S.items[rel] = { ...S.items[rel], ...fields } as ItemPayload;
+  keepItem(rel, { ...S.items[rel], ...fields, live: answer.live ?? null } as ItemPayload);
   if (takeTree(answer)) renderTree();
   confirmed.set(box, body);
   sentUnconfirmed.delete(box);
@@ -453,12 +443,12 @@ function syncCopies(rel: string, t: string, body: string, source: EntryBox): voi
 
 /** Every other box of the same section of the note, in whatever pane. */
 function copiesOf(rel: string, t: string, source: EntryBox): EntryBox[] {
-  return boxesOf(midCol()).filter((b) => b !== source && b.dataset.t === t && relOf(b) === rel);
+  return boxesOf(midCol()).filter((b) => b !== source && b.dataset.t === t && noteOf(b)?.rel === rel);
 }
 
 /** Shows a change of an entry in its other copies at once, so whichever saves last holds all of it. */
 function mirror(box: EntryBox): void {
-  const rel = relOf(box);
+  const rel = noteOf(box)?.rel;
   const t = boxT(box);
   if (!rel || t === null) return;
   for (const copy of copiesOf(rel, t, box)) if (copy.value !== box.value) showText(copy, box.value, rel);
@@ -494,7 +484,7 @@ function paneAt(i: number): HTMLElement | null {
  */
 function sendBeacons(): void {
   S.slots.forEach((rel, i) => {
-    const pane = rel ? midCol().querySelector<HTMLElement>(`.notepane[data-p="${i}"]`) : null;
+    const pane = rel ? paneAt(i) : null;
     if (!rel || !pane) return;
     for (const box of boxesOf(pane)) {
       const t = boxT(box);

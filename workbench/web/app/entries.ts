@@ -6,10 +6,9 @@
 // editor module the text box itself is the editor, with a drawn copy beneath it for task boxes.
 import type { LinkTarget, WenEditor } from "../lib/editor.js";
 import { drawDiagrams } from "./diagrams.js";
-import { $, messageOf, toast } from "./dom.js";
+import { messageOf, midCol, noteOf, toast } from "./dom.js";
 import { esc } from "../../shared/escape.js";
 import { readHtml } from "../../shared/markdown.js";
-import { S } from "./state.js";
 
 /** An entry's text box, with the editor standing in for it while it is edited. */
 export type EntryBox = HTMLTextAreaElement & {
@@ -59,7 +58,6 @@ const FRESH_BOX_MIN_PX = 58;
 /** The properties and methods an editor gives its text box, taken away again when it leaves. */
 const STAND_IN = ["value", "selectionStart", "selectionEnd", "placeholder", "setSelectionRange", "cmPlace", "cmReplace", "focus", "getBoundingClientRect"];
 
-const midCol = (): HTMLElement => $("#midCol")!;
 const isEntryBox = (el: unknown): el is EntryBox => el instanceof HTMLTextAreaElement && el.hasAttribute("data-box");
 
 // Set while the page puts text into a box without it counting as an edit (a copy kept in step with
@@ -200,8 +198,7 @@ export function readEntry(li: Element): void {
   const box = li.querySelector<EntryBox>("textarea[data-box]");
   if (!box || !box.dataset.t) return;
   cmDown(box);
-  const pane = li.closest<HTMLElement>(".notepane");
-  const note = (pane ? S.slots[Number(pane.dataset.p)] : null) ?? "";
+  const note = noteOf(li)?.rel ?? "";
   let read = li.querySelector<HTMLElement>(".nread");
   if (!read) {
     read = document.createElement("div");
@@ -407,10 +404,10 @@ function onEntryClick(e: MouseEvent): void {
 /** A tick of a checkbox in a reading view: that line's first task box flips and the entry saves at once. */
 function tickReading(li: Element, line: number): void {
   const box = li.querySelector<EntryBox>("textarea[data-box]");
-  const pane = li.closest<HTMLElement>(".notepane");
-  if (!box || !pane) return;
+  const at = noteOf(li);
+  if (!box || !at) return;
   // The focus mark only: a redraw would lose what the entry still has to save.
-  actions?.markFocus(Number(pane.dataset.p));
+  actions?.markFocus(at.i);
   const lines = box.value.split("\n");
   if (line < 0 || line >= lines.length) return;
   lines[line] = lines[line].replace(/\[([ xX])\]/, (_, state: string) => (state === " " ? "[x]" : "[ ]"));

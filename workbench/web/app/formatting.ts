@@ -3,7 +3,7 @@
 // and the warning about lines that would open a new dated entry. Every format is one of the text
 // edits of `formats`, made through `editRange` as one undoable change and then announced, so it saves,
 // redraws the thumbnails and completes links as typing does.
-import { $, esc } from "./dom.js";
+import { esc, midCol } from "./dom.js";
 import { activeBox, changed, editRange, type EntryBox } from "./entries.js";
 import * as f from "./formats.js";
 import { svgI } from "./icons.js";
@@ -76,7 +76,7 @@ export function checkHeadings(box: EntryBox): void {
 
 /** The listeners of formatting on `#midCol`: the toolbar, the popup, the keys and the heading warning. */
 export function listenFormatting(): void {
-  const mid = $("#midCol")!;
+  const mid = midCol();
   mid.addEventListener("mousedown", (e) => {
     const target = e.target as Element;
     // The entry keeps the focus, so the caret and the selection stay where they were.

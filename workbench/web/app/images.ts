@@ -5,7 +5,7 @@
 // clipboard's text alone, cleaned; a dropped Outlook mail becomes the text of the pane's first entry.
 // Other dropped files are refused: the page gets only their bytes, and notes refer to documents in place.
 import { api } from "./api.js";
-import { $, esc, messageOf, pinModal, toast } from "./dom.js";
+import { esc, messageOf, midCol, noteOf, pinModal, toast } from "./dom.js";
 import { activeBox, armPlainPaste, boxFrom, changed, editRange, hasImages, takePlainPaste, type EntryBox } from "./entries.js";
 import { cleanPlain } from "./formats.js";
 import { embedsOf, imgUrl } from "../../shared/markdown.js";
@@ -34,8 +34,8 @@ export function thumbsHtml(rel: string, text: string): string {
 /** Redraws the box's strip when its list of embeds changed; typing that leaves them alone redraws nothing. */
 export function refreshThumbs(box: EntryBox): void {
   const li = box.closest("li.note");
-  const rel = noteOf(box);
-  if (!li || rel === null) return;
+  const rel = noteOf(box)?.rel;
+  if (!li || !rel) return;
   const strip = li.querySelector<HTMLElement>(".nimgs");
   if (strip && strip.dataset.imgs === embedsOf(box.value).join("\n")) return;
   const html = thumbsHtml(rel, box.value);
@@ -67,8 +67,8 @@ export function bufToBase64(bytes: Uint8Array): string {
  * refuses shows its message and the next is tried. Answers how many were embedded, or nothing.
  */
 export async function addImages(box: EntryBox, files: readonly File[]): Promise<number | undefined> {
-  const rel = noteOf(box);
-  if (rel === null) return undefined;
+  const rel = noteOf(box)?.rel;
+  if (!rel) return undefined;
   const embeds: string[] = [];
   for (const file of files) {
     try {
@@ -108,7 +108,7 @@ export function wendrelPastePlain(text: string): boolean {
 
 /** The listeners of images, pastes and drops on `#midCol`. */
 export function listenImages(actions: DropActions): void {
-  const mid = $("#midCol")!;
+  const mid = midCol();
   mid.addEventListener("keydown", (e) => {
     // Known by the key's place, whatever the layout makes of the letter.
     if ((e.ctrlKey || e.metaKey) && e.shiftKey && e.code === "KeyV" && boxFrom(e.target as Element)) armPlainPaste();
@@ -146,20 +146,6 @@ const BASE64_CHUNK = 32768;
 const CLIPBOARD_NAME = /^image\.(?:png|jpe?g|gif|bmp|webp)$/i;
 const MAIL_NAME = /\.msg$/i;
 
-/** The note of the pane the box lies in, or null. */
-function noteOf(box: Element): string | null {
-  const pane = box.isConnected ? box.closest<HTMLElement>(".notepane") : null;
-  return pane ? S.slots[Number(pane.dataset.p)] ?? null : null;
-}
-
-/** The note pane under an element, when its slot holds a note. */
-function notePaneOf(el: Element | null): { pane: HTMLElement; i: number } | null {
-  const pane = el?.closest<HTMLElement>("#midCol .notepane") ?? null;
-  if (!pane) return null;
-  const i = Number(pane.dataset.p);
-  return S.slots[i] ? { pane, i } : null;
-}
-
 /** The pane's first entry box: the new entry at the top when there is one, else the newest entry. */
 function firstBox(pane: HTMLElement): EntryBox | null {
   return pane.querySelector<EntryBox>("li.note textarea[data-box]");
@@ -194,22 +180,21 @@ function carriesFiles(e: DragEvent): boolean {
 }
 
 function onDragOver(e: DragEvent): void {
-  const target = notePaneOf(e.target as Element);
-  if (!target || !carriesFiles(e)) return;
+  const target = noteOf(e.target as Element);
+  if (!target?.rel || !carriesFiles(e)) return;
   e.preventDefault();
   e.dataTransfer!.dropEffect = "copy";
   for (const pane of document.querySelectorAll<HTMLElement>("#midCol .notepane")) pane.classList.toggle("focus", pane === target.pane);
 }
 
 async function onDrop(e: DragEvent, actions: DropActions): Promise<void> {
-  const target = notePaneOf(e.target as Element);
+  const target = noteOf(e.target as Element);
   const files = Array.from(e.dataTransfer?.files ?? []);
-  if (!target || files.length === 0) return;
+  if (!target?.rel || files.length === 0) return;
   e.preventDefault();
-  const { pane, i } = target;
+  const { pane, i, rel } = target;
   // A map holds no entry to write into: nothing is uploaded or read for it.
-  const rel = S.slots[i];
-  if (rel && S.mind.has(rel)) {
+  if (S.mind.has(rel)) {
     toast("Show the note as text to drop files into it");
     return;
   }

@@ -8,6 +8,7 @@ import { workbenchFolders } from "./dialogs.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
 import { categoryColor, syncGraph } from "./graph.js";
 import { STATUS_LABEL } from "./status.js";
+import type { MetaChange } from "../../shared/api.js";
 import { S, allItems, itemByRel, pathSep, takeTree, wbName, type ItemNode } from "./state.js";
 
 /** What the dialogs ask of the page around them. */
@@ -107,7 +108,7 @@ export function openStatus(rel: string, actions: DialogActions): void {
       hold,
       today,
     });
-    const answer = await api("/item/meta", { method: "POST", body: { rel, patch } });
+    const answer = await api<MetaChange>("/item/meta", { method: "POST", body: { rel, patch } });
     takeTree(answer);
     layer.remove();
     actions.renderAll();
@@ -187,7 +188,7 @@ export function openCategory(rel: string, actions: DialogActions & { openTagRevi
     const typed = field(layer, "#catName").value.trim();
     const category = known.find((c) => sameCategory(c, typed)) ?? typed;
     const tags = tagsOf(field(layer, "#catTags").value);
-    const answer = await api("/item/meta", { method: "POST", body: { rel, patch: { category, tags } } });
+    const answer = await api<MetaChange>("/item/meta", { method: "POST", body: { rel, patch: { category, tags } } });
     takeTree(answer);
     layer.remove();
     actions.renderAll();

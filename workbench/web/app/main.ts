@@ -3,15 +3,22 @@
 // reads, so every panel's state exists before the start goes on.
 //
 // The modules form layers, each importing only from the layers below it (no import circle):
-//   main       wires the listeners to the actions
-//   start      the start-up: the state, the first panes, the first drawing
-//   navigate   the only module that changes what the panes show (through `slots`), and its listeners
-//   autosave   saving entries, flushed before every redraw
-//   panels     panes, tree, entries, links, graph, layout, setpanel, cal, dash, loose, sources, items, search,
-//              diagrams, setup, ask, itemdialogs, pickers: they draw and read, and take their actions as
-//              arguments
+//   main         wires the listeners to the actions
+//   start        the start-up: the state, the first panes, the first drawing
+//   treechanges  the tree's changes (make, rename, move, archive), which carry a note's rel along,
+//                and the tree column's listeners
+//   itemactions  the pane header's operations (linked folder, related links, new entry, attachments,
+//                rename) and the clicks of the panes; both build on navigate, neither on the other
+//   navigate     the one module that changes what the panes show (through `slots`), the redraws, and
+//                the listeners of the panes
+//   autosave     saving entries, flushed before every redraw
+//   panels       panes, tree, entries, items, links, graph, loose, ask, dash, cal, layout, setpanel,
+//                sources, search, diagrams, setup, itemdialogs, pickers, …: they draw, and take their
+//                actions (openItem, saveBox, flushAll, renderAll) as arguments wired here
 //   dom, status, dialogs, icons
-//   state, api, slots, markdown
+//   state, api (api, apiStream), slots, markdown, shared
+// `state.ts` names, beside each field of `S`, the modules that write it; a panel keeps a record of its
+// own (G, ASK, …) for what only it reads.
 import { loadAiConfig, openAiSettings } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
@@ -21,22 +28,25 @@ import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenTabs, showTab, syncGraph } from "./graph.js";
 import { listenImages, wendrelPastePlain } from "./images.js";
+import { listenPaneActions } from "./itemactions.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame, saveSettings } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
-import { goBack, listenPanes, listenTree, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
+import { goBack, listenPanes, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
 import { listenSearch } from "./search.js";
 import { listenSetPanel, paintShellRows } from "./setpanel.js";
 import { listenSources } from "./sources.js";
 import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
 import { listenTagReview, openTagReview } from "./tags.js";
+import { listenTree, renameItem } from "./treechanges.js";
 
 useImageToken(apiToken());
 for (const el of document.querySelectorAll<HTMLElement>("[data-icon]")) el.outerHTML = svgI(el.dataset.icon as IconName);
 listenTree();
 listenPanes();
+listenPaneActions({ rename: renameItem });
 listenEntries({
   save: (box) => saveBox(box),
   openLink: (link) => void ("wl" in link ? openWikiLink(link.wl) : openUrl(link.url)),

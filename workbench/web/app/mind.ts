@@ -108,3 +108,26 @@ function nodeSVG(p: PlacedNode, row: number, fs: number): string {
 export function zoomedBy(step: number): number {
   return Math.min(MIND_ZOOM_MAX, Math.max(MIND_ZOOM_MIN, round2(S.mindZoom + step)));
 }
+
+/** Shows the note as a mind map, or (`on` false) as text. */
+export function showMap(rel: string, on: boolean): void {
+  if (on) S.mind.add(rel);
+  else S.mind.delete(rel);
+}
+
+/** A map control: fold or unfold one branch, unfold all, fold every entry, or zoom. */
+export function mindControl(control: HTMLElement | SVGElement, act: string, rel: string): void {
+  const shut = S.mindShut[rel] ?? new Set<string>();
+  if (act === "mmnode") {
+    const id = control.dataset.mm ?? "";
+    if (!shut.delete(id)) shut.add(id);
+  } else if (act === "mmopen") {
+    shut.clear();
+  } else if (act === "mmshut") {
+    shut.clear();
+    for (const id of mindEntryIds(rel)) shut.add(id);
+  } else {
+    S.mindZoom = zoomedBy(Number(control.dataset.z) || 0);
+  }
+  S.mindShut[rel] = shut;
+}

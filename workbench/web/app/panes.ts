@@ -2,11 +2,11 @@
 // continuous note (header, dated entries newest first, the file it writes to), or, without a note,
 // recent notes and a form that makes one. Each pane keeps its own back history; exactly one is focused.
 // The middle column is redrawn whole on navigation, never while the user types. This module only draws;
-// what a click or a key in a pane does is navigation's.
+// what a click or a key in a pane does is navigation's (navigate.ts) or the pane header's (itemactions.ts).
 import { api } from "./api.js";
 import { workbenchFolders } from "./dialogs.js";
 import { drawDiagrams } from "./diagrams.js";
-import { $, esc } from "./dom.js";
+import { esc, midCol } from "./dom.js";
 import { autogrow, CM_VIEWS, cmUp } from "./entries.js";
 import { toolsHtml } from "./formatting.js";
 import { thumbsHtml } from "./images.js";
@@ -26,8 +26,6 @@ const RECENT_MAX = 6;
 const FOLDER_ICON = "\u{1F4C1}";
 /** The weight of a pane whose note has nothing in it yet, so it takes less of the column. */
 const EMPTY_NOTE_WEIGHT = 0.45;
-
-const midCol = (): HTMLElement => $("#midCol")!;
 
 // ---------------------------------------------------------------------------------------------------
 // Markup
@@ -195,12 +193,6 @@ export function paneFlex(i: number): number {
   const sum = S.slots.reduce((n, _, k) => n + rawPaneFlex(k), 0);
   const raw = rawPaneFlex(i);
   return sum > 0 && sum < 1 ? round4(raw / sum) : raw;
-}
-
-/** The index of the note pane an element lies in, or -1 outside every pane. */
-export function paneIndexOf(el: Element | null): number {
-  const pane = el?.closest<HTMLElement>(".notepane");
-  return pane ? Number(pane.dataset.p) : -1;
 }
 
 /**

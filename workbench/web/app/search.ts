@@ -2,28 +2,13 @@
 // last change and drops the hits of a list below it; a hit opens a read-only preview, which shows a
 // file's place, size and age and its text, and never reads a cloud-only placeholder unless asked.
 // The same preview serves a note a wiki link names outside the workbench.
-import type { RefHit, RefSearchResult } from "../../shared/api.js";
+import type { FileContent, FileHit, RefHit, RefSearchResult } from "../../shared/api.js";
 import { daysAgo, fmtSize } from "../../shared/format.js";
 import { isSearchable, searchTerm } from "../../shared/search.js";
 import { api } from "./api.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
 import { G, graphSearch } from "./graph.js";
 import { S } from "./state.js";
-
-/**
- * What a preview is given: a search hit, or a note a wiki link resolved (which has no `cloudOnly`
- * and no `shared`, and whose `root` is the root's label rather than its id).
- */
-export interface FileHit {
-  abs: string;
-  name?: string;
-  root?: string;
-  rel?: string;
-  size?: number;
-  mtime?: number;
-  cloudOnly?: boolean;
-  shared?: boolean;
-}
 
 /** What the preview asks of the layers above: a note opened in a pane. Given once, when the page loads. */
 export interface SearchActions {
@@ -143,7 +128,7 @@ export async function loadPreview(hit: FileHit, force: boolean): Promise<void> {
   body.textContent = "Reading…";
   let text: string;
   try {
-    const answer = await api<{ text?: string }>(`/content?path=${encodeURIComponent(hit.abs)}${force ? "&force=1" : ""}`);
+    const answer = await api<Partial<FileContent>>(`/content?path=${encodeURIComponent(hit.abs)}${force ? "&force=1" : ""}`);
     text = typeof answer.text === "string" ? answer.text : "";
   } catch (err) {
     if (!isShowing(body, hit)) return;

@@ -6,6 +6,7 @@ import { api } from "./api.js";
 import { $, esc, messageOf, toast } from "./dom.js";
 import { isHotkey, placeOf } from "./setrules.js";
 import { SHELL, type ShellInfo } from "./shell.js";
+import type { SetupInfo } from "../../shared/api.js";
 import { S, pathSep, wbName, type Settings } from "./state.js";
 
 /** What the panel's doors open; they belong to other panels, so the page's wiring hands them in. */
@@ -173,7 +174,7 @@ async function setHotkey(key: string): Promise<void> {
 async function openDataFolder(): Promise<void> {
   try {
     if (SHELL) await SHELL.openDataFolder();
-    else toast("Data folder: " + String((await api<{ dataDir?: unknown }>("/setup")).dataDir ?? ""));
+    else toast("Data folder: " + String((await api<Partial<SetupInfo>>("/setup")).dataDir ?? ""));
   } catch (err) {
     toast(messageOf(err));
   }
@@ -232,16 +233,10 @@ const WHERE_TEXT =
   "Your notes are ordinary Markdown files in your workbench folder; Wendrel never copies or hides them. The app " +
   "data folder holds only settings, the search index and the layout: deleting it resets the app without touching a single note.";
 
-interface SetupAnswer {
-  version?: unknown;
-  dataDir?: unknown;
-  workspace?: { workbench?: unknown } | null;
-}
-
 async function openAbout(actions: SetPanelActions): Promise<void> {
-  let setup: SetupAnswer = {};
+  let setup: Partial<SetupInfo> = {};
   try {
-    setup = await api<SetupAnswer>("/setup");
+    setup = await api<Partial<SetupInfo>>("/setup");
   } catch {
     // Unreachable or refused: About still opens, with what the shell knows.
   }

@@ -1,19 +1,13 @@
 // The Sources panel: the roots the file index walks, what the last scan found in each, and the root
 // changes (add, edit, remove) and the rescan. A root change changes only what is indexed: no file or
 // folder is made, moved or deleted by it, and the service rescans before it answers.
-import type { BrowseListing, IndexRootSummary, WorkbenchOverview } from "../../shared/api.js";
+import type { BrowseListing, IndexRootSummary, RootsChanged, WorkbenchOverview } from "../../shared/api.js";
 import { api } from "./api.js";
 import { loadActivity } from "./cal.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
 import { pickFolder } from "./pickers.js";
 import { openSetup } from "./setup.js";
 import { S, wbName } from "./state.js";
-
-/** The answer of POST /roots. */
-interface RootsAnswer {
-  overview?: WorkbenchOverview;
-  already?: boolean;
-}
 
 const REINDEXING = "Re-indexing… this takes a few seconds";
 const EDIT_LAYER = "remask";
@@ -37,10 +31,10 @@ export function listenSources(): void {
 }
 
 /** One root change; `message` turns the service's answer into the toast. */
-export async function rootAct(body: Record<string, unknown>, message: (answer: RootsAnswer) => string): Promise<void> {
+export async function rootAct(body: Record<string, unknown>, message: (answer: Partial<RootsChanged>) => string): Promise<void> {
   toast(REINDEXING);
   try {
-    const answer = await api<RootsAnswer>("/roots", { method: "POST", body });
+    const answer = await api<Partial<RootsChanged>>("/roots", { method: "POST", body });
     if (answer.overview) S.overview = answer.overview;
     renderSources();
     toast(message(answer));
@@ -152,7 +146,7 @@ async function onEditClick(e: MouseEvent, layer: HTMLElement, id: string): Promi
       save.disabled = true;
       msg.textContent = REINDEXING;
       try {
-        const answer = await api<RootsAnswer>("/roots", {
+        const answer = await api<Partial<RootsChanged>>("/roots", {
           method: "POST",
           body: { edit: id, label: $<HTMLInputElement>("#reName", layer)!.value, path: folder.value.trim() },
         });

@@ -10,9 +10,10 @@ import { renderAll } from "./navigate.js";
 import { openSetup } from "./setup.js";
 import { startPanes } from "./slots.js";
 import {
-  DEFAULT_SETTINGS, S, allItems, byNewest, relMap,
+  DEFAULT_SETTINGS, S, allItems, byNewest, relMap, takeDashboards, takeLoose, takePins, takeTree,
   type Settings, type StatePayload,
 } from "./state.js";
+import { unfold } from "./tree.js";
 
 /** Panes filled at start, one note each, the newest on top. */
 const START_PANES = 2;
@@ -25,15 +26,15 @@ export async function load(): Promise<void> {
   // An answer without a tree is no state at all: better a failed start than an empty workbench.
   if (!Array.isArray(state.tree)) throw new Error("the service sent no workbench state");
   S.overview = state.overview ?? null;
-  S.tree = state.tree;
+  takeTree(state);
   S.live = relMap(isRecord(state.live) ? state.live : {});
-  S.dashboards = Array.isArray(state.dashboards) ? state.dashboards : [];
-  S.pins = Array.isArray(state.pins) ? state.pins : [];
-  S.loose = isRecord(state.looseends) && Array.isArray(state.looseends.items) ? state.looseends : { rules: {}, items: [] };
+  takeDashboards(state.dashboards);
+  takePins(state.pins);
+  takeLoose(state.looseends);
   S.settings = { ...DEFAULT_SETTINGS, ...(isRecord(state.settings) ? state.settings : {}) } as Settings;
   S.sizes = cleanSizes(S.settings.sizes);
   S.view = String(S.settings.view || "tree");
-  if (!S.open.size) for (const n of S.tree) if (n.type === "folder") S.open.add(n.rel);
+  if (!S.open.size) for (const n of S.tree) if (n.type === "folder") unfold(n.rel);
   if (!S.slots[0]) startPanes(S, byNewest(allItems()).slice(0, START_PANES).map((n) => n.rel));
   applySettings();
   // A pane restored at start needs its note before the first drawing; one whose note cannot be

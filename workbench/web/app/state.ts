@@ -1,5 +1,14 @@
-// The page's one state record `S`, the records the service sends, and the small queries every panel
-// asks of the state (tree walks, the pane that shows a note, the workbench's name and separator).
+// The words, as the service and the page use them:
+//   item       a `.md` file of the workbench, which a note pane shows whole
+//   note       any `.md` file the link index knows: an item, or a file of an added local folder
+//   section    one `## ` block of an item, its heading unique in the file; the page shows it as an entry
+//   open note  the section of an item still being written: what the user types goes into it until it
+//              is closed, and the next keystroke then starts a new section
+//
+// The page's one state record `S`, with the modules that write each of its fields named beside it;
+// the takers that put the lists of an answer into it; the records the service sends; and the small
+// queries every panel asks of the state (tree walks, the pane that shows a note, the workbench's name
+// and separator).
 import type { DashboardEntry, FolderNode, ItemNode, ItemPayload, LooseEnd, LooseEndRules, OpenNote, Pin, TreeNode, WorkbenchOverview } from "../../shared/api.js";
 import { settingsDefaults, type Settings } from "../../shared/settings.js";
 
@@ -15,26 +24,32 @@ interface LooseEndsShown {
   items: LooseEnd[];
 }
 
+/**
+ * The page's state. The comment beside each field names the modules that write it (assign it, or
+ * change what it holds); every other module only reads it. A list that an answer replaces is taken
+ * through its taker below, which checks the answer first; the pane list (`slots`, `focus`, `paneW`,
+ * `hist`) changes through the operations of slots.ts, called by the modules named.
+ */
 export interface PageState {
-  overview: WorkbenchOverview | null;
-  tree: TreeNode[];
-  live: Record<string, OpenNote>;
-  dashboards: DashboardEntry[];
-  pins: Pin[];
-  settings: Settings;
-  open: Set<string>;
-  slots: (string | null)[];
-  focus: number;
-  paneW: number[];
-  hist: string[][];
-  items: Record<string, ItemPayload>;
-  filter: string;
-  view: string;
-  loose: LooseEndsShown;
-  sizes: Record<string, number> | null;
-  mind: Set<string>;
-  mindShut: Record<string, Set<string>>;
-  mindZoom: number;
+  overview: WorkbenchOverview | null;      // start, sources
+  tree: TreeNode[];                        // state (takeTree)
+  live: Record<string, OpenNote>;          // start (the whole map), items (keepItem, setLive)
+  dashboards: DashboardEntry[];            // state (takeDashboards)
+  pins: Pin[];                             // state (takePins)
+  settings: Settings;                      // start, layout (saveSettings)
+  open: Set<string>;                       // tree (unfold, the folder toggles)
+  slots: (string | null)[];                // start, navigate, treechanges (a rel carried along, an archived note)
+  focus: number;                           // start, navigate
+  paneW: number[];                         // start, navigate
+  hist: string[][];                        // start, navigate, treechanges (a rel carried along)
+  items: Record<string, ItemPayload>;      // items (keepItem, forgetItem)
+  filter: string;                          // tree
+  view: string;                            // start, tree
+  loose: LooseEndsShown;                   // state (takeLoose)
+  sizes: Record<string, number> | null;    // start, layout
+  mind: Set<string>;                       // mind (showMap)
+  mindShut: Record<string, Set<string>>;   // mind
+  mindZoom: number;                        // mind
 }
 
 // Keyed by rel, a text from the service: maps without a prototype, so no rel reaches Object's keys.
@@ -149,6 +164,34 @@ export function takeTree(answer: unknown): boolean {
   S.tree = tree as TreeNode[];
   return true;
 }
+
+/** Takes the chosen dashboards from a value that is a list of them: true when it did; anything else leaves them as they were. */
+export function takeDashboards(list: unknown): boolean {
+  if (!Array.isArray(list)) return false;
+  S.dashboards = list as DashboardEntry[];
+  return true;
+}
+
+/** Takes the pins from a value that is a list of them: true when it did; anything else leaves them as they were. */
+export function takePins(list: unknown): boolean {
+  if (!Array.isArray(list)) return false;
+  S.pins = list as Pin[];
+  return true;
+}
+
+/**
+ * Takes the nudges and their thresholds from a list of nudges as the service sends it: true when it
+ * did; a value without an `items` list leaves the nudges as they were.
+ */
+export function takeLoose(list: unknown): boolean {
+  const items = (list as { items?: unknown } | null)?.items;
+  if (!Array.isArray(items)) return false;
+  const rules = (list as { rules?: unknown }).rules;
+  S.loose = { rules: isRecord(rules) ? (rules as Partial<LooseEndRules>) : {}, items: items as LooseEnd[] };
+  return true;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Whether two values read from JSON say the same, field by field in any order. */
 function sameValue(a: unknown, b: unknown): boolean {

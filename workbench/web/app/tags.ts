@@ -3,6 +3,7 @@
 // sent to the service; the dialog stays open and is drawn again from the tree the service answers.
 import { api } from "./api.js";
 import { esc, messageOf, pinModal, toast } from "./dom.js";
+import type { TagsRewritten } from "../../shared/api.js";
 import { allItems, takeTree } from "./state.js";
 import { tagCensus, type TagCensus } from "./tagrules.js";
 
@@ -146,9 +147,9 @@ function removeTag(tag: string): void {
 }
 
 async function rewrite(map: Record<string, string>, done: string): Promise<void> {
-  let answer: { changed?: number; tree?: unknown };
+  let answer: Partial<TagsRewritten>;
   try {
-    answer = await api("/tags/rewrite", { method: "POST", body: { map } });
+    answer = await api<Partial<TagsRewritten>>("/tags/rewrite", { method: "POST", body: { map } });
   } catch (err) {
     toast(messageOf(err));
     return;

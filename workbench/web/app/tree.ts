@@ -365,6 +365,11 @@ export function listenTreeColumn(actions: TreeActions): void {
   });
 }
 
+/** Shows a folder open in the tree; "" (the workbench itself, which has no row) is left as it is. */
+export function unfold(rel: string): void {
+  if (rel !== "") S.open.add(rel);
+}
+
 function toggleFolder(rel: string): void {
   if (!S.open.delete(rel)) S.open.add(rel);
   renderTree();

@@ -84,9 +84,19 @@ export function list(): DashboardEntry[] {
   return out.sort((a, b) => b.at - a.at || b.mtime - a.mtime);
 }
 
-/** The chosen dashboard with exactly this slug, or null: only chosen dashboards are ever served. */
+/**
+ * The chosen dashboard with exactly this slug, or null: only chosen dashboards are ever served. The
+ * chosen list is read afresh, but only a file whose path gives the slug's hash digits is described,
+ * so its title (and with it the slug) is the file's title now.
+ */
 export function bySlug(slug: string): DashboardEntry | null {
-  return list().find((d) => d.slug === slug) ?? null;
+  const digits = slug.slice(slug.lastIndexOf("-") + 1);
+  for (const rec of chosenRecords()) {
+    if (pathHash(rec.file) !== digits) continue;
+    const entry = describeChosen(rec);
+    if (entry?.slug === slug) return entry;
+  }
+  return null;
 }
 
 /**
@@ -392,7 +402,7 @@ function describe(file: string, from: Origin = {}): DashboardEntry | null {
   const title = titleOf(text, file);
   const size = from.size || st.size;
   return {
-    slug: `${slugify(title)}-${sha1(file).slice(0, SLUG_HASH_DIGITS)}`,
+    slug: `${slugify(title)}-${pathHash(file)}`,
     title,
     root: from.root ?? "",
     rel: from.rel ?? file,
@@ -552,6 +562,11 @@ function keepVendorFile(file: string, body: Buffer, type: string): void {
     fs.rmSync(tmp, { force: true });
     throw err;
   }
+}
+
+/** The hash digits that end the slug of a dashboard's file. */
+function pathHash(file: string): string {
+  return sha1(file).slice(0, SLUG_HASH_DIGITS);
 }
 
 function sha1(text: string): string {

@@ -25,13 +25,23 @@ import * as sheets from "./lib/sheets.js";
 import * as tree from "./lib/tree.js";
 import { httpError, isPlainObject, type HttpError } from "./lib/util.js";
 
-/** What a route gets: the decoded query and a reader of the JSON body. */
+/**
+ * What a route gets: the decoded query, a reader of the JSON body, and a signal that fires when the
+ * client goes away before the answer is whole.
+ */
 export interface Call {
   q: URLSearchParams;
   body: () => Promise<unknown>;
+  signal: AbortSignal;
 }
 
-/** A route answers a value, which the frame sends as JSON (a `RawJson` as it stands), or a `FileAnswer`. */
+/**
+ * A route answers a value, which the frame sends as JSON (a `RawJson` as it stands), or a
+ * `FileAnswer`, or a stream: an async sequence of events (each a `StreamEvent`), which the frame
+ * writes as they come. A route that streams reads its body first and only then returns the sequence,
+ * so that a body it refuses is still answered as an `ErrorBody`; its source watches `signal`, so that
+ * a request in flight stops as soon as the client goes away.
+ */
 export interface Route {
   (c: Call): unknown;
   /** The status of a failure that carries none of its own: 500 when not set. */

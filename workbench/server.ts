@@ -2,14 +2,15 @@
 // hands /api requests to a route table; the dashboards' port serves only the chosen dashboards and the
 // cached chart libraries, so that no script a dashboard runs shares the page's origin and can read the
 // page or its API token. The frame guards every request (Host check, API token), finds the route and
-// writes what it answers: JSON or a file. Routes hold no logic of their own (each
+// writes what it answers: JSON, a file, or a stream of events. Routes hold no logic of their own (each
 // calls the module that owns it) and never write an answer themselves.
 import crypto from "node:crypto";
+import { once } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { ErrorBody } from "./shared/api.js";
+import type { ErrorBody, StreamEvent, StreamFailure } from "./shared/api.js";
 import { FileAnswer, RawJson } from "./lib/answers.js";
 import * as config from "./lib/config.js";
 import { DASH_PORT, HOST, PORT } from "./lib/config.js";
@@ -60,6 +61,7 @@ const BODY_LIMIT = 4_000_000;
 const BODY_FAILURE = 500;
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
+const EVENT_STREAM = "text/event-stream; charset=utf-8";
 // The page carries the token: no other site may frame it and click for the user, nor may a browser
 // take it for anything but the HTML it is.
 const PAGE_HEADERS: Readonly<http.OutgoingHttpHeaders> = {
@@ -151,12 +153,18 @@ async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, url
     route = rowOf(table.afterSetup, key);
   }
   if (!route) throw httpError(404, "unknown endpoint", { path: routePath });
+  // Fires when the client goes away before the answer is whole, so a source it waits on stops at once.
+  const gone = new AbortController();
+  res.once("close", () => {
+    if (!res.writableFinished) gone.abort();
+  });
   let value: unknown;
   try {
-    value = await route({ q: url.searchParams, body: () => body(req) });
+    value = await route({ q: url.searchParams, body: () => body(req), signal: gone.signal });
   } catch (err) {
     return fail(res, err, route.fallback);
   }
+  if (isEventStream(value)) return writeEvents(res, value, gone.signal);
   if (value instanceof FileAnswer) return streamFile(res, value.file, value.headers, value.unreadable);
   json(res, value);
 }
@@ -327,6 +335,44 @@ function sendHostAnswer(res: http.ServerResponse, answer: dash.HostAnswer): void
     case "unknown":
       return send(res, 404, "Unknown dashboard", TEXT);
   }
+}
+
+/** Whether a route answered a stream of events: an async sequence. */
+function isEventStream(value: unknown): value is AsyncIterable<StreamEvent> {
+  return typeof value === "object" && value !== null && typeof (value as Partial<AsyncIterable<unknown>>)[Symbol.asyncIterator] === "function";
+}
+
+/**
+ * Writes a stream of events: status 200 at once, then each event as it comes, as "data: " + its JSON
+ * and a blank line. A failure of the sequence is its last event, a `StreamFailure` with the error's
+ * message, and the answer ends. Once the client has gone nothing more is written, and the sequence is
+ * asked to return (a sequence that waits on a source should stop on the route's signal, which has
+ * fired: a return alone waits for its next event).
+ */
+async function writeEvents(res: http.ServerResponse, events: AsyncIterable<StreamEvent>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return;
+  res.writeHead(200, { "content-type": EVENT_STREAM, "cache-control": "no-store", connection: "keep-alive" });
+  res.flushHeaders();
+  const it = events[Symbol.asyncIterator]();
+  const gone = new Promise<null>((resolve) => signal.addEventListener("abort", () => resolve(null), { once: true }));
+  try {
+    for (;;) {
+      const next = it.next();
+      next.catch(() => undefined); // a sequence that fails once the client has gone fails unheard
+      const step = await Promise.race([next, gone]);
+      if (step === null || step.done) break;
+      if (!res.write(eventText(step.value))) await once(res, "drain", { signal });
+    }
+  } catch (err) {
+    const failure: StreamFailure = { type: "error", message: errorBody(err).error };
+    if (!signal.aborted) res.write(eventText(failure));
+  }
+  if (signal.aborted) it.return?.().catch(() => undefined);
+  res.end();
+}
+
+function eventText(event: StreamEvent): string {
+  return `data: ${JSON.stringify(event)}\n\n`;
 }
 
 // ---------------------------------------------------------------------------------------------------

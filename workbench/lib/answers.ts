@@ -1,5 +1,6 @@
 // What a route may answer besides a plain value, which the frame writes out as JSON: JSON made
-// beforehand, and a file sent with its own type and headers.
+// beforehand, and a file sent with its own type and headers. (A route that streams answers an async
+// sequence of events; the frame tells it by that alone.)
 
 /**
  * JSON made beforehand, as text or UTF-8 bytes, which the frame puts into an answer as it stands, as

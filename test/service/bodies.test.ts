@@ -133,7 +133,8 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
 
 describe("bodies of the wrong shape", () => {
   test("the tables cover every POST route the service has", () => {
-    const served = [...fs.readFileSync(SERVER_JS, "utf8").matchAll(/"POST (\/[^"]*)"/g)].map((m) => m[1]).sort();
+    const table = path.join(path.dirname(SERVER_JS), "routes.js");
+    const served = [...fs.readFileSync(table, "utf8").matchAll(/"POST (\/[^"]*)"/g)].map((m) => m[1]).sort();
     assert.deepEqual([...Object.keys(ROUTES), ...BODY_NOT_READ].sort(), served);
     assert.deepEqual([...Object.keys(WRONG_FIELDS), ...BODY_NOT_READ].sort(), served);
   });

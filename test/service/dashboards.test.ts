@@ -7,7 +7,7 @@ import fs from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, mock, test } from "node:test";
 import { tempDir } from "../helpers/service.js";
 
 const dataDir = tempDir("wendrel-data-");
@@ -235,6 +235,65 @@ describe("the chosen list", () => {
     const slug = dash.list()[0].slug;
     assert.equal(dash.bySlug(slug)?.file, files[1]);
     for (const other of [slug.toUpperCase(), slug + "x", "", slug.slice(0, -1)]) assert.equal(dash.bySlug(other), null, other);
+  });
+});
+
+describe("finding a chosen dashboard by its slug", () => {
+  const dir = tempDir("wendrel-dash-");
+  const digits = (file: string): string => sha1(file).slice(0, 6);
+  const alpha = page(dir, "alpha.html", "<title>Alpha</title>");
+  const beta = page(dir, "beta.html", "<title>Beta</title>");
+  const unreadable = path.join(dir, "folder.html");
+  fs.mkdirSync(unreadable);
+  // Two chosen files whose paths give the same hash digits: only their titles tell their slugs apart.
+  const twins = ((): [string, string] => {
+    const seen = new Map<string, string>();
+    for (let i = 0; ; i++) {
+      const file = path.join(dir, `twin-${i}.html`);
+      const other = seen.get(digits(file));
+      if (other) return [other, file];
+      seen.set(digits(file), file);
+    }
+  })();
+  page(dir, path.basename(twins[0]), "<title>Twin A</title>");
+  page(dir, path.basename(twins[1]), "<title>Twin B</title>");
+  const chosen = [alpha, beta, unreadable, ...twins];
+  const unused = ["000000", "ffffff"].find((d) => !chosen.some((f) => digits(f) === d))!;
+
+  /** The dashboard a slug finds, and which chosen files were opened to find it. */
+  function find(slug: string): { file: string | null; opened: string[] } {
+    const open = mock.method(fs, "openSync");
+    try {
+      const file = dash.bySlug(slug)?.file ?? null;
+      const opened = open.mock.calls.map((c) => String(c.arguments[0])).filter((f) => chosen.includes(f));
+      return { file, opened: opened.sort() };
+    } finally {
+      open.mock.restore();
+    }
+  }
+
+  test("describes only the chosen file whose path gives the slug's hash digits, and serves it when its title agrees", () => {
+    chooseAll(chosen);
+    const cases: [string, string, string | null, string[]][] = [
+      ["one chosen file among several", `beta-${digits(beta)}`, beta, [beta]],
+      ["the twin whose title the slug holds", `twin-b-${digits(twins[1])}`, twins[1], [...twins].sort()],
+      ["the right digits under another title", `gamma-${digits(alpha)}`, null, [alpha]],
+      ["digits no chosen path gives", `alpha-${unused}`, null, []],
+      ["the slug in capitals", `ALPHA-${digits(alpha).toUpperCase()}`, null, []],
+      ["no hash digits at all", "alpha", null, []],
+    ];
+    for (const [name, slug, file, opened] of cases) assert.deepEqual(find(slug), { file, opened }, name);
+  });
+
+  test("follows the file and the chosen list as they are now: a new title moves the slug, a removed file is gone", () => {
+    chooseAll(chosen);
+    const before = `alpha-${digits(alpha)}`;
+    assert.equal(find(before).file, alpha);
+    fs.writeFileSync(alpha, "<title>Renamed Board</title>");
+    assert.deepEqual(find(before), { file: null, opened: [alpha] });
+    assert.deepEqual(find(`renamed-board-${digits(alpha)}`), { file: alpha, opened: [alpha] });
+    chooseAll([beta]);
+    assert.deepEqual(find(`renamed-board-${digits(alpha)}`), { file: null, opened: [] });
   });
 });
 

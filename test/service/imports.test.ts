@@ -74,7 +74,7 @@ describe("import circles", () => {
 
   const sets: [string, string[]][] = [
     ["the page's modules", tsIn("workbench/web/app")],
-    ["the service's modules", [...tsIn("workbench/lib"), "workbench/server.ts"]],
+    ["the service's modules", [...tsIn("workbench/lib"), "workbench/routes.ts", "workbench/server.ts"]],
   ];
   for (const [name, files] of sets) {
     test(`${name} import each other without a circle`, () => {

@@ -1,8 +1,9 @@
 // The dashboard host: the HTML dashboards the user chose (`dashboards-user.json`), each described
 // afresh from its file on every call, so the panel and the /d/ addresses always match the disk; the
 // discovery cache (`dashboards.json`) of HTML files the file index lists, which only feeds the Add
-// picker; and the local copies of chart libraries in the data folder's `vendor` folder that a served
-// dashboard is pointed at instead of the public hosts. Dashboard files are only ever read, never written.
+// picker; the local copies of chart libraries in the data folder's `vendor` folder that a served
+// dashboard is pointed at instead of the public hosts; and what the dashboards' own port answers for
+// an address under /d/<slug>/ or /vendor/. Dashboard files are only ever read, never written.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,7 +11,7 @@ import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, Ve
 import { CDN_HOSTS, DASH_ORIGIN, ROOTS } from "./config.js";
 import { getIndex, resolveRoot } from "./fsindex.js";
 import { VENDOR_DIR } from "./paths.js";
-import { exists, fmtSize, httpError, isPlainObject, readJson, readRegularText, slugify, writeJson } from "./util.js";
+import { exists, fmtSize, httpError, isPlainObject, isWithin, readJson, readRegularText, slugify, statOrNull, writeJson } from "./util.js";
 
 /** One record of the chosen list, keyed by the lower-cased absolute path of its file. */
 export interface ChosenDashboard {
@@ -56,6 +57,19 @@ const BUILT_COPIES = ["dist", "build"];
 const NOTE_BUILT = "serving dist/";
 const NOTE_NEEDS_BUILD = "run the dev server or build it";
 
+/** What the dashboards' port answers for an address under /d/ or /vendor/. */
+export type HostAnswer =
+  /** A redirect to this address. */
+  | { kind: "redirect"; location: string }
+  /** A file as it stands, with this content type, else that of its extension; missing or a folder is refused. */
+  | { kind: "file"; file: string; type?: string }
+  /** A dashboard's page, its chart libraries already pointed at their local copies. */
+  | { kind: "html"; html: string }
+  /** An address outside what the dashboard or the vendor folder may serve. */
+  | { kind: "forbidden" }
+  /** A slug that no chosen dashboard has. */
+  | { kind: "unknown" };
+
 /**
  * The chosen dashboards as they stand on disk, newest added first. A chosen file that is gone or
  * cannot be read is left out of the answer but kept on the list (recipe and all): it is listed again
@@ -63,23 +77,60 @@ const NOTE_NEEDS_BUILD = "run the dev server or build it";
  */
 export function list(): DashboardEntry[] {
   const out: DashboardEntry[] = [];
-  for (const [key, rec] of Object.entries(readChosen())) {
-    if (!isPlainObject(rec)) continue;
-    const file = typeof rec.file === "string" && rec.file ? rec.file : key;
-    const at = typeof rec.at === "number" ? rec.at : 0;
-    const entry = describe(file, { at, chosen: true });
-    if (!entry) continue;
-    if (rec.recipe) entry.recipe = rec.recipe as BuildRecipe;
-    entry.cdnMissing = entry.cdn.filter((u) => !exists(vendorPath(u))).length;
-    entry.url = addressOf(entry);
-    out.push(entry);
+  for (const rec of chosenRecords()) {
+    const entry = describeChosen(rec);
+    if (entry) out.push(entry);
   }
   return out.sort((a, b) => b.at - a.at || b.mtime - a.mtime);
 }
 
-/** The chosen dashboard with exactly this slug, or null: only chosen dashboards are ever served. */
+/**
+ * The chosen dashboard with exactly this slug, or null: only chosen dashboards are ever served. The
+ * chosen list is read afresh, but only a file whose path gives the slug's hash digits is described,
+ * so its title (and with it the slug) is the file's title now.
+ */
 export function bySlug(slug: string): DashboardEntry | null {
-  return list().find((d) => d.slug === slug) ?? null;
+  const digits = slug.slice(slug.lastIndexOf("-") + 1);
+  for (const rec of chosenRecords()) {
+    if (pathHash(rec.file) !== digits) continue;
+    const entry = describeChosen(rec);
+    if (entry?.slug === slug) return entry;
+  }
+  return null;
+}
+
+/**
+ * The answer for the address of a chosen dashboard, `rest` being what follows "/d/" (still
+ * URL-encoded): its bare address is redirected to the one with its slash, which serves the file the
+ * dashboard is served from; any other path is a file of that file's folder. HTML is sent with its
+ * chart libraries pointed at their local copies.
+ */
+export function dashboardAnswer(rest: string): HostAnswer {
+  const decoded = decodeURIComponent(rest);
+  const cut = decoded.indexOf("/");
+  const slug = cut < 0 ? decoded : decoded.slice(0, cut);
+  const entry = bySlug(slug);
+  if (!entry) return { kind: "unknown" };
+  if (cut < 0) return { kind: "redirect", location: `/d/${slug}/` };
+  const sub = decoded.slice(cut + 1);
+  const target = sub === "" ? entry.serveFile : path.join(entry.dir, sub);
+  if (!isWithin([entry.dir], target)) return { kind: "forbidden" };
+  const st = statOrNull(target);
+  if (!PAGE_EXTENSIONS.has(path.extname(target).toLowerCase()) || st === null || st.isDirectory()) return { kind: "file", file: target };
+  return { kind: "html", html: localiseHtml(readRegularText(target).text).html };
+}
+
+/**
+ * The answer for a cached chart library, `rest` being what follows "/vendor/" (still URL-encoded):
+ * only its last component names a file of the vendor folder, split at either separator, so nothing
+ * under /vendor/ reaches another file of the data folder on any platform. It is sent with the type it
+ * was downloaded with: a module script whose address ends in a version, or a style sheet whose
+ * address has no extension, is refused by the browser under the type of its file name.
+ */
+export function vendorAnswer(rest: string): HostAnswer {
+  const name = decodeURIComponent(rest).split(/[\\/]/).pop() ?? "";
+  if (name === "" || name === "." || name === "..") return { kind: "forbidden" };
+  return { kind: "file", file: path.join(VENDOR_DIR, name), type: vendorType(name) ?? undefined };
 }
 
 /**
@@ -279,6 +330,7 @@ const BUILD_SERVER_PATH = /^\/(?:src\/|@vite)/;
 const RELATIVE_ASSET = /\.(?:js|mjs|css|json|png|jpg|jpeg|svg|webp|woff|woff2)(?:\?|$)/i;
 const TITLE = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i;
 const HTML_ENDING = /\.html?$/i;
+const PAGE_EXTENSIONS = new Set([".html", ".htm"]);
 
 /** The chosen map; an older file's `added` stands in for a missing `chosen`; malformed reads as empty. */
 function readChosen(): Record<string, unknown> {
@@ -286,6 +338,27 @@ function readChosen(): Record<string, unknown> {
   if (!isPlainObject(rec)) return {};
   const map = rec.chosen ?? rec.added;
   return isPlainObject(map) ? map : {};
+}
+
+/** The records of the chosen map, in its order, each with its file (the key when it names none). */
+function chosenRecords(): ChosenDashboard[] {
+  const out: ChosenDashboard[] = [];
+  for (const [key, rec] of Object.entries(readChosen())) {
+    if (!isPlainObject(rec)) continue;
+    const file = typeof rec.file === "string" && rec.file ? rec.file : key;
+    out.push({ at: num(rec.at), file, ...(rec.recipe ? { recipe: rec.recipe as BuildRecipe } : {}) });
+  }
+  return out;
+}
+
+/** A chosen dashboard described from its file, with its recipe, missing copies and address; null when unreadable. */
+function describeChosen(rec: ChosenDashboard): DashboardEntry | null {
+  const entry = describe(rec.file, { at: rec.at, chosen: true });
+  if (!entry) return null;
+  if (rec.recipe) entry.recipe = rec.recipe;
+  entry.cdnMissing = entry.cdn.filter((u) => !exists(vendorPath(u))).length;
+  entry.url = addressOf(entry);
+  return entry;
 }
 
 function writeChosen(chosen: Record<string, unknown>): void {
@@ -329,7 +402,7 @@ function describe(file: string, from: Origin = {}): DashboardEntry | null {
   const title = titleOf(text, file);
   const size = from.size || st.size;
   return {
-    slug: `${slugify(title)}-${sha1(file).slice(0, SLUG_HASH_DIGITS)}`,
+    slug: `${slugify(title)}-${pathHash(file)}`,
     title,
     root: from.root ?? "",
     rel: from.rel ?? file,
@@ -489,6 +562,11 @@ function keepVendorFile(file: string, body: Buffer, type: string): void {
     fs.rmSync(tmp, { force: true });
     throw err;
   }
+}
+
+/** The hash digits that end the slug of a dashboard's file. */
+function pathHash(file: string): string {
+  return sha1(file).slice(0, SLUG_HASH_DIGITS);
 }
 
 function sha1(text: string): string {

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SavedImage } from "../shared/api.js";
+import { FileAnswer } from "./answers.js";
 import * as config from "./config.js";
 import * as fsindex from "./fsindex.js";
 import * as tree from "./tree.js";
@@ -21,6 +22,12 @@ export const IMAGE_MIME: Readonly<Record<string, string>> = {
   ".webp": "image/webp",
   ".bmp": "image/bmp",
   ".svg": "image/svg+xml",
+};
+
+const IMAGE_NOT_FOUND = "image not found";
+const IMAGE_HEADERS: Readonly<Record<string, string>> = {
+  "cache-control": "private, max-age=300",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
 };
 
 /** The largest image stored: 25 MiB. */
@@ -106,6 +113,18 @@ export function lookup(rel: string, src: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * GET /img: the image `src` embedded in the note `rel`, cached a little by the browser and never run
+ * as a document (an SVG could carry script); 404 "image not found" for none, for a file that is no
+ * image, and for one that cannot be opened.
+ */
+export function imageAnswer(rel: string, src: string): FileAnswer {
+  const file = lookup(rel, src);
+  const type = file === null ? null : typeOf(file);
+  if (file === null || type === null) throw httpError(404, IMAGE_NOT_FOUND);
+  return new FileAnswer(file, { "content-type": type, ...IMAGE_HEADERS }, httpError(404, IMAGE_NOT_FOUND));
 }
 
 /** The content type of an image file by its extension, in any case; null for a file that is no image. */

@@ -24,6 +24,20 @@ export interface ErrorBody {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Streamed answers
+
+/** One event of a streamed answer ("text/event-stream"): any record with a `type`. */
+export interface StreamEvent {
+  type: string;
+}
+
+/** The last event of a stream that failed once it had begun: the failure's message. */
+export interface StreamFailure extends StreamEvent {
+  type: "error";
+  message: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The workbench tree
 
 export interface FolderNode {

@@ -743,6 +743,7 @@ async function start(): Promise<void> {
   // A request without a Host header is refused by the guard (403), not by Node's own 400.
   const server = http.createServer({ requireHostHeader: false }, (req, res) => void handle(req, res));
   const dashboards = http.createServer({ requireHostHeader: false }, handleDashboards);
+  config.load();
   config.ensureDirs();
   if (config.isConfigured()) {
     rootstore.load();

@@ -6,14 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import CFB from "cfb";
+import { parseMsg, toNoteBody } from "../../workbench/lib/msg.js";
 import { badFiles } from "../helpers/bad-msgs.js";
 import {
   attachment, codePageEntry, fileTime, fixedStream, prop, timeEntry, writeCfb, type CfbNode, type WriteOptions,
 } from "../helpers/compound.js";
 import { tempDir } from "../helpers/service.js";
-
-process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { parseMsg, toNoteBody } = await import("../../workbench/lib/msg.js");
 type ParsedMail = ReturnType<typeof parseMsg>;
 
 const mail = (kids: CfbNode[], opts?: WriteOptions): ParsedMail => parseMsg(writeCfb(kids, opts).bytes);

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expectErrors, openPage, refusal } from "./browser.js";
+import { openPage, refusal } from "./browser.js";
 import type { Service } from "./service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
@@ -39,8 +39,8 @@ export async function openNote(on: Browser | BrowserContext, svc: Service, rel: 
       if (opts.clipboard) await p.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: svc.base });
       if (opts.noEditor) await p.route("**/lib/editor.js", (route) => route.abort());
     },
+    expect: opts.noEditor ? [refusal("/lib/editor.js")] : [],
   });
-  if (opts.noEditor) expectErrors(page, refusal("/lib/editor.js"));
   await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
   await page.locator(`.notepane.focus .pathbar b`, { hasText: rel }).waitFor();
   return page;

@@ -38,11 +38,13 @@ try {
   fs.writeFileSync(path.join(data, "workspace.json"), JSON.stringify({ vault: tree, workbench: tree, categories: [], sharedLibraries: [] }));
   console.log(`making ${TOP_FOLDERS * SUB_FOLDERS} folders with ${TOP_FOLDERS * SUB_FOLDERS * FILES_PER_FOLDER} files in ${tree} ...`);
   makeTree(tree);
-  // The data folder is fixed when the configuration is first loaded, so it is set before the import.
+  // The data folder is read from the environment when the modules load, so it is set before the import;
+  // the workspace written above is applied by the configuration's load.
   process.env.WENDREL_DATA = data;
   const config = await import("../workbench/lib/config.js");
   const fsindex = await import("../workbench/lib/fsindex.js");
   const util = await import("../workbench/lib/util.js");
+  config.load();
   config.setRoots([]);
 
   const find = (): void => {

@@ -8,12 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { bodyText, deepSiblings, difatLoop, fatLoop, miniLoop, siblingLoop } from "../test/helpers/bad-msgs.js";
 import { attachment, fixedStream, prop, timeEntry, writeCfb, type CfbNode } from "../test/helpers/compound.js";
+import { parseMsg, toNoteBody } from "../workbench/lib/msg.js";
 import { medians } from "./helpers/stats.js";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-msg-"));
-// The reader's helpers read the data folder when first imported: never the real one.
-process.env.WENDREL_DATA = path.join(TMP, "data");
-const { parseMsg, toNoteBody } = await import("../workbench/lib/msg.js");
 
 const ATTACHMENTS = 20;
 const MAIL_BYTES = 10 * 1024 * 1024;

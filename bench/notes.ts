@@ -3,13 +3,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readItem, upsertSection } from "../workbench/lib/notes.js";
+import { stamp } from "../workbench/lib/util.js";
 import { medians } from "./helpers/stats.js";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-notes-"));
-// The module's helpers read the data folder when first imported: never the real one.
-process.env.WENDREL_DATA = path.join(TMP, "data");
-const { readItem, upsertSection } = await import("../workbench/lib/notes.js");
-const { stamp } = await import("../workbench/lib/util.js");
 
 const SECTIONS = 5000;
 const RUNS = 40;

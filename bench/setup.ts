@@ -48,7 +48,7 @@ try {
   console.log(`making ${FOLDERS * NOTES_PER_FOLDER} notes and ${OTHER_FOLDERS * OTHERS_PER_FOLDER} other files in ${base} ...`);
   makeTree(notes, FOLDERS, NOTES_PER_FOLDER, ".md");
   makeTree(others, OTHER_FOLDERS, OTHERS_PER_FOLDER, ".pdf");
-  // The data folder is fixed when the configuration is first loaded, so it is set before the import.
+  // The data folder is read from the environment when the modules load, so it is set before the import.
   process.env.WENDREL_DATA = path.join(base, "data");
   const setup = await import("../workbench/lib/setup.js");
   for (const [what, dir] of [["25,000 notes", notes], ["300,000 other files", others]]) {

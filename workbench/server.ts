@@ -406,6 +406,7 @@ function stop(server: http.Server): Promise<void> {
 
 /** The service: its folders and the start-up work, then the frame with the service's own routes. */
 async function start(): Promise<void> {
+  config.load();
   config.ensureDirs();
   if (config.isConfigured()) {
     rootstore.load();

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { openPage, refusal } from "./browser.js";
 import type { Service } from "./service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
@@ -16,6 +17,9 @@ export const VIEWPORT = { width: 1400, height: 1000 };
 export function note(...sections: [string, string][]): string {
   return "---\nstatus: wip\n---\n\n" + sections.map(([t, body]) => `## ${t}\n${body}\n`).join("\n");
 }
+
+/** Before setup, the service refuses the start's three requests with 409, and the page opens setup instead. */
+export const NOT_SET_UP = ["/api/state", "/api/ai/config", "/api/activity"].map((p) => refusal(p, 409));
 
 export interface OpenOptions {
   /** Load the page without the editor module, so entries are plain text boxes. */
@@ -29,12 +33,14 @@ export interface OpenOptions {
  * when given the browser, else in the given context (which shares the page's own storage).
  */
 export async function openNote(on: Browser | BrowserContext, svc: Service, rel: string, opts: OpenOptions = {}): Promise<Page> {
-  const ctx = "newContext" in on ? await on.newContext({ viewport: VIEWPORT }) : on;
-  if (opts.clipboard) await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: svc.base });
-  const page = await ctx.newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
-  if (opts.noEditor) await page.route("**/lib/editor.js", (route) => route.abort());
-  await page.goto(svc.base + "/");
+  const { page } = await openPage(on, svc.base + "/", {
+    viewport: VIEWPORT,
+    prepare: async (p) => {
+      if (opts.clipboard) await p.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: svc.base });
+      if (opts.noEditor) await p.route("**/lib/editor.js", (route) => route.abort());
+    },
+    expect: opts.noEditor ? [refusal("/lib/editor.js")] : [],
+  });
   await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
   await page.locator(`.notepane.focus .pathbar b`, { hasText: rel }).waitFor();
   return page;

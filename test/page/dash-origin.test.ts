@@ -5,25 +5,24 @@
 // of another origin cannot read a dashboard's files.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openPage } from "../helpers/browser.js";
+import { corsRefusal, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
 declare const window: any;
 declare const localStorage: any;
 
+const suite = pageTests();
+
 describe("a dashboard in the browser", () => {
   let cdn: http.Server;
   let cdnBase: string;
   let online = true;
   let svc: Service;
-  let browser: Browser;
   let url: string;
   // Each library's address ends so that its type could not be told from its name.
   const libs: Record<string, [string, string]> = {
@@ -93,14 +92,21 @@ document.getElementById("go").onclick = async () => {
     assert.equal(added.json.items[0].cdnMissing, 0, "every library was copied");
     url = added.json.item.url;
     online = false; // from here on only the local copies can serve the libraries
-    browser = await launchBrowser();
   });
   after(async () => {
-    await browser?.close();
     await svc.stop();
     cdn.closeAllConnections();
     cdn.close();
   });
+
+  // Neither the dashboards' origin nor the other site has an icon, which the browser asks for.
+  const NO_ICON = refusal("/favicon.ico", 404);
+  /** What the board's script tries on purpose: the page's paths on its own origin, and the page's port. */
+  const boardTries = (): RegExp[] => [
+    NO_ICON,
+    ...["/", "/api/state", "/index.html"].map((p) => refusal(p, 404)),
+    ...["/", "/api/state"].flatMap((p) => [corsRefusal(svc.base + p), refusal(p)]),
+  ];
 
   test("is opened on its own origin, apart from the page's", () => {
     assert.ok(url.startsWith(`${svc.dashBase}/d/probe-`), url);
@@ -108,7 +114,7 @@ document.getElementById("go").onclick = async () => {
   });
 
   test("loads its own files and its libraries' local copies, and reaches nothing of the page", async () => {
-    const { page, errors } = await openPage(browser, url);
+    const { page, errors } = await openPage(suite.browser, url, { expect: boardTries() });
     await page.waitForFunction(() => window.result !== undefined, undefined, { timeout: 10_000 });
     const out = await page.evaluate(() => window.result);
     assert.deepEqual({ ...out, tries: undefined }, { data: { rows: [1, 2, 3] }, storage: "mine", classic: true, mod: 41, style: "rgb(1, 2, 3)", tries: undefined });
@@ -131,18 +137,20 @@ document.getElementById("go").onclick = async () => {
   });
 
   test("keeps its storage apart from the page's", async () => {
-    const { page: board } = await openPage(browser, url);
+    const { page: board } = await openPage(suite.browser, url, { expect: boardTries() });
     await board.waitForFunction(() => window.result !== undefined, undefined, { timeout: 10_000 });
     const ctx = board.context();
-    const app = await ctx.newPage();
-    await app.goto(svc.base + "/");
+    const { page: app } = await openPage(ctx, svc.base + "/");
     assert.equal(await app.evaluate(() => localStorage.getItem("board")), null);
     await ctx.close();
   });
 
   test("cannot be read by a page of another origin", async () => {
-    const { page } = await openPage(browser, `${cdnBase}/other-site.html`);
     const dir = url;
+    const targets = [dir, dir + "data.json", dir + "main.js"];
+    const { page } = await openPage(suite.browser, `${cdnBase}/other-site.html`, {
+      expect: [NO_ICON, ...targets.flatMap((target) => [corsRefusal(target), refusal(new URL(target).pathname)])],
+    });
     const reads = await page.evaluate(async (base: string) => {
       const out: Record<string, unknown> = {};
       for (const target of [base, base + "data.json", base + "main.js"]) {

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { openPage, pageTests, refusal, type Opened, type PageOptions } from "../helpers/browser.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
@@ -11,6 +11,7 @@ declare const document: any, MutationObserver: any;
 
 const VIEWPORT = { width: 1500, height: 950 };
 const RENDERER = "/lib/mermaid.min.js";
+const suite = pageTests();
 const fence = (src: string): string => "```mermaid\n" + src + "\n```";
 const note = (...bodies: string[]): string => `---\nstatus: wip\n---\n\n## 2026-01-02 10:00\n\n${bodies.join("\n\n")}\n`;
 
@@ -22,27 +23,14 @@ const FILES: Record<string, string> = {
   "Labels.md": note(fence('graph TD\n  A["<b onmouseover=alert(1)>bold</b><script>alert(2)</script>"] --> B')),
 };
 
-interface Opened { page: Page; requests: string[]; errors: string[] }
-
-/** Opens the page; the two plain notes are the newest, so the start shows no diagram. */
-async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Promise<unknown>): Promise<Opened> {
-  const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
-  const requests: string[] = [];
-  const errors: string[] = [];
-  page.on("request", (r) => requests.push(r.url()));
-  page.on("pageerror", (e) => errors.push(String(e)));
-  if (prepare) await prepare(page);
-  await page.goto(svc.base + "/");
-  await page.waitForSelector("#midCol .notepane .nread");
-  return { page, requests, errors };
-}
+/** The page's start finished, every address it asks for kept; the two plain notes are the newest, so the start shows no diagram. */
+const STARTED: PageOptions<string> = { viewport: VIEWPORT, waitFor: "#midCol .notepane .nread", capture: (r) => r.url() };
 
 const openNote = (page: Page, rel: string): Promise<void> => page.click(`#tree .tr[data-rel="${rel}"]`);
-const rendererLoads = (o: Opened): string[] => o.requests.filter((u) => new URL(u).pathname === RENDERER);
+const rendererLoads = (o: Opened<string>): string[] => o.captured.filter((u) => new URL(u).pathname === RENDERER);
 
 describe("diagrams in the reading view", () => {
   let svc: Service;
-  let browser: Browser;
   before(async () => {
     svc = await startService({ files: FILES });
     const now = Date.now();
@@ -51,15 +39,11 @@ describe("diagrams in the reading view", () => {
       const t = new Date(now - hours * 3_600_000);
       fs.utimesSync(path.join(svc.workbench, rel), t, t);
     }
-    browser = await launchBrowser();
   });
-  after(async () => {
-    await browser.close();
-    await svc.stop();
-  });
+  after(() => svc.stop());
 
   test("the renderer is never loaded for notes without diagrams", async () => {
-    const o = await open(browser, svc);
+    const o = await openPage(suite.browser, svc.base + "/", STARTED);
     await o.page.waitForTimeout(300);
     assert.deepEqual(rendererLoads(o), []);
     assert.equal(await o.page.evaluate(() => "mermaid" in globalThis), false);
@@ -67,13 +51,13 @@ describe("diagrams in the reading view", () => {
   });
 
   test("a diagram is drawn in place from the page's own origin only, and a redrawn pane shows it at once", async () => {
-    const o = await open(browser, svc);
+    const o = await openPage(suite.browser, svc.base + "/", STARTED);
     await openNote(o.page, "Flow.md");
     await o.page.waitForSelector("#midCol .nmmd.done svg");
     assert.equal(await o.page.locator("#midCol .nmmd.bad").count(), 0);
     assert.match(await o.page.locator("#midCol .nmmd svg").textContent() ?? "", /Start[\s\S]*Done/);
     assert.deepEqual(rendererLoads(o).map((u) => new URL(u).origin), [svc.base]);
-    assert.deepEqual(o.requests.filter((u) => new URL(u).origin !== svc.base), []);
+    assert.deepEqual(o.captured.filter((u) => new URL(u).origin !== svc.base), []);
     // Split down redraws the panes: the cached drawing goes in before anything is awaited, so a
     // block is drawn by the time the redraw's mutations are observed.
     await o.page.evaluate(() => {
@@ -92,7 +76,7 @@ describe("diagrams in the reading view", () => {
   });
 
   test("a diagram that cannot be drawn keeps its source with the reason under it; the next one is drawn", async () => {
-    const o = await open(browser, svc);
+    const o = await openPage(suite.browser, svc.base + "/", STARTED);
     await openNote(o.page, "Broken.md");
     await o.page.waitForFunction(() => document.querySelectorAll("#midCol .nmmd.done").length === 2);
     const bad = o.page.locator("#midCol .nmmd.bad");
@@ -106,7 +90,7 @@ describe("diagrams in the reading view", () => {
   });
 
   test("labels are drawn as text: nothing in a drawing can run", async () => {
-    const o = await open(browser, svc);
+    const o = await openPage(suite.browser, svc.base + "/", STARTED);
     await openNote(o.page, "Labels.md");
     await o.page.waitForSelector("#midCol .nmmd.done");
     assert.equal(await o.page.locator("#midCol .nmmd [onmouseover], #midCol .nmmd script").count(), 0);
@@ -114,7 +98,11 @@ describe("diagrams in the reading view", () => {
 
   test("a renderer that cannot be loaded is named under the diagram, and the next drawing tries again", async () => {
     let refuse = true;
-    const o = await open(browser, svc, (page) => page.route(`**${RENDERER}`, (r) => (refuse ? r.abort() : r.continue())));
+    const o = await openPage(suite.browser, svc.base + "/", {
+      ...STARTED,
+      prepare: (page) => page.route(`**${RENDERER}`, (r) => (refuse ? r.abort() : r.continue())),
+      expect: [refusal(RENDERER)],
+    });
     await openNote(o.page, "Flow.md");
     await o.page.waitForSelector("#midCol .nmmd.bad .nmmderr");
     assert.equal(await o.page.locator("#midCol .nmmderr").textContent(), "the diagram library could not be loaded");
@@ -126,7 +114,10 @@ describe("diagrams in the reading view", () => {
   });
 
   test("a script that offers no renderer fails every later drawing the same way", async () => {
-    const o = await open(browser, svc, (page) => page.route(`**${RENDERER}`, (r) => r.fulfill({ contentType: "text/javascript", body: "/* nothing */" })));
+    const o = await openPage(suite.browser, svc.base + "/", {
+      ...STARTED,
+      prepare: (page) => page.route(`**${RENDERER}`, (r) => r.fulfill({ contentType: "text/javascript", body: "/* nothing */" })),
+    });
     await openNote(o.page, "Flow.md");
     await o.page.waitForSelector("#midCol .nmmd.bad .nmmderr");
     assert.equal(await o.page.locator("#midCol .nmmderr").textContent(), "the diagram library did not start");

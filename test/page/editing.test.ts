@@ -5,9 +5,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
-import { caretLine, clickAfter, fileWhen, note, openNote as openNoteOn } from "../helpers/page.js";
+import type { Page } from "playwright-core";
+import { expectErrors, pageTests, refusal, SERVICE_AWAY } from "../helpers/browser.js";
+import { caretLine, clickAfter, fileWhen, note, openNote } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
@@ -15,15 +15,8 @@ declare const document: any;
 
 const HEADING_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const suite = pageTests();
 
-const openNote = (svc: Service, rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> => openNoteOn(browser, svc, rel, opts);
 
 const status = (page: Page) => page.locator(".notepane.focus [data-st]");
 const entry = (page: Page, n: number) => page.locator(".notepane.focus li.note").nth(n);
@@ -64,7 +57,7 @@ describe("editing an entry in place", () => {
   ];
   for (const c of CLICKS) {
     test(`a click right after '${c.word}' puts the caret at '${c.caret}'`, async () => {
-      const page = await openNote(svc, "Click.md");
+      const page = await openNote(suite.browser, svc, "Click.md");
       await clickAfter(page, c.word, c.nth);
       await page.locator(".notepane.focus .cm-editor .cm-content:focus").waitFor();
       assert.equal(await caretLine(page), c.caret);
@@ -73,7 +66,7 @@ describe("editing an entry in place", () => {
   }
 
   test("an entry reads formatted again once the focus has left it, not before", async () => {
-    const page = await openNote(svc, "Leave.md");
+    const page = await openNote(suite.browser, svc, "Leave.md");
     await clickAfter(page, "first");
     assert.doesNotMatch((await entry(page, 1).getAttribute("class")) ?? "", /reading/);
     await clickAfter(page, "second");
@@ -85,7 +78,7 @@ describe("editing an entry in place", () => {
   });
 
   test("what is typed lands in the file in one save after the pause, and the pane says when", async () => {
-    const page = await openNote(svc, "Type.md");
+    const page = await openNote(suite.browser, svc, "Type.md");
     const saves: string[] = [];
     page.on("request", (r) => r.url().includes("/api/item/section") && saves.push(r.postData() ?? ""));
     await clickAfter(page, "here");
@@ -102,7 +95,7 @@ describe("editing an entry in place", () => {
   });
 
   test("saves while typing leave the tree's rows as drawn; a save whose tree shows a change redraws them", async () => {
-    const page = await openNote(svc, "Rows.md");
+    const page = await openNote(suite.browser, svc, "Rows.md");
     // A mark on each row element, which a redraw drops with the element.
     const mark = () => page.evaluate(() => document.querySelectorAll("#tree .tr").forEach((r: any) => (r.drawnBefore = true)));
     const redrawn = () => page.evaluate(() => [...document.querySelectorAll("#tree .tr")].filter((r: any) => !r.drawnBefore).length);
@@ -125,7 +118,7 @@ describe("editing an entry in place", () => {
   });
 
   test("a new entry takes its heading in place and goes on in the same section", async () => {
-    const page = await openNote(svc, "Fresh.md");
+    const page = await openNote(suite.browser, svc, "Fresh.md");
     const fresh = entry(page, 0);
     assert.match((await fresh.getAttribute("class")) ?? "", /fresh/);
     await fresh.locator(".cm-content").click();
@@ -143,7 +136,7 @@ describe("editing an entry in place", () => {
   });
 
   test("closing the page sends what is not saved yet, and never an untouched entry", async () => {
-    const page = await openNote(svc, "Close.md");
+    const page = await openNote(suite.browser, svc, "Close.md");
     // Another program changes the untouched entry meanwhile; closing must not undo that.
     svc.write("Close.md", svc.read("Close.md").replace("bottom entry", "bottom entry, edited elsewhere"));
     await clickAfter(page, "top");
@@ -154,7 +147,7 @@ describe("editing an entry in place", () => {
   });
 
   test("ticking a checkbox in the reading view saves the entry at once", async () => {
-    const page = await openNote(svc, "Tick.md");
+    const page = await openNote(suite.browser, svc, "Tick.md");
     await entry(page, 1).locator('.nread input[type="checkbox"]').first().click();
     await fileWhen(svc, "Tick.md", (t) => t.includes("- [x] send the offer\n- [x] call"));
     assert.match((await entry(page, 1).getAttribute("class")) ?? "", /reading/);
@@ -164,7 +157,7 @@ describe("editing an entry in place", () => {
   });
 
   test("a key typed into an editor reaches the page-wide listeners once", async () => {
-    const page = await openNote(svc, "Keys.md");
+    const page = await openNote(suite.browser, svc, "Keys.md");
     await clickAfter(page, "keys");
     await page.evaluate(() => {
       (globalThis as any).seen = [];
@@ -176,7 +169,7 @@ describe("editing an entry in place", () => {
   });
 
   test("setting an entry box's value while the editor stands in is an edit, and is saved", async () => {
-    const page = await openNote(svc, "Value.md");
+    const page = await openNote(suite.browser, svc, "Value.md");
     await clickAfter(page, "before");
     await page.evaluate(() => {
       const box = document.activeElement.closest(".cm-editor").cmBox;
@@ -188,7 +181,7 @@ describe("editing an entry in place", () => {
   });
 
   test("a save from one pane updates the other pane's copy silently, and closing sends neither", async () => {
-    const page = await openNote(svc, "Split.md");
+    const page = await openNote(suite.browser, svc, "Split.md");
     await page.locator(".notepane.focus [data-act=menu]").click();
     await page.locator(".notepane.focus .pmenu [data-act=splitdown]").click();
     await page.locator('.notepane[data-p="1"] .pathbar b', { hasText: "Split.md" }).waitFor();
@@ -212,7 +205,7 @@ describe("editing an entry in place", () => {
   });
 
   test("a copy clicked into while the other pane's save is on its way takes that text, so its own save keeps both", async () => {
-    const page = await openNote(svc, "Both.md");
+    const page = await openNote(suite.browser, svc, "Both.md");
     await page.locator(".notepane.focus [data-act=menu]").click();
     await page.locator(".notepane.focus .pmenu [data-act=splitdown]").click();
     await page.locator('.notepane[data-p="1"] .pathbar b', { hasText: "Both.md" }).waitFor();
@@ -230,7 +223,7 @@ describe("editing an entry in place", () => {
   });
 
   test("text typed just before opening a note that another pane shows is saved, not lost", async () => {
-    const page = await openNote(svc, "Away.md");
+    const page = await openNote(suite.browser, svc, "Away.md");
     const other = await page.locator(".notepane:not(.focus) .pathbar b").first().textContent();
     await clickAfter(page, "away");
     await page.keyboard.type(" and back");
@@ -243,7 +236,7 @@ describe("editing an entry in place", () => {
   });
 
   test("text composed through an input method is saved like typing", async () => {
-    const page = await openNote(svc, "Ime.md");
+    const page = await openNote(suite.browser, svc, "Ime.md");
     await clickAfter(page, "word");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 });
@@ -271,7 +264,8 @@ describe("when saves fail or overlap", () => {
   });
 
   test("a save into a note whose folder went away says so, keeps the text, and is sent again once it is back", async () => {
-    const page = await openNote(svc, "Sub/Plan.md");
+    const page = await openNote(suite.browser, svc, "Sub/Plan.md");
+    expectErrors(page, refusal("/api/item/section", 404));
     await clickAfter(page, "plan");
     const sub = path.join(svc.workbench, "Sub");
     fs.renameSync(sub, sub + " away");
@@ -294,7 +288,8 @@ describe("when saves fail or overlap", () => {
     const file = path.join(svc.workbench, "Locked.md");
     const before = fs.readFileSync(file);
     fs.chmodSync(file, 0o444);
-    const page = await openNote(svc, "Locked.md");
+    const page = await openNote(suite.browser, svc, "Locked.md");
+    expectErrors(page, refusal("/api/item/section", 409));
     try {
       await clickAfter(page, "locked");
       await page.keyboard.type(" out");
@@ -311,7 +306,7 @@ describe("when saves fail or overlap", () => {
   });
 
   test("a save answered with a page that is not JSON is shown as not saved, and is sent again", async () => {
-    const page = await openNote(svc, "Proxy.md");
+    const page = await openNote(suite.browser, svc, "Proxy.md");
     let answered = 0;
     await page.route("**/api/item/section", (route) => (answered++ === 0 ? route.fulfill({ status: 200, body: "<html>proxy</html>" }) : route.fallback()));
     await clickAfter(page, "proxied");
@@ -324,7 +319,7 @@ describe("when saves fail or overlap", () => {
   });
 
   test("saves of one note go one at a time, so an older text never lands last", async () => {
-    const page = await openNote(svc, "Order.md");
+    const page = await openNote(suite.browser, svc, "Order.md");
     const seen: { body: string; sentAt: number; doneAt: number }[] = [];
     await page.route("**/api/item/section", async (route) => {
       const row = { body: JSON.parse(route.request().postData() ?? "{}").body, sentAt: Date.now(), doneAt: 0 };
@@ -356,7 +351,8 @@ describe("after the service restarts", () => {
   });
 
   test("a refused save takes the token from the page served anew and goes again", async () => {
-    const page = await openNote(svc, "Kept.md");
+    const page = await openNote(suite.browser, svc, "Kept.md");
+    expectErrors(page, SERVICE_AWAY, refusal("/api/item/section", 403));
     await clickAfter(page, "kept");
     await svc.restart();
     await page.keyboard.type(" safe");
@@ -366,7 +362,8 @@ describe("after the service restarts", () => {
   });
 
   test("when the page cannot be had again either, the refusal asks for a reload and the text stays in the entry", async () => {
-    const page = await openNote(svc, "Held.md");
+    const page = await openNote(suite.browser, svc, "Held.md");
+    expectErrors(page, SERVICE_AWAY, refusal("/api/item/section", 403), refusal("/"));
     await clickAfter(page, "kept");
     await page.route(svc.base + "/", (route) => route.abort());
     await svc.restart();
@@ -392,7 +389,7 @@ describe("without the editor module", () => {
   });
 
   test("the text box is the editor, with task boxes drawn beneath it, and saves as typed", async () => {
-    const page = await openNote(svc, "Plain.md", { noEditor: true });
+    const page = await openNote(suite.browser, svc, "Plain.md", { noEditor: true });
     await clickAfter(page, "plain");
     assert.equal(await page.evaluate(() => document.activeElement.tagName), "TEXTAREA");
     assert.equal(await caretLine(page), "plain| words");

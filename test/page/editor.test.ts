@@ -2,9 +2,9 @@
 // The caret is written inline as "|" in the texts below.
 import assert from "node:assert/strict";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { openPage, pageTests } from "../helpers/browser.js";
 import { sendTransfer } from "../helpers/page.js";
 import { BUILD_DIR } from "../helpers/service.js";
 
@@ -14,13 +14,7 @@ const WEB = path.join(BUILD_DIR, "workbench", "web");
 declare const window: any, document: any;
 type KeyboardEvent = { key: string };
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const suite = pageTests();
 
 /** A blank page with the editor bundle and the page's styles, and an editor over `doc` ("|" = caret,
  *  unless `noCaret` says the text holds wikilink bars of its own). */
@@ -29,8 +23,7 @@ async function mount(
   opts: { takeKeys?: string[]; takePaste?: boolean; focus?: boolean; noCaret?: boolean } = {},
 ): Promise<Page> {
   // Tall enough that the editor draws every line: it draws only what is in view.
-  const page = await (await browser.newContext({ viewport: { width: 800, height: 2400 } })).newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
+  const { page } = await openPage(suite.browser, "about:blank", { viewport: { width: 800, height: 2400 } });
   await page.setContent(`<div id="wrap" style="width:600px"><textarea id="box"></textarea></div><button id="away">away</button>`);
   await page.addStyleTag({ path: path.join(WEB, "styles.css") });
   await page.addScriptTag({ path: path.join(WEB, "lib", "editor.js") });

@@ -6,9 +6,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
-import { fileWhen, note, openNote as openNoteIn, sendTransfer, type PageFile } from "../helpers/page.js";
+import type { Page } from "playwright-core";
+import { expectErrors, pageTests, refusal } from "../helpers/browser.js";
+import { fileWhen, note, openNote, type OpenOptions, sendTransfer, type PageFile } from "../helpers/page.js";
 import { prop, writeCfb } from "../helpers/compound.js";
 import { b64, PNG } from "../helpers/images.js";
 import { startService, type Service } from "../helpers/service.js";
@@ -19,10 +19,9 @@ declare const window: any, document: any, navigator: any, KeyboardEvent: any, Ev
 const PASTED = /!\[\[Pasted image \d{14}\.png\]\]/;
 const MAIL = writeCfb([prop("0037", "001F", "Invoice query"), prop("1000", "001F", "Please check the March figures.")]).bytes;
 
-let browser: Browser;
+const suite = pageTests();
 let svc: Service;
 before(async () => {
-  browser = await launchBrowser();
   svc = await startService({
     files: {
       "Fmt.md": note(["2026-01-05 10:00", "first words"]),
@@ -39,15 +38,10 @@ before(async () => {
   });
   svc.write("Attachments/dot.png", PNG);
 });
-after(async () => {
-  await browser.close();
-  await svc.stop();
-});
+after(() => svc.stop());
 
-/** The page, with the note `rel` opened from the tree into the focused pane; it may use the clipboard. */
-function openNote(rel: string, opts: { noEditor?: boolean } = {}): Promise<Page> {
-  return openNoteIn(browser, svc, rel, { ...opts, clipboard: true });
-}
+/** The notes are opened in pages that may use the clipboard. */
+const CLIPBOARD: OpenOptions = { clipboard: true };
 
 /** Opens the newest entry for editing and puts the caret where "|" stands in `marked`, its whole text. */
 async function editNewest(page: Page, marked: string): Promise<void> {
@@ -108,7 +102,7 @@ const attachments = (): string[] => {
 
 describe("the formatting toolbar", () => {
   test("shows on the entry being written only: eleven buttons in order, titled, ruled after the fourth and the ninth", async () => {
-    const page = await openNote("Fmt.md");
+    const page = await openNote(suite.browser, svc, "Fmt.md", CLIPBOARD);
     assert.equal(await page.locator(".notepane.focus li.note.reading .ntools").first().isVisible(), false);
     await editNewest(page, "first |words|");
     const tools = page.locator(".notepane.focus li.note:focus-within .ntools");
@@ -129,7 +123,7 @@ describe("the formatting toolbar", () => {
   });
 
   test("the heading button cycles #, ###, #### and none; the colour popup writes a span and replaces it", async () => {
-    const page = await openNote("Fmt.md");
+    const page = await openNote(suite.browser, svc, "Fmt.md", CLIPBOARD);
     await editNewest(page, "Title|");
     const tools = page.locator(".notepane.focus li.note:focus-within .ntools");
     const seen: string[] = [];
@@ -175,7 +169,7 @@ describe("keys inside an entry", () => {
   ];
   for (const editor of [true, false]) {
     test(`work as listed ${editor ? "in the editor" : "in the plain new-entry box"}`, async () => {
-      const page = await openNote("Keys.md", { noEditor: !editor });
+      const page = await openNote(suite.browser, svc, "Keys.md", { ...CLIPBOARD, noEditor: !editor });
       if (editor) await editNewest(page, "");
       else await page.locator(".notepane.focus li.note.fresh textarea[data-box]").focus();
       for (const [start, keys, end] of CASES) {
@@ -190,7 +184,7 @@ describe("keys inside an entry", () => {
 
 describe("the shell's page functions and the heading warning", () => {
   test("wendrelFormat answers false outside an entry and formats the entry that holds the caret", async () => {
-    const page = await openNote("Shell.md");
+    const page = await openNote(suite.browser, svc, "Shell.md", CLIPBOARD);
     assert.equal(await page.evaluate(() => window.wendrelFormat("?")), false);
     assert.equal(await page.evaluate(() => window.wendrelPastePlain("nothing")), false);
     await editNewest(page, "shell |text| here");
@@ -205,7 +199,7 @@ describe("the shell's page functions and the heading warning", () => {
   });
 
   test('a line starting with "## " is warned of, and the warning\'s button makes it "###"', async () => {
-    const page = await openNote("Warn.md");
+    const page = await openNote(suite.browser, svc, "Warn.md", CLIPBOARD);
     await editNewest(page, "warn|");
     await page.keyboard.type("\n## Next");
     const warning = page.locator(".notepane.focus li.note .nwarn");
@@ -221,7 +215,7 @@ describe("the shell's page functions and the heading warning", () => {
 
 describe("images, pastes and drops", () => {
   test('a pasted screenshot ("image.png" to the clipboard) is stored under the pasted-image name and embedded at the caret', async () => {
-    const page = await openNote("Paste.md");
+    const page = await openNote(suite.browser, svc, "Paste.md", CLIPBOARD);
     await editNewest(page, "paste| here");
     await toClipboard(page, { png: true });
     await page.keyboard.press("Control+V");
@@ -244,7 +238,7 @@ describe("images, pastes and drops", () => {
   });
 
   test("Ctrl+Shift+V with text and a picture on the clipboard pastes the text alone, cleaned", async () => {
-    const page = await openNote("Plain.md");
+    const page = await openNote(suite.browser, svc, "Plain.md", CLIPBOARD);
     await editNewest(page, "plain|");
     const before = attachments();
     await toClipboard(page, { text: " one\u00a0two  \r\nthree\u200b\t\r\n", png: true });
@@ -267,7 +261,7 @@ describe("images, pastes and drops", () => {
   });
 
   test("two images dropped mid-line go in at the caret on lines of their own, keeping their names", async () => {
-    const page = await openNote("Drop.md");
+    const page = await openNote(suite.browser, svc, "Drop.md", CLIPBOARD);
     await editNewest(page, "left| right");
     await send(page, "drop", EDITING, [png("First shot.png"), png("second.png")]);
     await toast(page).filter({ hasText: "2 images copied into your attachments folder, so Obsidian shows them too" }).waitFor();
@@ -278,7 +272,7 @@ describe("images, pastes and drops", () => {
   });
 
   test("a PDF or a text file dropped is refused and changes nothing; an image and a PDF together add the image", async () => {
-    const page = await openNote("Refuse.md");
+    const page = await openNote(suite.browser, svc, "Refuse.md", CLIPBOARD);
     const original = svc.read("Refuse.md");
     const before = attachments();
     for (const file of [{ name: "report.pdf", type: "application/pdf", base64: b64(Buffer.from("%PDF-1.4")) }, { name: "notes.txt", type: "text/plain", base64: b64(Buffer.from("x")) }]) {
@@ -295,7 +289,7 @@ describe("images, pastes and drops", () => {
   });
 
   test("a dropped mail fills the empty new entry and is saved at once; onto a note whose newest entry has text, it follows a blank line", async () => {
-    const page = await openNote("Mail.md");
+    const page = await openNote(suite.browser, svc, "Mail.md", CLIPBOARD);
     const mail = { name: "Invoice.MSG", type: "application/vnd.ms-outlook", base64: b64(MAIL) };
     await send(page, "drop", ".notepane.focus .pathbar", [mail]);
     await toast(page).filter({ hasText: "“Invoice query” — saved into the note, review it" }).waitFor();
@@ -308,6 +302,7 @@ describe("images, pastes and drops", () => {
     // A file that is no mail: the reader's refusal is shown and the note is as it was.
     await page.locator(".notepane.focus li.note .nread", { hasText: "Invoice query" }).waitFor();
     const before = svc.read("Mail.md");
+    expectErrors(page, refusal("/api/msg/parse", 400));
     await send(page, "drop", ".notepane.focus .nread", [{ name: "fake.msg", type: "", base64: b64(Buffer.from("not a mail at all")) }]);
     await toast(page).filter({ hasText: "Could not read that .msg: not an Outlook .msg" }).waitFor();
     assert.equal(svc.read("Mail.md"), before);
@@ -315,7 +310,7 @@ describe("images, pastes and drops", () => {
   });
 
   test("a thumbnail opens the viewer, which a click or Esc closes", async () => {
-    const page = await openNote("Thumbs.md");
+    const page = await openNote(suite.browser, svc, "Thumbs.md", CLIPBOARD);
     const inline = page.locator(".notepane.focus li.note.reading .nread img.nimg").first();
     await page.waitForFunction(() => document.querySelector(".notepane.focus .nread img.nimg")?.naturalWidth === 8);
     await inline.click();

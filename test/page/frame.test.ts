@@ -4,8 +4,9 @@
 // the settings the page posts.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { expectErrors, openPage, pageTests, refusal, type PageOptions } from "../helpers/browser.js";
+import { NOT_SET_UP } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -16,28 +17,14 @@ const FILES = { "Ops/One.md": note("one"), "Ops/Two.md": note("two"), "Three.md"
 const DEFAULTS = { cL: 1.3, cM: 1.55, cR: 0.85, lTop: 1.9, lBot: 1, rTop: 1.7, rBot: 1 };
 const DEFAULT_ARRANGE = { lTop: "explorer", lBot: "srcPanel", rTop: "loosePanel", rBot: "dashPanel" };
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const suite = pageTests();
 
-interface Opened { page: Page; posted: Record<string, unknown>[] }
-
-/** The page at a window size, with every settings post it makes collected in order. */
-async function open(svc: Service, width = 1500, height = 950): Promise<Opened> {
-  const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
-  const posted: Record<string, unknown>[] = [];
-  page.on("request", (r) => {
-    if (r.url().endsWith("/api/settings") && r.method() === "POST") posted.push(r.postDataJSON());
-  });
-  await page.goto(svc.base + "/");
-  await page.waitForSelector("#tree .tr");
-  return { page, posted };
-}
+/** The page at its usual size, its tree drawn, with every settings post it makes kept in order. */
+const SHOWN: PageOptions<Record<string, unknown>> = {
+  viewport: { width: 1500, height: 950 },
+  waitFor: "#tree .tr",
+  capture: (r) => (r.url().endsWith("/api/settings") && r.method() === "POST" ? r.postDataJSON() : undefined),
+};
 
 const waitFor = (page: Page, fn: () => boolean): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 5000 });
 
@@ -95,7 +82,7 @@ describe("gutters", () => {
   // The Part's two cases, at the page's normal zoom and zoomed: pixels on screen and weights stay apart.
   for (const scale of ["1", "1.15"]) {
     test(`at zoom ${scale}: dragging the first gutter until both columns are equally wide gives 1.425 each`, async () => {
-      const { page, posted } = await open(svc);
+      const { page, captured: posted } = await openPage(suite.browser, svc.base + "/", SHOWN);
       await chooseOption(page, "scale", scale);
       await page.click("#resetLayout");
       await page.keyboard.press("Escape");
@@ -115,7 +102,7 @@ describe("gutters", () => {
     });
 
     test(`at zoom ${scale}: a double-click evens the left slots to 1.45 and sizes Sources; a drag far past stops at 120 px`, async () => {
-      const { page, posted } = await open(svc);
+      const { page, captured: posted } = await openPage(suite.browser, svc.base + "/", SHOWN);
       await chooseOption(page, "scale", scale);
       await page.click("#resetLayout");
       await page.keyboard.press("Escape");
@@ -146,7 +133,7 @@ describe("layout weights from the settings that are not numbers above 0", () => 
   after(() => svc.stop());
 
   test("take their defaults, so no column collapses and a drag saves numbers", async () => {
-    const { page, posted } = await open(svc);
+    const { page, captured: posted } = await openPage(suite.browser, svc.base + "/", SHOWN);
     assert.deepEqual(await weights(page), { ...DEFAULTS, rTop: 2.2 });
     assert.ok((await rect(page, "#midCol")).width > 300);
     await dragBy(page, '.vsplit[data-vs="0"]', 40, 0);
@@ -171,7 +158,7 @@ describe("side panels, folds and hidden columns", () => {
     page.$$eval(".panel[data-slot]", (els: any[]) => Object.fromEntries(els.map((e) => [e.dataset.slot, e.id])));
 
   test("a panel dragged by its head onto another trades slots, kept across a reload", async () => {
-    const { page, posted } = await open(svc);
+    const { page, captured: posted } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const to = await rect(page, "#dashPanel > .panel-head h2");
     const from = await rect(page, head("explorer"));
     await dragBy(page, head("explorer"), to.x + 5 - (from.x + from.width / 2), to.y + 5 - (from.y + from.height / 2));
@@ -191,7 +178,7 @@ describe("side panels, folds and hidden columns", () => {
   });
 
   test("a press that travels under 6 px is a click; a move ends on Esc, and its release presses nothing", async () => {
-    const { page, posted } = await open(svc);
+    const { page, captured: posted } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const tab = await rect(page, '#loosePanel [data-tab="loose"]');
     await page.mouse.move(tab.x + 10, tab.y + 5);
     await page.mouse.down();
@@ -240,14 +227,14 @@ describe("side panels, folds and hidden columns", () => {
 
   test("a saved arrangement that names one panel twice gives the default one", async () => {
     await svc.post("/settings", { arrange: { lTop: "explorer", lBot: "explorer", rTop: "loosePanel", rBot: "dashPanel" } });
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     assert.deepEqual(await slotsOf(page), DEFAULT_ARRANGE);
     await page.context().close();
     await svc.post("/settings", { arrange: DEFAULT_ARRANGE });
   });
 
   test("panels fold to their head and columns hide; Reset layout keeps both and says so", async () => {
-    const { page, posted } = await open(svc);
+    const { page, captured: posted } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click("#wbChev");
     await page.click("#srcChev");
     assert.deepEqual(await postsOf(posted, 2), [{ wbMin: true }, { srcMin: true }]);
@@ -285,7 +272,7 @@ describe("side panels, folds and hidden columns", () => {
   });
 
   test("the column keys go by the key's place; Meta counts as Ctrl and Alt blocks", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const hidden = async (): Promise<[boolean, boolean]> =>
       [await page.locator("body.lhide").count() === 1, await page.locator("body.rhide").count() === 1];
     const CASES: [string, [boolean, boolean]][] = [
@@ -338,7 +325,7 @@ describe("the look", () => {
   ];
 
   test("theme, ground and accent apply at once, each posted alone", async () => {
-    const { page, posted } = await open(svc);
+    const { page, captured: posted } = await openPage(suite.browser, svc.base + "/", SHOWN);
     for (const [theme, ground, accent, system, expected] of CASES) {
       await page.emulateMedia({ colorScheme: system });
       posted.length = 0;
@@ -357,7 +344,7 @@ describe("the look", () => {
   });
 
   test("text size and zoom show as percentages; the font changes the interface font", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await chooseOption(page, "fs", "1.15");
     await chooseOption(page, "scale", "0.85");
     assert.equal(await page.textContent("#fsVal"), "115%");
@@ -372,9 +359,10 @@ describe("the look", () => {
   });
 
   test("a settings post that fails leaves the change showing; the next start shows what the service kept", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await chooseOption(page, "theme", "light");
     await page.route("**/api/settings", (r) => r.abort());
+    expectErrors(page, refusal("/api/settings"));
     await chooseOption(page, "theme", "dark");
     assert.equal(await page.getAttribute("html", "data-theme"), "dark");
     await page.unroute("**/api/settings");
@@ -403,7 +391,7 @@ describe("Esc, outside clicks, Back and dialogs", () => {
   const layers = (page: Page): Promise<string[]> => page.$$eval(".mask", (els: any[]) => els.map((e) => e.id));
 
   test("Esc closes one layer per press, the topmost first, then the pop-ups in their order", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click("#setBtn");
     // The search results stand in as shown: the search itself is not on this page yet.
     await page.$eval("#results", (el: any) => { el.hidden = false; });
@@ -424,7 +412,7 @@ describe("Esc, outside clicks, Back and dialogs", () => {
   });
 
   test("clicks inside the settings panel and on its button stop there; a click elsewhere hides the pop-ups", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click('#midCol .notepane[data-p="0"] .ctx [data-act="menu"]');
     await page.$eval("#results", (el: any) => { el.hidden = false; });
     await page.click("#setBtn");
@@ -445,7 +433,7 @@ describe("Esc, outside clicks, Back and dialogs", () => {
   });
 
   test("Alt+← goes Back in the focused pane, but not while a dialog is open", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const shown = (): Promise<string | null> => page.textContent("#midCol .notepane.focus .pathbar b");
     const first = await shown();
     // The note no pane shows yet, so that it opens in the focused pane.
@@ -464,7 +452,7 @@ describe("Esc, outside clicks, Back and dialogs", () => {
   });
 
   test("a dialog moves by its title bar and keeps part of it within the window", async () => {
-    const { page } = await open(svc, 1400, 900);
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, viewport: { width: 1400, height: 900 } });
     await addDialog(page, "moved");
     const box = "#moved .modal";
     const start = await rect(page, box);
@@ -506,9 +494,7 @@ describe("the setup layer", () => {
   after(() => svc.stop());
 
   test("Esc never closes the first-run setup screen", async () => {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(svc.base + "/");
-    await page.waitForSelector(".mask.first");
+    const { page } = await openPage(suite.browser, svc.base + "/", { waitFor: ".mask.first", expect: NOT_SET_UP });
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
     assert.equal(await page.locator(".mask.first").count(), 1);
@@ -532,7 +518,7 @@ describe("narrow windows", () => {
   ];
   for (const [width, rightBeside, leftBeside] of CASES) {
     test(`at ${width} px the right column is ${rightBeside ? "beside" : "below"} and the left one ${leftBeside ? "beside" : "above"} the note panes`, async () => {
-      const { page } = await open(svc, width, 900);
+      const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, viewport: { width, height: 900 } });
       const l = await rect(page, "#colL");
       const m = await rect(page, "#midCol");
       const r = await rect(page, "#colR");

@@ -6,9 +6,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import YAML from "yaml";
-import { counting, launchBrowser } from "../helpers/browser.js";
+import { counting, expectErrors, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { fileWhen } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
@@ -21,17 +21,11 @@ const utcToday = (): string => new Date().toISOString().slice(0, 10);
 const note = (front: string, sections = 1): string =>
   `---\n${front}---\n\n` + Array.from({ length: sections }, (_, k) => `## 2026-01-0${k + 1} 10:00\n\nentry ${k}\n`).join("\n");
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const suite = pageTests();
+const SHOWN = { viewport: { width: 1500, height: 950 }, waitFor: "#midCol .notepane" };
 
-/** The page, with the notes to show in its two panes (the first on top). */
-async function open(svc: Service, ...rels: string[]): Promise<Page> {
-  // The newest notes fill the panes at start: these are made the newest, in order, every other older.
+/** Makes `rels` the newest notes, in order, every other one older: the newest fill the panes at start, the first on top. */
+function newest(svc: Service, ...rels: string[]): void {
   const old = new Date(Date.now() - 86_400_000);
   for (const e of fs.readdirSync(svc.workbench, { recursive: true, withFileTypes: true })) {
     if (e.isFile() && e.name.endsWith(".md")) fs.utimesSync(path.join(e.parentPath, e.name), old, old);
@@ -40,10 +34,6 @@ async function open(svc: Service, ...rels: string[]): Promise<Page> {
     const t = new Date(Date.now() - k * 60_000);
     fs.utimesSync(path.join(svc.workbench, rel), t, t);
   });
-  const page = await (await browser.newContext({ viewport: { width: 1500, height: 950 } })).newPage();
-  await page.goto(svc.base + "/");
-  await page.waitForSelector("#midCol .notepane");
-  return page;
 }
 
 /** The front matter of a workbench file as a YAML parser reads it. */
@@ -80,7 +70,8 @@ describe("the New item dialog", () => {
   after(() => svc.stop());
 
   test("says where the note goes, makes it once in the folder chosen, linked back when asked, and opens it in that pane", async () => {
-    const page = await open(svc, "Alpha.md", "Ops/Beta.md");
+    newest(svc, "Alpha.md", "Ops/Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await act(page, 0, "newnote");
     await page.waitForSelector("#nnmask");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "nnTitle");
@@ -106,7 +97,8 @@ describe("the New item dialog", () => {
   });
 
   test("an empty title is refused in the dialog; Cancel, Close, Esc and a click beside send nothing", async () => {
-    const page = await open(svc, "Alpha.md", "Ops/Beta.md");
+    newest(svc, "Alpha.md", "Ops/Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const before = fs.readdirSync(svc.workbench).sort();
     const sent = await counting(page, "/api/tree/item", async () => {
       await act(page, 0, "newnote");
@@ -135,7 +127,7 @@ describe("the New item dialog", () => {
   test("from a pane without a note there is no link box, and the new note links to nothing", async () => {
     const bare = await startService({ files: { "Ops/readme.txt": "not a note" } });
     try {
-      const page = await open(bare);
+      const { page } = await openPage(suite.browser, bare.base + "/", SHOWN);
       await act(page, 0, "newnote");
       await page.waitForSelector("#nnmask");
       assert.equal(await page.$("#nnLink"), null);
@@ -164,7 +156,8 @@ describe("the Status dialog", () => {
   after(() => svc.stop());
 
   test("Wait asks who, keeps what was typed while switching, and saves today's UTC date", async () => {
-    const page = await open(svc, "Busy.md", "Fresh.md");
+    newest(svc, "Busy.md", "Fresh.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await act(page, 0, "status");
     await page.waitForSelector("#stmask");
     assert.equal(await page.getAttribute('#stmask [data-st="new"]', "title"), "It has notes, so it is no longer new");
@@ -209,7 +202,8 @@ describe("the Status dialog", () => {
   });
 
   test("Closed keeps an earlier closing date and writes today's otherwise; an item without entries can be New", async () => {
-    const page = await open(svc, "Done.md", "Fresh.md");
+    newest(svc, "Done.md", "Fresh.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await act(page, 0, "status");
     await page.click('#stmask [data-x="main"]');
     await toastIs(page, "Closed");
@@ -225,12 +219,14 @@ describe("the Status dialog", () => {
   });
 
   test("a right-click on a tree row opens it; a refused save is toasted and the dialog stays as typed", async () => {
-    const page = await open(svc, "Busy.md", "Fresh.md");
+    newest(svc, "Busy.md", "Fresh.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const before = svc.read("Fresh.md");
     await page.click('#tree .tr[data-rel="Fresh.md"]', { button: "right" });
     await page.waitForSelector("#stmask");
     assert.equal(await page.textContent("#stmask h2"), "Status — Fresh");
     await page.route("**/api/item/meta", (r) => r.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "the note is read-only" }) }));
+    expectErrors(page, refusal("/api/item/meta", 409));
     await page.click('#stmask [data-st="wait"]');
     await page.fill("#stWho", "Dana");
     await page.keyboard.press("Enter");
@@ -257,7 +253,8 @@ describe("the Category & tags dialog", () => {
   after(() => svc.stop());
 
   test("lists the known categories with their counts, saves the known spelling and the first form of each tag", async () => {
-    const page = await open(svc, "One.md", "Two.md");
+    newest(svc, "One.md", "Two.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await act(page, 0, "category");
     await page.waitForSelector("#catmask");
     assert.deepEqual(await page.$$eval("#catmask [data-cat]", (rows) => rows.map((r: any) => [r.dataset.cat, r.querySelector(".ccount").textContent, r.getAttribute("aria-checked")])),
@@ -274,7 +271,8 @@ describe("the Category & tags dialog", () => {
   });
 
   test("a row click picks it; an empty category leaves the file; Review all tags closes without saving", async () => {
-    const page = await open(svc, "Two.md", "One.md");
+    newest(svc, "Two.md", "One.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await act(page, 0, "category", true);
     await page.click('#catmask [data-cat="clients"]');
     assert.equal(await page.inputValue("#catName"), "clients");
@@ -327,7 +325,8 @@ describe("the pane header's actions", () => {
   beforeEach(() => opener.reset());
 
   test("the folder chip is painted from one summary a minute, however often the panes redraw", async () => {
-    const page = await open(svc, "Alpha.md", "Beta.md");
+    newest(svc, "Alpha.md", "Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const asked = await counting(page, "/api/item/folder", async () => {
       await page.reload();
       await waitFor(page, () => /· 1 new$/.test(document.querySelector("[data-flink]")?.textContent ?? ""));
@@ -349,7 +348,9 @@ describe("the pane header's actions", () => {
   });
 
   test("a linked folder that is gone shows its name as not found; a click asks for it and toasts the refusal", async () => {
-    const page = await open(svc, "Gone.md", "Beta.md");
+    newest(svc, "Gone.md", "Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    expectErrors(page, refusal("/api/reveal", 404));
     const chip = page.locator(`${head(0)} [data-flink]`);
     await waitFor(page, () => document.querySelector("[data-flink]")?.classList.contains("gone"));
     assert.equal(await chip.textContent(), "\u{1F4C1} Moved away — not found");
@@ -359,7 +360,8 @@ describe("the pane header's actions", () => {
   });
 
   test("a folder linked through the picker, inside the roots, lands in the file; unlinking takes it out again", async () => {
-    const page = await open(svc, "Beta.md", "Alpha.md");
+    newest(svc, "Beta.md", "Alpha.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await act(page, 0, "linkfolder", true);
     await page.waitForSelector("#fmask");
     assert.equal(await page.textContent("#fmask h2"), "Link a folder to this note");
@@ -383,7 +385,9 @@ describe("the pane header's actions", () => {
   });
 
   test("changing a linked folder that lies outside every root fails at the first listing, and nothing changes", async () => {
-    const page = await open(svc, "Away.md", "Beta.md");
+    newest(svc, "Away.md", "Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    expectErrors(page, refusal("/api/browse", 403));
     const before = svc.read("Away.md");
     assert.equal(await page.textContent(`${head(0)} .pmenu [data-act="linkfolder"]`), "Change linked folder…");
     await act(page, 0, "linkfolder", true);
@@ -393,7 +397,8 @@ describe("the pane header's actions", () => {
   });
 
   test("Esc on the folder picker over a dialog settles it with no choice; the dialog stays", async () => {
-    const page = await open(svc, "Beta.md", "Alpha.md");
+    newest(svc, "Beta.md", "Alpha.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const before = svc.read("Beta.md");
     await act(page, 0, "status");
     await page.waitForSelector("#stmask");
@@ -409,7 +414,8 @@ describe("the pane header's actions", () => {
   });
 
   test("renaming from the title: Enter renames once and says the file name; Escape, the same or a blank name send nothing", async () => {
-    const page = await open(svc, "Renamed.md", "Alpha.md");
+    newest(svc, "Renamed.md", "Alpha.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const sent = await counting(page, "/api/tree/rename", async () => {
       for (const [typed, key] of [["Other name", "Escape"], ["Renamed", "Enter"], ["   ", "Enter"]]) {
         await page.dblclick(`${head(0)} .cn`);
@@ -438,7 +444,9 @@ describe("the pane header's actions", () => {
   });
 
   test("a related chip opens its note; its × removes that link alone and keeps every other value as it stood", async () => {
-    const page = await open(svc, "Related.md", "Alpha.md");
+    newest(svc, "Related.md", "Alpha.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    expectErrors(page, refusal("/api/graph/resolve", 404));
     assert.deepEqual(await page.$$eval(`${head(0)} [data-act="openrelated"]`, (bs) => bs.map((b: any) => b.textContent)), ["→ Beta", "→ Gone note"]);
     await page.click(`${head(0)} [data-act="openrelated"][data-wl="Gone note"]`);
     await waitFor(page, () => /^No note called/.test(document.querySelector("#toast")?.textContent ?? ""));
@@ -451,7 +459,8 @@ describe("the pane header's actions", () => {
   });
 
   test("New entry here closes the open entry, keeps its text in the file and puts the caret in a blank new entry", async () => {
-    const page = await open(svc, "Alpha.md", "Beta.md");
+    newest(svc, "Alpha.md", "Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click(`${pane(0)} li.note.fresh .cm-content`);
     await page.keyboard.type("first thoughts");
     await waitFor(page, () => document.querySelector('#midCol .notepane[data-p="0"] .savest')?.textContent !== "Saving…");
@@ -465,7 +474,8 @@ describe("the pane header's actions", () => {
   });
 
   test("the foot line's Folder reveals the note's file; attachment chips open their file and unlink it from the entry", async () => {
-    const page = await open(svc, "Beta.md", "Alpha.md");
+    newest(svc, "Beta.md", "Alpha.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click(`${pane(0)} .pathbar [data-act="revealfile"]`);
     await until(() => starts().length === 1);
     assert.deepEqual(starts(), [[svc.workbench]]);
@@ -477,6 +487,7 @@ describe("the pane header's actions", () => {
     await until(() => starts().length === 1);
     assert.deepEqual(starts(), [[path.join(svc.workbench, "Docs", "100% done.pdf")]]);
     await page.route("**/api/item/section", (r) => r.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "the note is read-only" }) }));
+    expectErrors(page, refusal("/api/item/section", 409));
     await page.click(`${pane(0)} .rmf[data-f="a b.pdf"]`);
     await toastIs(page, "the note is read-only");
     assert.match(svc.read("Beta.md"), /a b\.pdf/);

@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Locator, Page, Route } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { BrowserContext, Locator, Page, Route } from "playwright-core";
+import { expectErrors, pageTests, refusal, SERVICE_AWAY } from "../helpers/browser.js";
 import { caretLine, clickAfter, fileWhen, note, openNote, VIEWPORT } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
@@ -17,13 +17,7 @@ const T1 = "2026-01-05 10:00";
 const T2 = "2026-01-04 10:00";
 const NOT_RUNNING = "Not saved: Wendrel is not running — your text is kept here and saved when it is back";
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const suite = pageTests();
 
 // The pane list outlives a page (the service keeps it), so a test finds its panes by their marks.
 const pane = (page: Page, i: number) => page.locator(`.notepane[data-p="${i}"]`);
@@ -78,7 +72,7 @@ describe("two panes on one entry", () => {
 
   /** The note split down: the top copy in pane `top`, the bottom one (focused) below it. */
   async function splitNote(rel: string): Promise<{ page: Page; top: number }> {
-    const page = await openNote(browser, svc, rel);
+    const page = await openNote(suite.browser, svc, rel);
     await focused(page).locator("[data-act=menu]").click();
     await focused(page).locator(".pmenu [data-act=splitdown]").click();
     await page.locator(".notepane.focus .pathbar b", { hasText: rel }).waitFor();
@@ -142,7 +136,8 @@ describe("the service restarted under an open page", () => {
   after(() => svc.stop());
 
   test("keys typed before, while and after the service is away, and just before a reload, all land in the file", async () => {
-    const page = await openNote(browser, svc, "Run.md");
+    const page = await openNote(suite.browser, svc, "Run.md");
+    expectErrors(page, SERVICE_AWAY, refusal("/api/item/section", 403));
     await startEditing(page, "Run.md", "start");
     await page.keyboard.type(" one");
     await focused(page).locator("[data-st].on").waitFor();
@@ -163,7 +158,10 @@ describe("the service restarted under an open page", () => {
   });
 
   test("a save the service wrote but never answered (it stopped) is not taken for a change made outside", async () => {
-    const page = await openNote(browser, svc, "Unanswered.md");
+    const page = await openNote(suite.browser, svc, "Unanswered.md");
+    // The answer is cut off, and the next save is refused as a change outside: the file holds the
+    // page's own text, so it goes again.
+    expectErrors(page, SERVICE_AWAY, refusal("/api/item/section", 409));
     await startEditing(page, "Unanswered.md", "written");
     let first = true;
     await page.route("**/api/item/section", async (route) => {
@@ -187,8 +185,9 @@ describe("the service restarted under an open page", () => {
    * the page closed before the autosave's pause is over, so only the beacon, with the old token, leaves.
    */
   async function closedUnderRestart(rel: string, word: string): Promise<BrowserContext> {
-    const ctx = await browser.newContext({ viewport: VIEWPORT });
+    const ctx = await suite.browser.newContext({ viewport: VIEWPORT });
     const first = await openNote(ctx, svc, rel);
+    expectErrors(first, SERVICE_AWAY);
     await startEditing(first, rel, word);
     await svc.restart();
     await first.keyboard.type(" typed");
@@ -243,7 +242,8 @@ describe("the note changed by another program while it is open", () => {
   for (const choice of CHOICES) {
     test(`a save over an entry changed outside is refused and kept, and "${choice}" settles it on disk`, async () => {
       const rel = `${choice}.md`;
-      const page = await openNote(browser, svc, rel);
+      const page = await openNote(suite.browser, svc, rel);
+      expectErrors(page, refusal("/api/item/section", 409));
       await startEditing(page, rel, "entry");
       changeOutside(rel, "mine entry", "mine entry, changed outside");
       changeOutside(rel, "other entry", "other entry, changed outside");
@@ -277,7 +277,7 @@ describe("the note changed by another program while it is open", () => {
   for (const { event, t } of COMING_BACK) {
     test(`coming back to the page (${event}) shows what another program wrote, new entries included`, async () => {
       const rel = "Focus.md";
-      const page = await openNote(browser, svc, rel);
+      const page = await openNote(suite.browser, svc, rel);
       svc.write(rel, svc.read(rel).replace(/## /, `## ${t}\nwritten elsewhere (${event})\n\n## `));
       await page.evaluate((event) => (event === "focus" ? window : document).dispatchEvent(new Event(event)), event);
       await focused(page).locator("li.note .nread", { hasText: `written elsewhere (${event})` }).waitFor();
@@ -287,7 +287,7 @@ describe("the note changed by another program while it is open", () => {
 
   test("coming back redraws an entry without unsaved text, and one still being saved keeps its text", async () => {
     const rel = "Typing.md";
-    const page = await openNote(browser, svc, rel);
+    const page = await openNote(suite.browser, svc, rel);
     await startEditing(page, rel, "other");
     const held = await holdSaves(page);
     await page.keyboard.type(" typing");
@@ -304,7 +304,7 @@ describe("the note changed by another program while it is open", () => {
 
   test("a read of the note that crosses a save never puts the older text back", async () => {
     const rel = "Cross.md";
-    const page = await openNote(browser, svc, rel);
+    const page = await openNote(suite.browser, svc, rel);
     const isRead = (url: string): boolean => url.endsWith("/api/item?rel=" + encodeURIComponent(rel));
     let releaseRead!: () => void;
     const readHeld = new Promise<void>((r) => (releaseRead = r));
@@ -329,7 +329,7 @@ describe("the note changed by another program while it is open", () => {
 
   test("an entry changed outside takes the file's text as it starts editing, so typing adds to it", async () => {
     const rel = "Click.md";
-    const page = await openNote(browser, svc, rel);
+    const page = await openNote(suite.browser, svc, rel);
     changeOutside(rel, "mine entry", "mine entry, changed outside");
     await startEditing(page, rel, "mine");
     await entryHolds(page, T1, "mine entry, changed outside");
@@ -348,7 +348,8 @@ describe("the note renamed by another program while it is open", () => {
   after(() => svc.stop());
 
   test("typing says the note is gone, keeps the text, makes nothing, and saves it as a new note when asked", async () => {
-    const page = await openNote(browser, svc, "Gone.md");
+    const page = await openNote(suite.browser, svc, "Gone.md");
+    expectErrors(page, refusal("/api/item/section", 404));
     await startEditing(page, "Gone.md", "rename");
     const moved = svc.read("Gone.md");
     fs.renameSync(path.join(svc.workbench, "Gone.md"), path.join(svc.workbench, "Moved.md"));
@@ -379,7 +380,7 @@ describe("text above the first section", () => {
   after(() => svc.stop());
 
   test("a note with only that text shows it, read-only, above a new entry, and keeps it when one is written", async () => {
-    const page = await openNote(browser, svc, "Plain.md");
+    const page = await openNote(suite.browser, svc, "Plain.md");
     const opening = focused(page).locator(".opening");
     await opening.locator(".nread", { hasText: "A second paragraph with bold." }).waitFor();
     assert.equal(await opening.locator("textarea, [contenteditable=true]").count(), 0);
@@ -393,7 +394,7 @@ describe("text above the first section", () => {
   });
 
   test("an opening text another program writes into an open note shows once the user comes back", async () => {
-    const page = await openNote(browser, svc, "Later.md");
+    const page = await openNote(suite.browser, svc, "Later.md");
     assert.equal(await focused(page).locator(".opening").count(), 0);
     svc.write("Later.md", svc.read("Later.md").replace("## ", "Written above later.\n\n## "));
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -402,7 +403,7 @@ describe("text above the first section", () => {
   });
 
   test("a note with that text and sections shows it above its entries", async () => {
-    const page = await openNote(browser, svc, "Mixed.md");
+    const page = await openNote(suite.browser, svc, "Mixed.md");
     await focused(page).locator(".opening .nread", { hasText: "The note's opening words." }).waitFor();
     const order = await focused(page).evaluate((p: any) => [...p.querySelectorAll(".opening, li.note .nread")].map((e: any) => e.className));
     assert.deepEqual(order, ["opening", "nread"]);

@@ -3,8 +3,8 @@
 // sits on the first line, which holds no case, so every case is drawn off the caret's lines.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { openPage, pageTests, refusal } from "../helpers/browser.js";
 import { MARKDOWN_CASES } from "../helpers/markdown-cases.js";
 import { startService, type Service } from "../helpers/service.js";
 
@@ -12,27 +12,18 @@ const REL = "Cases.md";
 const LEAD = "Cases";
 const BODY = [LEAD, ...MARKDOWN_CASES.map((c) => c.src)].join("\n\n");
 
-let browser: Browser;
+const suite = pageTests();
 let svc: Service;
 before(async () => {
-  browser = await launchBrowser();
   svc = await startService({ files: { [REL]: `---\nstatus: wip\n---\n\n## 2026-01-05 10:00\n${BODY}\n` } });
 });
-after(async () => {
-  await browser.close();
-  await svc.stop();
-});
+after(() => svc.stop());
 
-/** The page with the note open and its entry in the editor, the caret on the lead line. */
-async function openInEditor(): Promise<Page> {
-  // Tall enough that the editor draws every line: it draws only what is in view.
-  const page = await (await browser.newContext({ viewport: { width: 1400, height: 3000 } })).newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
-  await page.goto(svc.base + "/");
+/** Opens the note's entry in the editor, the caret on the lead line. */
+async function editLead(page: Page): Promise<void> {
   await page.locator(`#tree .tr[data-rel="${REL}"]`).click();
   await page.locator(".notepane.focus li.note.reading .nread span[data-src='0']", { hasText: LEAD }).click();
   await page.locator(".notepane.focus li.note:not(.fresh) .cm-editor").waitFor();
-  return page;
 }
 
 /** How long the editor may take to parse the whole note in the background before its drawing is final. */
@@ -40,7 +31,13 @@ const PARSE_SETTLES_MS = 5000;
 
 describe("the editor draws the shared Markdown cases", () => {
   test("each case shows the text a reader sees, with its marks drawn", async () => {
-    const page = await openInEditor();
+    // Tall enough that the editor draws every line: it draws only what is in view.
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      viewport: { width: 1400, height: 3000 },
+      // The cases embed an image that the workbench does not hold.
+      expect: [refusal("/api/img", 404)],
+    });
+    await editLead(page);
     const lines = page.locator(".notepane.focus li.note:not(.fresh) .cm-editor .cm-line");
     assert.equal(await lines.count(), BODY.split("\n").length);
     // The editor parses a long note in slices while idle, and draws the marks of a slice once it is

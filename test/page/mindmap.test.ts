@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { pageTests } from "../helpers/browser.js";
 import { b64, PNG } from "../helpers/images.js";
 import { fileWhen, note, openNote, sendTransfer } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
@@ -29,16 +29,12 @@ const FILES = {
   "Typed.md": note(["2026-01-05 10:00", "older"]),
 };
 
-let browser: Browser;
+const suite = pageTests();
 let svc: Service;
 before(async () => {
-  browser = await launchBrowser();
   svc = await startService({ files: FILES });
 });
-after(async () => {
-  await browser.close();
-  await svc.stop();
-});
+after(() => svc.stop());
 
 const map = ".notepane.focus .mmbody";
 const labels = (page: Page): Promise<string[]> => page.$$eval(`${map} .mmnode text`, (els: any[]) => els.map((e) => e.textContent));
@@ -47,7 +43,7 @@ const node = (page: Page, text: string) => page.locator(`${map} .mmnode`, { has:
 
 describe("the mind map", () => {
   test("shows the entries' structure; a colon heading holds its list, fences never show, labels are cut and escaped", async () => {
-    const page = await openNote(browser, svc, "Plan.md");
+    const page = await openNote(suite.browser, svc, "Plan.md");
     await toggle(page);
     await page.locator(`${map} svg`).waitFor();
     assert.equal(await page.getAttribute(".notepane.focus .ctx > [data-act=mindmap]", "aria-pressed"), "true");
@@ -64,7 +60,7 @@ describe("the mind map", () => {
   });
 
   test("a branch folds and unfolds by its dot; Fold all leaves the dates, Unfold all gives every branch back; scroll is kept", async () => {
-    const page = await openNote(browser, svc, "Plan.md");
+    const page = await openNote(suite.browser, svc, "Plan.md");
     await page.setViewportSize({ width: 700, height: 500 });
     await toggle(page);
     const all = await labels(page);
@@ -95,7 +91,7 @@ describe("the mind map", () => {
   });
 
   test("zoom stops at 50 % and at 200 %, its buttons disabled there, the picture scaled", async () => {
-    const page = await openNote(browser, svc, "Plan.md");
+    const page = await openNote(suite.browser, svc, "Plan.md");
     await toggle(page);
     const width = async (): Promise<number> => Number(await page.getAttribute(`${map} svg`, "width"));
     const base = Number((await page.getAttribute(`${map} svg`, "viewBox"))!.split(" ")[2]);
@@ -113,7 +109,7 @@ describe("the mind map", () => {
 
   test("70 nodes open unfolded; 71 open with only the newest entry unfolded", async () => {
     for (const [rel, folded] of [["Seventy.md", false], ["Seventyone.md", true]] as const) {
-      const page = await openNote(browser, svc, rel);
+      const page = await openNote(suite.browser, svc, rel);
       await toggle(page);
       await page.locator(`${map} svg`).waitFor();
       assert.equal((await labels(page)).includes("older words"), !folded, rel);
@@ -123,7 +119,7 @@ describe("the mind map", () => {
   });
 
   test("an entry with an empty body is one branch with no dot; switching right after typing maps what was typed", async () => {
-    const page = await openNote(browser, svc, "Blank.md");
+    const page = await openNote(suite.browser, svc, "Blank.md");
     await toggle(page);
     assert.equal(await page.locator(`${map} .mmcount`).textContent(), "1 entry · 1 branches");
     assert.equal(await page.locator(`${map} circle`).count(), 0);
@@ -131,7 +127,7 @@ describe("the mind map", () => {
     assert.equal(await page.locator(map).count(), 0, "the bar's arrow shows the text again");
     await page.context().close();
 
-    const typed = await openNote(browser, svc, "Typed.md");
+    const typed = await openNote(suite.browser, svc, "Typed.md");
     await typed.locator(".notepane.focus li.note.fresh .cm-content").click();
     await typed.keyboard.type("Fresh words:\n- first point");
     await toggle(typed);
@@ -148,7 +144,7 @@ describe("the mind map", () => {
   });
 
   test("a drop of images or a mail onto a map is refused before anything is sent", async () => {
-    const page = await openNote(browser, svc, "Plan.md");
+    const page = await openNote(suite.browser, svc, "Plan.md");
     await toggle(page);
     const sent: string[] = [];
     page.on("request", (r) => {

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { openPage, pageTests, refusal } from "../helpers/browser.js";
+import { NOT_SET_UP } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -12,17 +13,6 @@ declare const document: any;
 const VIEWPORT = { width: 1500, height: 950 };
 const DAY_MS = 86_400_000;
 const note = (category: string, body: string): string => `---\nstatus: wip\ncategory: ${category}\n---\n\n## 2026-01-02 10:00\n\n${body}\n`;
-
-/** A page of the service, wide enough for three columns, with its uncaught errors collected. */
-async function open(browser: Browser, svc: Service, prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  if (prepare) await prepare(page);
-  await page.goto(svc.base + "/");
-  return { page, errors };
-}
 
 const ready = (page: Page): Promise<unknown> => page.waitForSelector("#midCol .notepane");
 const titles = (page: Page): Promise<string[]> => page.$$eval("#midCol .notepane .ctx .cn", (els) => els.map((e) => e.textContent ?? ""));
@@ -64,13 +54,7 @@ async function mouseBack(page: Page, x: number, y: number): Promise<void> {
   await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "back", buttons: 0, clickCount: 1 });
 }
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const suite = pageTests();
 
 describe("the start with no items", () => {
   let svc: Service;
@@ -80,7 +64,7 @@ describe("the start with no items", () => {
   after(() => svc.stop());
 
   test("shows one empty pane inviting a first note, with nothing to close", async () => {
-    const { page, errors } = await open(browser, svc);
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await expectTitles(page, ["No note open"]);
     assert.equal(await page.textContent("#midCol .pstart h2"), "Start your first note");
@@ -94,7 +78,7 @@ describe("the start with no items", () => {
   });
 
   test("the quick form refuses an empty title and makes a note that opens with the caret in it", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await page.click('#midCol [data-quick] button[type="submit"]');
     assert.equal(await page.textContent("#toast"), "Give the note a title first");
@@ -111,7 +95,7 @@ describe("the start with no items", () => {
   test("an answer that does not name the new note changes nothing and the form can be sent again", async () => {
     const fresh = await startService();
     try {
-      const { page } = await open(browser, fresh, (p) => p.route("**/api/tree/item", (r) => r.fulfill({ status: 200, body: "<html>busy</html>" })));
+      const { page } = await openPage(suite.browser, fresh.base + "/", { viewport: VIEWPORT, prepare: (p) => p.route("**/api/tree/item", (r) => r.fulfill({ status: 200, body: "<html>busy</html>" })) });
       await ready(page);
       await page.fill('#midCol [data-quick] input[name="title"]', "Beta");
       await page.click('#midCol [data-quick] button[type="submit"]');
@@ -135,7 +119,7 @@ describe("the start with one item", () => {
   after(() => svc.stop());
 
   test("opens one pane holding it, with the saved settings applied", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await expectTitles(page, ["Solo"]);
     assert.equal(await page.textContent("#midCol .nread"), "only one");
@@ -149,7 +133,7 @@ describe("the start with one item", () => {
   });
 
   test("the right panel's tabs switch, and an empty Nudges list says so", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await page.click('#loosePanel .tab[data-tab="loose"]');
     assert.equal(await page.locator('[data-tabbody="loose"]').isVisible(), true);
@@ -182,7 +166,7 @@ describe("three items changed at different times", () => {
   after(() => svc.stop());
 
   test("the newest opens on top and the second newest below; the third is not shown", async () => {
-    const { page, errors } = await open(browser, svc);
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await expectTitles(page, ["Beta", "Gamma"]);
     assert.equal(await focused(page), 0);
@@ -191,7 +175,7 @@ describe("three items changed at different times", () => {
   });
 
   test("split down duplicates a pane with half its weight each and focuses the new one; close gives it back", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await act(page, 0, "splitdown", true);
     await expectTitles(page, ["Beta", "Beta", "Gamma"]);
@@ -205,7 +189,7 @@ describe("three items changed at different times", () => {
   });
 
   test("a closed top pane gives its weight to the new top pane, any other to the pane above", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await act(page, 1, "splitdown", true);
     assert.deepEqual(await flexes(page), ["1", "0.5", "0.5"]);
@@ -218,7 +202,7 @@ describe("three items changed at different times", () => {
   });
 
   test("dropping a pane's head onto another pane swaps their notes, and the focus follows its note", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await dragHead(page, 0, 1);
     await expectTitles(page, ["Gamma", "Beta"]);
@@ -233,10 +217,10 @@ describe("three items changed at different times", () => {
   });
 
   test("back history: A, B, A again gives Back to B, then to A, then a toast; a note is fetched once", async () => {
-    const fetched: string[] = [];
-    // Listening before the page loads: the first panes' fetches may come before goto returns.
-    const { page } = await open(browser, svc, async (p) =>
-      p.on("request", (r) => { if (new URL(r.url()).pathname === "/api/item") fetched.push(new URL(r.url()).searchParams.get("rel") ?? ""); }));
+    const { page, captured: fetched } = await openPage(suite.browser, svc.base + "/", {
+      viewport: VIEWPORT,
+      capture: (r) => (new URL(r.url()).pathname === "/api/item" ? new URL(r.url()).searchParams.get("rel") ?? "" : undefined),
+    });
     await ready(page);
     const tree = (rel: string) => page.click(`#tree .tr[data-rel="${rel}"]`);
     await tree("Clients/Acme.md");
@@ -267,7 +251,7 @@ describe("three items changed at different times", () => {
   });
 
   test("a note answered with a page that is not JSON is no note: the toast says so, and the next open fetches it", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     const acme = (url: URL): boolean => url.pathname === "/api/item" && url.searchParams.get("rel") === "Clients/Acme.md";
     await page.route(acme, (r) => r.fulfill({ status: 200, body: "<html>proxy</html>" }));
@@ -280,14 +264,18 @@ describe("three items changed at different times", () => {
   });
 
   test("a pane whose note cannot be fetched at start is left without it, not drawn as an empty note", async () => {
-    const { page } = await open(browser, svc, (p) => p.route((url) => url.pathname === "/api/item" && url.searchParams.get("rel") === "Clients/Beta.md", (r) => r.fulfill({ status: 500, body: "{}" })));
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      viewport: VIEWPORT,
+      prepare: (p) => p.route((url) => url.pathname === "/api/item" && url.searchParams.get("rel") === "Clients/Beta.md", (r) => r.fulfill({ status: 500, body: "{}" })),
+      expect: [refusal("/api/item", 500)],
+    });
     await ready(page);
     await expectTitles(page, ["No note open", "Gamma"]);
     assert.equal(await page.locator('#midCol .notepane[data-p="0"] li.note').count(), 0);
   });
 
   test("the mouse's back button does nothing while a dialog layer is open", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
     await page.evaluate(() => document.body.insertAdjacentHTML("beforeend", '<div class="mask" id="testmask"></div>'));
@@ -296,7 +284,7 @@ describe("three items changed at different times", () => {
   });
 
   test("the gutter between panes resizes them, never below 90 px, keeping their weights' sum", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     const g = (await page.locator('#midCol .psplit[data-pi="1"]').boundingBox())!;
     await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
@@ -310,7 +298,7 @@ describe("three items changed at different times", () => {
   });
 
   test("a wikilink in the reading view opens its note in the pane it was clicked in", async () => {
-    const { page } = await open(browser, svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await ready(page);
     await page.click('#tree .tr[data-rel="Clients/Acme.md"]');
     await page.click('#midCol .notepane[data-p="0"] .nread a.wl');
@@ -326,19 +314,20 @@ describe("a start the service refuses", () => {
   });
   after(() => svc.stop());
 
-  const cases: [string, (page: Page) => Promise<unknown>, string][] = [
+  // Each case: how the start is refused, what the page then shows, and the refusals the console reports.
+  const cases: [string, (page: Page) => Promise<unknown>, string, RegExp[]][] = [
     ["a page whose token is refused", (page) => page.route(svc.base + "/", async (route) => {
       const res = await route.fetch();
       await route.fulfill({ response: res, body: (await res.text()).replace(svc.token, "0".repeat(48)) });
-    }), "Failed to start: not from the Wendrel page"],
+    }), "Failed to start: not from the Wendrel page", ["/api/state", "/api/ai/config", "/api/activity"].map((p) => refusal(p, 403))],
     ["a state answer that is not JSON", (page) => page.route("**/api/state", (route) => route.fulfill({ status: 200, body: "<p>proxy</p>" })),
-      "Failed to start: the service sent no workbench state"],
+      "Failed to start: the service sent no workbench state", []],
     ["an error answer without a message", (page) => page.route("**/api/state", (route) => route.fulfill({ status: 502, body: "<b>&</b>" })),
-      "Failed to start: Bad Gateway"],
+      "Failed to start: Bad Gateway", [refusal("/api/state", 502)]],
   ];
-  for (const [name, prepare, text] of cases) {
+  for (const [name, prepare, text, expect] of cases) {
     test(`${name} shows the failure in place of the page`, async () => {
-      const { page } = await open(browser, svc, prepare);
+      const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT, prepare, expect });
       await page.waitForSelector("pre.failed");
       assert.equal(await page.textContent("body"), text);
       assert.equal(await page.locator("#midCol").count(), 0);
@@ -354,7 +343,7 @@ describe("a service that is not set up", () => {
   after(() => svc.stop());
 
   test("covers the page with the first-run setup layer, which Esc leaves open", async () => {
-    const { page, errors } = await open(browser, svc);
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT, expect: NOT_SET_UP });
     await page.waitForSelector("#setupmask.mask.first .modal header");
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#setupmask").isVisible(), true);

@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page, Request, Route } from "playwright-core";
-import { holder, launchBrowser, openPage } from "../helpers/browser.js";
+import type { Page, Route } from "playwright-core";
+import { expectErrors, holder, openPage, pageTests, refusal, type PageOptions } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { placeholder } from "../helpers/opens.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
@@ -19,14 +19,13 @@ const DAY = 86_400_000;
 const MAX_PREVIEW = 40000;
 const note = (body: string): string => `---\nstatus: wip\n---\n\n## 2026-01-02 10:00\n\n${body}\n`;
 
-let browser: Browser;
+const suite = pageTests();
 let svc: Service;
 let local: string;
 let cloud: string;
 const opener = fakeShell("xdg-open");
 
 before(async () => {
-  browser = await launchBrowser();
   local = path.join(tempDir("wendrel-local-"), "Local");
   cloud = path.join(tempDir("wendrel-cloud-"), "Cloud");
   const files: Record<string, string> = {
@@ -54,27 +53,19 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
   await svc?.stop();
   for (const d of [local, cloud]) if (d) fs.rmSync(path.dirname(d), { recursive: true, force: true });
 });
 
-/** A page of the service, its start finished, with the search requests it makes recorded. */
-async function open(prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[]; asked: () => string[] }> {
-  const asked: string[] = [];
-  const { page, errors } = await openPage(browser, svc.base + "/", {
-    viewport: VIEWPORT,
-    prepare: async (p) => {
-      p.on("request", (r: Request) => {
-        const u = new URL(r.url());
-        if (u.pathname === "/api/refsearch" || u.pathname === "/api/content") asked.push(u.pathname.slice(4) + u.search);
-      });
-      await prepare?.(p);
-    },
-  });
-  await page.waitForSelector("#midCol .notepane");
-  return { page, errors, asked: () => asked };
-}
+/** A page of the service, its start finished, with the search requests it makes kept. */
+const SHOWN: PageOptions<string> = {
+  viewport: VIEWPORT,
+  waitFor: "#midCol .notepane",
+  capture: (r) => {
+    const u = new URL(r.url());
+    return u.pathname === "/api/refsearch" || u.pathname === "/api/content" ? u.pathname.slice(4) + u.search : undefined;
+  },
+};
 
 const rowNames = (page: Page): Promise<string[]> => page.$$eval("#results .hit .hitname", (els) => els.map((e) => e.textContent ?? ""));
 const resultsShown = (page: Page): Promise<boolean> => page.$eval("#results", (e: any) => !e.hidden);
@@ -103,31 +94,31 @@ const hint = (page: Page): Promise<string> => page.$eval("#pvHint", (e) => e.tex
 
 describe("the search box", () => {
   test("asks only after a 200 ms pause, each change restarting the wait, and never for one character", async () => {
-    const { page, asked } = await open((p) => p.clock.install());
+    const { page, captured: asked } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.clock.install() });
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.fill("#summon", "p");
     await page.clock.runFor(1000);
-    assert.deepEqual(asked(), []);
+    assert.deepEqual(asked, []);
     assert.equal(await resultsShown(page), false);
     await page.fill("#summon", "pl");
     await page.clock.runFor(150);
     await page.fill("#summon", "pla");
     await page.clock.runFor(199);
-    assert.deepEqual(asked(), [], "the second change restarted the wait");
+    assert.deepEqual(asked, [], "the second change restarted the wait");
     const answered = page.waitForResponse((r) => r.url().includes("/api/refsearch"));
     await page.clock.runFor(1);
     await answered;
-    assert.deepEqual(asked(), ["/refsearch?q=pla"]);
+    assert.deepEqual(asked, ["/refsearch?q=pla"]);
     await page.waitForFunction(() => !document.querySelector("#results").hidden);
     await page.fill("#summon", "p");
     assert.equal(await resultsShown(page), false, "one character hides the list at once");
     await page.clock.runFor(1000);
-    assert.deepEqual(asked(), ["/refsearch?q=pla"]);
+    assert.deepEqual(asked, ["/refsearch?q=pla"]);
     await page.context().close();
   });
 
   test("the clear button shows for blanks, cancels a pending search and empties the box", async () => {
-    const { page, asked } = await open((p) => p.clock.install());
+    const { page, captured: asked } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.clock.install() });
     await page.clock.pauseAt(Date.now() + 60_000);
     assert.equal(await page.isVisible("#summonClear"), false);
     await page.fill("#summon", " ");
@@ -136,7 +127,7 @@ describe("the search box", () => {
     await page.clock.runFor(100);
     await page.click("#summonClear");
     await page.clock.runFor(1000);
-    assert.deepEqual(asked(), [], "the pending search was cancelled");
+    assert.deepEqual(asked, [], "the pending search was cancelled");
     assert.equal(await page.inputValue("#summon"), "");
     assert.equal(await page.isVisible("#summonClear"), false);
     assert.equal(await page.evaluate(() => document.activeElement?.id), "summon");
@@ -144,7 +135,7 @@ describe("the search box", () => {
   });
 
   test("searches the trimmed term and draws name hits, content hits with their snippet, and the place", async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await search(page, "  launch ");
     const rows = await page.$$eval("#results .hit", (els) => els.map((e: any) => ({
       name: e.querySelector(".hitname").textContent,
@@ -170,7 +161,7 @@ describe("the search box", () => {
   });
 
   test("draws at most 40 rows", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await search(page, "report");
     assert.equal((await rowNames(page)).length, 40);
     await page.context().close();
@@ -178,7 +169,7 @@ describe("the search box", () => {
 
   test("an answer for a term the box no longer holds is dropped", async () => {
     const { hold, release } = holder();
-    const { page } = await open((p) => p.route("**/api/refsearch?q=plan", hold));
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.route("**/api/refsearch?q=plan", hold) });
     const late = page.waitForResponse((r) => r.url().endsWith("/api/refsearch?q=plan"));
     await page.fill("#summon", "plan");
     await page.waitForRequest((r) => r.url().endsWith("/api/refsearch?q=plan"));
@@ -193,9 +184,12 @@ describe("the search box", () => {
   });
 
   test("a failed search hides the hits of the earlier term and says why", async () => {
-    const { page } = await open((p) =>
-      p.route("**/api/refsearch?q=boom", (route: Route) =>
-        route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "the index could not be read" }) })));
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      ...SHOWN,
+      prepare: (p) => p.route("**/api/refsearch?q=boom", (route: Route) =>
+        route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "the index could not be read" }) })),
+      expect: [refusal("/api/refsearch", 500)],
+    });
     await search(page, "plan");
     assert.ok((await rowNames(page)).length > 0);
     const failed = page.waitForResponse((r) => r.url().endsWith("/api/refsearch?q=boom"));
@@ -207,7 +201,7 @@ describe("the search box", () => {
   });
 
   test("Esc and a click outside the search area hide the list; a click inside it does not", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await search(page, "plan");
     await page.click("#summon");
     assert.equal(await resultsShown(page), true);
@@ -220,7 +214,7 @@ describe("the search box", () => {
   });
 
   test("a click on a hit hides the list and opens its preview", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await preview(page, "launch", "Plan.md");
     assert.equal(await resultsShown(page), false);
     assert.equal(await page.textContent("#pvmask header h2"), "Plan.md");
@@ -230,7 +224,7 @@ describe("the search box", () => {
 
 describe("the file preview", () => {
   test("a workbench note shows its text and opens in a pane; the same name elsewhere opens externally", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await preview(page, "plan.md", "Plan.md", /^vault:/);
     await page.waitForSelector("#pvBody pre");
     assert.equal(await page.textContent("#pvBody pre"), note("the plan for the launch"));
@@ -251,7 +245,7 @@ describe("the file preview", () => {
   });
 
   test("Esc and a click beside the box close the preview", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await preview(page, "plan.md", "Plan.md", /^vault:/);
     await page.keyboard.press("Escape");
     assert.equal(await page.$("#pvmask"), null);
@@ -268,7 +262,7 @@ describe("the file preview", () => {
   for (const c of launchCases) {
     test(c.name, async () => {
       opener.reset();
-      const { page } = await open();
+      const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
       await preview(page, "plan.md", "Plan.md", /^vault:/);
       const asked = page.waitForResponse((r) => r.url().endsWith(c.route));
       await page.click(`#pvmask [data-act=${c.act}]`);
@@ -285,7 +279,8 @@ describe("the file preview", () => {
   }
 
   test("a failed open says why in a toast", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    expectErrors(page, refusal("/api/content", 404), refusal("/api/open", 404));
     await preview(page, "gone", "Gone.md");
     await page.click("#pvmask [data-act=open]");
     await page.waitForFunction(() => document.querySelector("#toast").textContent !== "");
@@ -294,7 +289,7 @@ describe("the file preview", () => {
   });
 
   test("a note's markup is shown as plain text", async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await preview(page, "markup", "Markup.md");
     await page.waitForSelector("#pvBody pre");
     assert.equal(await page.$("#pvBody b, #pvBody img"), null);
@@ -309,7 +304,7 @@ describe("the file preview", () => {
   ];
   for (const c of lengthCases) {
     test(`a text of ${c.name}`, async () => {
-      const { page } = await open();
+      const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
       await preview(page, c.q, c.q === "long.md" ? "Long.md" : "Exact.md");
       await page.waitForSelector("#pvBody pre");
       const text = (await page.textContent("#pvBody pre"))!;
@@ -321,34 +316,35 @@ describe("the file preview", () => {
   }
 
   test("a file of another kind asks nothing and says why", async () => {
-    const { page, asked } = await open();
+    const { page, captured: asked } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await preview(page, "scan plan", "scan plan.pdf");
     assert.equal(await page.textContent("#pvBody"), "No text preview for this kind of file.Open hands it to whatever Windows uses for it.");
     assert.equal(await hint(page), "metadata only");
     assert.deepEqual(await buttons(page), ["Open", "Show in folder"]);
-    assert.ok(!asked().some((a) => a.startsWith("/content")));
+    assert.ok(!asked.some((a) => a.startsWith("/content")));
     await page.context().close();
   });
 
   test("a cloud-only file is read only after Read it anyway", async () => {
-    const { page, asked } = await open();
+    const { page, captured: asked } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await preview(page, "cloud plan", "cloud plan.md");
     assert.match(await page.textContent("#pvmask .pvfacts") ?? "", /^8 KB · \d+d · cloud-only$/);
     assert.equal(await page.textContent("#pvBody"), "This file is a cloud-only placeholder. Reading it downloads it from OneDrive.Read it anyway");
     assert.equal(await hint(page), "nothing downloaded yet");
     await page.waitForTimeout(100);
-    assert.ok(!asked().some((a) => a.startsWith("/content")), "nothing asked before the press");
+    assert.ok(!asked.some((a) => a.startsWith("/content")), "nothing asked before the press");
     const read = page.waitForResponse((r) => r.url().includes("/api/content"));
     await page.click("#pvBody [data-act=force]");
     await read;
-    assert.deepEqual(asked().filter((a) => a.startsWith("/content")), [`/content?path=${encodeURIComponent(path.join(cloud, "cloud plan.md"))}&force=1`]);
+    assert.deepEqual(asked.filter((a) => a.startsWith("/content")), [`/content?path=${encodeURIComponent(path.join(cloud, "cloud plan.md"))}&force=1`]);
     await page.waitForSelector("#pvBody pre");
     assert.equal(await hint(page), "whole file");
     await page.context().close();
   });
 
   test("a file gone since the scan shows the service's refusal in the body; the buttons still work", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    expectErrors(page, refusal("/api/content", 404));
     await preview(page, "gone", "Gone.md");
     await page.waitForFunction(() => document.querySelector("#pvBody").textContent !== "Reading…");
     assert.equal(await page.textContent("#pvBody"), "not found");
@@ -360,7 +356,7 @@ describe("the file preview", () => {
 
   test("a text that arrives after the preview was closed changes nothing", async () => {
     const { hold, release } = holder();
-    const { page } = await open((p) => p.route("**/api/content?*", hold));
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.route("**/api/content?*", hold) });
     await preview(page, "plan.md", "Plan.md", /^vault:/);
     await page.click("#pvmask [data-act=close]");
     const late = page.waitForResponse((r) => r.url().includes("/api/content"));
@@ -376,20 +372,24 @@ describe("the file preview", () => {
     kind: "name", root: "vault", rel: path.basename(abs), abs, name: path.basename(abs), size, mtime: Date.now() - 2 * DAY,
     cloudOnly: false, shared: false, snippet: "", ...extra,
   });
-  const factCases: { name: string; hit: () => object; facts: RegExp; buttons: string[] }[] = [
-    { name: "1024 bytes read as 1 KB", hit: () => madeUp(path.join(svc.workbench, "a.md"), 1024), facts: /^1 KB · 2d$/, buttons: ["Open in pane", "Open externally", "Show in folder"] },
-    { name: "1048576 bytes as 1.0 MB", hit: () => madeUp(path.join(svc.workbench, "b.txt"), 1_048_576), facts: /^1\.0 MB · 2d$/, buttons: ["Open", "Show in folder"] },
-    { name: "1023 bytes as 1023 B, in a shared library", hit: () => madeUp(path.join(svc.workbench, "c.csv"), 1023, { shared: true }), facts: /^1023 B · 2d · shared library$/, buttons: ["Open", "Show in folder"] },
-    { name: "no size at all", hit: () => madeUp(path.join(svc.workbench, "d.md"), undefined), facts: /^ · 2d$/, buttons: ["Open in pane", "Open externally", "Show in folder"] },
-    { name: "a workbench path in other letter case", hit: () => madeUp(path.join(svc.workbench.toUpperCase(), "Sub", "E.MD"), 5), facts: /^5 B · 2d$/, buttons: ["Open in pane", "Open externally", "Show in folder"] },
-    { name: "a path that only begins like the workbench", hit: () => madeUp(svc.workbench + "Other" + path.sep + "f.md", 5), facts: /^5 B · 2d$/, buttons: ["Open in Obsidian", "Show in folder"] },
+  // The preview then asks for the made-up file: none there (404), or outside every root (403).
+  const factCases: { name: string; hit: () => object; facts: RegExp; buttons: string[]; refused: number }[] = [
+    { name: "1024 bytes read as 1 KB", hit: () => madeUp(path.join(svc.workbench, "a.md"), 1024), facts: /^1 KB · 2d$/, buttons: ["Open in pane", "Open externally", "Show in folder"], refused: 404 },
+    { name: "1048576 bytes as 1.0 MB", hit: () => madeUp(path.join(svc.workbench, "b.txt"), 1_048_576), facts: /^1\.0 MB · 2d$/, buttons: ["Open", "Show in folder"], refused: 404 },
+    { name: "1023 bytes as 1023 B, in a shared library", hit: () => madeUp(path.join(svc.workbench, "c.csv"), 1023, { shared: true }), facts: /^1023 B · 2d · shared library$/, buttons: ["Open", "Show in folder"], refused: 404 },
+    { name: "no size at all", hit: () => madeUp(path.join(svc.workbench, "d.md"), undefined), facts: /^ · 2d$/, buttons: ["Open in pane", "Open externally", "Show in folder"], refused: 404 },
+    { name: "a workbench path in other letter case", hit: () => madeUp(path.join(svc.workbench.toUpperCase(), "Sub", "E.MD"), 5), facts: /^5 B · 2d$/, buttons: ["Open in pane", "Open externally", "Show in folder"], refused: 403 },
+    { name: "a path that only begins like the workbench", hit: () => madeUp(svc.workbench + "Other" + path.sep + "f.md", 5), facts: /^5 B · 2d$/, buttons: ["Open in Obsidian", "Show in folder"], refused: 403 },
   ];
   for (const c of factCases) {
     test(`facts and buttons: ${c.name}`, async () => {
       const hit = c.hit();
-      const { page } = await open((p) =>
-        p.route("**/api/refsearch?*", (route: Route) =>
-          route.fulfill({ contentType: "application/json", body: JSON.stringify({ term: "made", hits: [hit], scanned: 0, contentSearched: true }) })));
+      const { page } = await openPage(suite.browser, svc.base + "/", {
+        ...SHOWN,
+        prepare: (p) => p.route("**/api/refsearch?*", (route: Route) =>
+          route.fulfill({ contentType: "application/json", body: JSON.stringify({ term: "made", hits: [hit], scanned: 0, contentSearched: true }) })),
+        expect: [refusal("/api/content", c.refused)],
+      });
       await search(page, "made");
       await page.click("#results .hit");
       await page.waitForSelector("#pvmask");
@@ -400,7 +400,7 @@ describe("the file preview", () => {
   }
 
   test("a wikilink to a note outside the workbench opens its preview", async () => {
-    const { page } = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await preview(page, "linker", "Linker.md");
     await page.click("#pvmask [data-act=pane]");
     await page.locator('#midCol a.wl[data-wl="Other note"]').first().click();

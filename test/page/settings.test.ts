@@ -3,24 +3,20 @@
 // shell's rows, the summon key inside the page, Keyboard shortcuts and About, and the slogan.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { expectErrors, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { startService, type Service } from "../helpers/service.js";
 
 declare const document: any, window: any;
 
 const note = (text: string): string => `---\nstatus: wip\n---\n\n## 2026-01-05 10:00\n\n${text}\n`;
 
-let browser: Browser;
+const suite = pageTests();
 let svc: Service;
 before(async () => {
-  browser = await launchBrowser();
   svc = await startService({ files: { "Projects/One.md": note("one"), "Ops/Two.md": note("two") }, data: { "settings.json": { newNoteFolder: "Ops" } } });
 });
-after(async () => {
-  await browser.close();
-  await svc.stop();
-});
+after(() => svc.stop());
 
 /** How the fake shell answers: its account of itself, whether calls fail, and the keys other programs hold. */
 interface FakeShellSetup {
@@ -32,40 +28,33 @@ interface FakeShellSetup {
 const HOTKEYS = ["Alt+Space", "Ctrl+Alt+Space", "Ctrl+Shift+Space", "Alt+Shift+Space", "Ctrl+Alt+K"];
 const SHELL_INFO = { version: "9.8.7", packaged: false, dataDir: "C:\\Users\\me\\AppData\\Roaming\\Wendrel", startWithWindows: false, hotkey: "Alt+Space", hotkeys: HOTKEYS };
 
-/** The page, with the fake bridge when given one; every call it gets is kept in `window.shellCalls`. */
-async function open(shell?: FakeShellSetup, width = 1500): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width, height: 950 } });
-  if (shell) {
-    await ctx.addInitScript((setup: FakeShellSetup) => {
-      const calls: unknown[][] = [];
-      const state = { ...setup.info };
-      const answer = <T>(name: string, arg: unknown, value: () => T): Promise<T> => {
-        calls.push([name, arg]);
-        return Promise.resolve().then(value);
-      };
-      window.shellCalls = calls;
-      window.wendrelShell = {
-        info: () => answer("info", null, () => {
-          if (setup.infoFails) throw new Error("no answer");
-          return { ...state, hotkeys: [...state.hotkeys] };
-        }),
-        setStartWithWindows: (on: boolean) => answer("setStartWithWindows", on, () => (state.startWithWindows = on)),
-        setHotkey: (key: string) => answer("setHotkey", key, () => {
-          const ok = !(setup.takenKeys ?? []).includes(key);
-          if (ok) state.hotkey = key;
-          return { ok, hotkey: state.hotkey };
-        }),
-        openDataFolder: () => answer("openDataFolder", null, () => state.dataDir),
-        quit: () => answer("quit", null, () => undefined),
-      };
-    }, shell);
-  }
-  const page = await ctx.newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
-  await page.goto(svc.base + "/");
-  await page.waitForSelector("#tree .tr");
-  return page;
-}
+const SHOWN = { viewport: { width: 1500, height: 950 }, waitFor: "#tree .tr" };
+
+/** Puts the fake bridge into the page before its script runs; every call it gets is kept in `window.shellCalls`. */
+const inShell = (shell: FakeShellSetup) => (page: Page): Promise<unknown> =>
+  page.addInitScript((setup: FakeShellSetup) => {
+    const calls: unknown[][] = [];
+    const state = { ...setup.info };
+    const answer = <T>(name: string, arg: unknown, value: () => T): Promise<T> => {
+      calls.push([name, arg]);
+      return Promise.resolve().then(value);
+    };
+    window.shellCalls = calls;
+    window.wendrelShell = {
+      info: () => answer("info", null, () => {
+        if (setup.infoFails) throw new Error("no answer");
+        return { ...state, hotkeys: [...state.hotkeys] };
+      }),
+      setStartWithWindows: (on: boolean) => answer("setStartWithWindows", on, () => (state.startWithWindows = on)),
+      setHotkey: (key: string) => answer("setHotkey", key, () => {
+        const ok = !(setup.takenKeys ?? []).includes(key);
+        if (ok) state.hotkey = key;
+        return { ok, hotkey: state.hotkey };
+      }),
+      openDataFolder: () => answer("openDataFolder", null, () => state.dataDir),
+      quit: () => answer("quit", null, () => undefined),
+    };
+  }, shell);
 
 const toastText = (page: Page): Promise<string> => page.locator("#toast").innerText();
 const waitToast = (page: Page, text: string): Promise<unknown> =>
@@ -79,7 +68,7 @@ async function openPanel(page: Page): Promise<void> {
 
 describe("in a browser tab", () => {
   test("the shell's rows stay hidden; the panel's rows stand in their order; Data folder names the folder", async () => {
-    const page = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await openPanel(page);
     for (const sel of ["#loginRow", "#hotkeySel", "#quitBtn"]) assert.equal(await shown(page, sel), false, sel);
     const labels = await page.$$eval("#setPanel .setlbl", (els: any[]) => els.map((e) => e.firstChild.textContent.trim()));
@@ -94,7 +83,7 @@ describe("in a browser tab", () => {
   });
 
   test("the new-note folder list: the saved folder once, first and selected, then the workbench, then its folders", async () => {
-    const page = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const options = await page.$$eval("#newNoteFolder option", (els: any[]) => els.map((o) => [o.value, o.textContent, o.selected]));
     assert.deepEqual(options, [
       ["Ops", "Workbench/Ops", true],
@@ -110,7 +99,7 @@ describe("in a browser tab", () => {
   });
 
   test("Keyboard shortcuts: jump to search, no development rows; Esc closes it alone, an open pop-up stays", async () => {
-    const page = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await openPanel(page);
     await page.click("#keysBtn");
     const dialog = page.locator(".mask .nnmodal");
@@ -129,8 +118,9 @@ describe("in a browser tab", () => {
   });
 
   test("About with the service unreachable still opens, with dashes; Open Ask goes to the Ask tab", async () => {
-    const page = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.route("**/api/setup", (r) => r.abort());
+    expectErrors(page, refusal("/api/setup"));
     await openPanel(page);
     await page.click("#aboutBtn");
     const dl = page.locator(".mask .nnmodal dl.about");
@@ -147,9 +137,10 @@ describe("in a browser tab", () => {
   });
 
   test("About names the service's version and data folder, and its AI settings… acts as the panel's button", async () => {
-    const page = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.route("**/api/setup", (r) => r.fulfill({ json: { version: "1.2.3", dataDir: "/data/here", workspace: null } }));
     await page.route("**/api/ai/config", (r) => r.fulfill({ status: 404, json: { error: "no AI yet" } }));
+    expectErrors(page, refusal("/api/ai/config", 404));
     await openPanel(page);
     await page.click("#aboutBtn");
     const dd = page.locator(".mask dl.about dd");
@@ -162,7 +153,7 @@ describe("in a browser tab", () => {
   });
 
   test("the summon key inside the page is known by its place: Alt+Space focuses the search with its text selected", async () => {
-    const page = await open();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.fill("#summon", "abc");
     await page.locator("#tree .tr").first().click();
     await page.keyboard.press("Alt+Space");
@@ -175,7 +166,7 @@ describe("in a browser tab", () => {
 
 describe("inside the desktop shell", () => {
   test("the shell's rows show and are painted from its answers; Start with Windows goes through the bridge", async () => {
-    const page = await open({ info: SHELL_INFO });
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: inShell({ info: SHELL_INFO }) });
     await openPanel(page);
     for (const sel of ["#loginRow", "#hotkeySel", "#quitBtn"]) assert.equal(await shown(page, sel), true, sel);
     await page.waitForFunction(() => document.querySelector('#loginRow [data-v="off"]').getAttribute("aria-pressed") === "true");
@@ -195,7 +186,7 @@ describe("inside the desktop shell", () => {
   });
 
   test("a key another program holds: the toast names both keys and the list shows the key still held", async () => {
-    const page = await open({ info: SHELL_INFO, takenKeys: ["Ctrl+Alt+K"] });
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: inShell({ info: SHELL_INFO, takenKeys: ["Ctrl+Alt+K"] }) });
     await openPanel(page);
     await page.waitForFunction(() => document.querySelectorAll("#hotkeySel option").length === 5);
     await page.selectOption("#hotkeySel", "Ctrl+Alt+K");
@@ -214,7 +205,7 @@ describe("inside the desktop shell", () => {
   });
 
   test("no free summon key: no key in the placeholder, None free first, choosing it does nothing, Alt+Space still jumps", async () => {
-    const page = await open({ info: { ...SHELL_INFO, hotkey: null } });
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: inShell({ info: { ...SHELL_INFO, hotkey: null } }) });
     await page.waitForFunction(() => document.querySelector("#summon").placeholder === "Find a file in your folders…");
     const options = await page.$$eval("#hotkeySel option", (els: any[]) => els.map((o) => [o.value, o.textContent, o.selected]));
     assert.deepEqual(options[0], ["", "None free", true]);
@@ -225,7 +216,7 @@ describe("inside the desktop shell", () => {
     assert.equal((await calls(page)).filter((c) => c[0] === "setHotkey").length, 0, "None free asks nothing");
     await page.context().close();
 
-    const again = await open({ info: { ...SHELL_INFO, hotkey: null } });
+    const { page: again } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: inShell({ info: { ...SHELL_INFO, hotkey: null } }) });
     await again.waitForFunction(() => document.querySelector("#summon").placeholder === "Find a file in your folders…");
     await again.locator("#tree .tr").first().click();
     await again.keyboard.press("Alt+Space");
@@ -234,8 +225,9 @@ describe("inside the desktop shell", () => {
   });
 
   test("running from source: development rows and the shell's version; a failed answer counts as packaged", async () => {
-    const page = await open({ info: SHELL_INFO });
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: inShell({ info: SHELL_INFO }) });
     await page.route("**/api/setup", (r) => r.abort());
+    expectErrors(page, refusal("/api/setup"));
     await openPanel(page);
     await page.click("#keysBtn");
     const text = await page.locator(".mask .nnmodal").innerText();
@@ -249,7 +241,7 @@ describe("inside the desktop shell", () => {
     assert.deepEqual((await dd.allInnerTexts()).slice(1, 4), ["9.8.7 (running from source)", svc.workbench, SHELL_INFO.dataDir]);
     await page.context().close();
 
-    const failing = await open({ info: SHELL_INFO, infoFails: true });
+    const { page: failing } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: inShell({ info: SHELL_INFO, infoFails: true }) });
     await openPanel(failing);
     assert.equal(await shown(failing, "#loginRow"), true, "the rows stay shown without their state");
     await failing.click("#keysBtn");
@@ -260,7 +252,7 @@ describe("inside the desktop shell", () => {
 
 describe("the slogan", () => {
   test("stands in the middle while it clears its neighbours by 16 px, and falls back when the window narrows", async () => {
-    const page = await open(undefined, 1500);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const mid = (): Promise<boolean> => page.evaluate(() => document.querySelector(".slogan").classList.contains("mid"));
     assert.equal(await mid(), true);
     await page.setViewportSize({ width: 1000, height: 950 });

@@ -5,16 +5,18 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { expectErrors, openPage, pageTests, refusal, SERVICE_AWAY } from "../helpers/browser.js";
+import { NOT_SET_UP } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
 // Run inside the page.
 declare const document: any, getComputedStyle: any;
 
-let browser: Browser;
-before(async () => (browser = await launchBrowser()));
-after(() => browser.close());
+const suite = pageTests();
+/** The first-run screen is up, its folder browser at the places. */
+const FIRST_RUN = { waitFor: "#setupmask.first #suBrowse:not([hidden]) .sudir", expect: NOT_SET_UP };
+const STARTED = { waitFor: "#tree [data-rel]" };
 
 /** A home folder with Documents (which holds the notes folder) and Desktop, and the home's own notes. */
 function makeHome(): { home: string; notes: string } {
@@ -30,12 +32,6 @@ function makeHome(): { home: string; notes: string } {
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 const saveButton = (page: Page) => page.locator('#setupmask [data-su="save"]');
 
-async function openFirstRun(svc: Service): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, svc.base + "/");
-  await opened.page.waitForSelector("#setupmask.first #suBrowse:not([hidden]) .sudir");
-  return opened;
-}
-
 describe("a first run", () => {
   let svc: Service;
   let place: ReturnType<typeof makeHome>;
@@ -46,7 +42,7 @@ describe("a first run", () => {
   after(() => svc.stop());
 
   test("shows the welcome over an opaque page, with the browser at the places; Esc and clicks beside leave it", async () => {
-    const { page, errors } = await openFirstRun(svc);
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", FIRST_RUN);
     assert.equal(await text(page, "#suTitle"), "Welcome to Wendrel");
     assert.match(await text(page, ".suintro"), /^Wendrel works on a folder of Markdown notes: your workbench, with one note per piece of work\. .* Nothing leaves this PC\.$/);
     assert.equal(await page.locator(".suintro b").innerText(), "workbench");
@@ -67,7 +63,8 @@ describe("a first run", () => {
   });
 
   test("shows the service's refusal in the message line and keeps what was typed; a failed save keeps the preview", async () => {
-    const { page } = await openFirstRun(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", FIRST_RUN);
+    expectErrors(page, refusal("/api/setup/preview", 400), refusal("/api/setup", 500));
     await page.fill("#suVault", "Notes");
     await saveButton(page).click();
     await page.waitForFunction(() => document.querySelector("#suMsg")?.textContent?.startsWith("Give"));
@@ -90,7 +87,7 @@ describe("a first run", () => {
     const big = path.join(place.home, "Big");
     fs.mkdirSync(big);
     for (let i = 0; i < 20_001; i++) fs.writeFileSync(path.join(big, `n${i}.md`), "");
-    const { page } = await openFirstRun(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", FIRST_RUN);
     await page.fill("#suVault", big);
     await saveButton(page).click();
     await page.waitForSelector("#suPreview:not([hidden])");
@@ -99,7 +96,7 @@ describe("a first run", () => {
   });
 
   test("picks a folder in the browser, previews it, forgets the preview on typing, and starts the workbench", async () => {
-    const { page, errors } = await openFirstRun(svc);
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", FIRST_RUN);
     await page.locator("#suBrowse .sudir", { hasText: "Documents" }).click();
     await page.waitForFunction(() => document.querySelector("#suBrowse .subar")?.textContent?.includes("Documents"));
     await page.locator("#suBrowse .sudir", { hasText: "Notes" }).click();
@@ -166,17 +163,16 @@ describe("the later form, from the settings panel", () => {
   });
   after(() => svc.stop());
 
-  async function openFolders(): Promise<{ page: Page; errors: string[] }> {
-    const opened = await openPage(browser, svc.base + "/");
-    await opened.page.waitForSelector("#tree [data-rel]");
-    await opened.page.click("#setBtn");
-    await opened.page.click("#foldersBtn");
-    await opened.page.waitForSelector("#setupmask .modal");
-    return opened;
+  /** Opens Folders… from the settings panel. */
+  async function openFolders(page: Page): Promise<void> {
+    await page.click("#setBtn");
+    await page.click("#foldersBtn");
+    await page.waitForSelector("#setupmask .modal");
   }
 
   test("opens as Folders over the workbench, offering the other folders once each and never the workbench", async () => {
-    const { page, errors } = await openFolders();
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", STARTED);
+    await openFolders(page);
     assert.equal(await page.locator("#setPanel").isVisible(), false);
     assert.equal(await page.getAttribute("#setBtn", "aria-expanded"), "false");
     assert.equal(await text(page, "#suTitle"), "Folders");
@@ -193,7 +189,8 @@ describe("the later form, from the settings panel", () => {
   });
 
   test("a click beside the box does nothing; Esc, Close and Cancel close it and save nothing", async () => {
-    const { page } = await openFolders();
+    const { page } = await openPage(suite.browser, svc.base + "/", STARTED);
+    await openFolders(page);
     const before = fs.readFileSync(path.join(svc.dataDir, "workspace.json"), "utf8");
     await page.mouse.click(4, 4);
     assert.equal(await page.locator("#setupmask").isVisible(), true);
@@ -210,7 +207,8 @@ describe("the later form, from the settings panel", () => {
   });
 
   test("switches the workbench: the preview says the old notes stay, and the page reloads on the new one", async () => {
-    const { page, errors } = await openFolders();
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", STARTED);
+    await openFolders(page);
     await page.fill("#suVault", place.notes);
     await saveButton(page).click();
     await page.waitForSelector("#suPreview:not([hidden])");
@@ -235,8 +233,8 @@ describe("the later form, from the settings panel", () => {
   });
 
   test("with the service gone, Folders… toasts why and opens no dialog", async () => {
-    const { page } = await openPage(browser, svc.base + "/");
-    await page.waitForSelector("#tree [data-rel]");
+    const { page } = await openPage(suite.browser, svc.base + "/", STARTED);
+    expectErrors(page, SERVICE_AWAY);
     await svc.stop();
     await page.click("#setBtn");
     await page.click("#foldersBtn");

@@ -3,18 +3,16 @@
 // the search box, and the save-all the shell awaits at quit resolves only once the typing is on disk.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
 import { FLUSH_PAGE, pageCall, SUMMON_FOCUS } from "../../desktop/shell.js";
-import { launchBrowser } from "../helpers/browser.js";
+import { expectErrors, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { clickAfter, note, openNote } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 declare const document: any, window: any;
 
-let browser: Browser;
+const suite = pageTests();
 let svc: Service;
 before(async () => {
-  browser = await launchBrowser();
   svc = await startService({
     files: {
       "Flush.md": note(["2026-01-05 10:00", "typed here"]),
@@ -24,14 +22,11 @@ before(async () => {
     },
   });
 });
-after(async () => {
-  await browser.close();
-  await svc.stop();
-});
+after(() => svc.stop());
 
 describe("what the shell runs in the page", () => {
   test("a clipboard text reaches the page function exactly, whatever it holds", async () => {
-    const page = await openNote(browser, svc, "Other.md");
+    const page = await openNote(suite.browser, svc, "Other.md");
     await page.evaluate(() => { window.wendrelPastePlain = (t: string) => ((window.got = t), true); });
     const texts = [
       `say "hi" and 'bye'`, "back\\slash \\n not a break", "</script><script>alert(1)</script>",
@@ -45,17 +40,16 @@ describe("what the shell runs in the page", () => {
   });
 
   test("a page without the functions answers false, with no error: no formats, no plain paste, no held quit", async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(svc.base + "/api/nothing-here");
+    const { page, errors } = await openPage(suite.browser, svc.base + "/api/nothing-here");
+    // Asked for without the page's token, and without an icon.
+    expectErrors(page, refusal("/api/nothing-here", 403), refusal("/favicon.ico", 404));
     for (const expr of [pageCall("wendrelFormat", "?"), pageCall("wendrelPastePlain", "x"), FLUSH_PAGE]) assert.equal(await page.evaluate(expr), false);
     assert.deepEqual(errors, []);
     await page.close();
   });
 
   test("the menu's question and a format, as the shell runs them, in and out of a note", async () => {
-    const page = await openNote(browser, svc, "Menu.md");
+    const page = await openNote(suite.browser, svc, "Menu.md");
     await page.locator("#summon").click();
     assert.equal(await page.evaluate(pageCall("wendrelFormat", "?")), false, "the search box is not a note");
     await clickAfter(page, "loud");
@@ -68,7 +62,7 @@ describe("what the shell runs in the page", () => {
   });
 
   test("a clipboard text with quotes, backslashes, a closing script tag and line breaks lands in the note intact", async () => {
-    const page = await openNote(browser, svc, "Paste.md");
+    const page = await openNote(suite.browser, svc, "Paste.md");
     await clickAfter(page, "after");
     const clip = ` "quoted" and 'single' \\ back\\slash \\n</script><script>window.hit = 1</script>\r\nnext line\n\`\${window.hit = 2}\`'); window.hit = 3; //`;
     assert.equal(await page.evaluate(pageCall("wendrelPastePlain", clip)), true);
@@ -79,7 +73,7 @@ describe("what the shell runs in the page", () => {
   });
 
   test("the summon action focuses the search box with its text selected", async () => {
-    const page = await openNote(browser, svc, "Other.md");
+    const page = await openNote(suite.browser, svc, "Other.md");
     await page.locator("#summon").fill("budget");
     await clickAfter(page, "other");
     assert.equal(await page.evaluate(SUMMON_FOCUS), true);
@@ -91,7 +85,7 @@ describe("what the shell runs in the page", () => {
   });
 
   test("the save-all resolves only once a pending save is on disk", async () => {
-    const page = await openNote(browser, svc, "Flush.md");
+    const page = await openNote(suite.browser, svc, "Flush.md");
     await clickAfter(page, "here");
     await page.keyboard.type(" and the last words");
     // Well inside the autosave's pause: only the save-all can have written it.

@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import type { Browser, Page, Route } from "playwright-core";
-import { holder, launchBrowser, openPage } from "../helpers/browser.js";
+import type { Page, Route } from "playwright-core";
+import { expectErrors, holder, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { placeholder } from "../helpers/opens.js";
 import { BUILD_DIR, startService, tempDir, type Service } from "../helpers/service.js";
 
@@ -18,19 +18,8 @@ declare const window: any;
 const VIEWPORT = { width: 1500, height: 950 };
 const REINDEXING = "Re-indexing… this takes a few seconds";
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-
-async function open(svc: Service, prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, svc.base + "/", { viewport: VIEWPORT, prepare });
-  await opened.page.waitForSelector("#sources .root");
-  return opened;
-}
+const suite = pageTests();
+const SHOWN = { viewport: VIEWPORT, waitFor: "#sources .root" };
 
 interface RowShown { label: string; pill: string; buttons: string[]; path: string; stat: string; warn: string | null }
 
@@ -74,7 +63,7 @@ describe("the Sources panel", () => {
   });
 
   test("shows each root's label, kind, place and what its scan found; only the workbench offers Change…", async () => {
-    const { page, errors } = await open(svc);
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", SHOWN);
     assert.equal(await page.textContent("#rootN"), "3 roots");
     assert.equal(await page.textContent("#sources .srlabel"), "Roots");
     assert.equal(await page.textContent("#addRoot"), "Add");
@@ -97,7 +86,7 @@ describe("the Sources panel", () => {
   });
 
   test("Edit and × show only while the pointer is over the row or a button has the keyboard focus", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const opacity = (label: string, act: string): Promise<string> =>
       rowOf(page, label).locator(`[data-act=${act}]`).evaluate((b: any) => getComputedStyle(b).opacity);
     assert.deepEqual([await opacity("Projects", "edit"), await opacity("Projects", "remove")], ["0", "0"]);
@@ -114,7 +103,7 @@ describe("the Sources panel", () => {
 
   test("× stops indexing a root at once, asking nothing, and leaves its folder on disk", async () => {
     const { hold, release } = holder();
-    const { page } = await open(svc, (p) => p.route("**/api/roots", hold));
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.route("**/api/roots", hold) });
     await rowOf(page, "Projects").locator("[data-act=remove]").click();
     await toastIs(page, REINDEXING);
     assert.equal(await page.$(".mask"), null, "no confirmation");
@@ -131,9 +120,12 @@ describe("the Sources panel", () => {
   });
 
   test("a failed removal says why and leaves the panel as it was", async () => {
-    const { page } = await open(svc, (p) =>
-      p.route("**/api/roots", (route: Route) =>
-        route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "roots.json is held by another program" }) })));
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      ...SHOWN,
+      prepare: (p) => p.route("**/api/roots", (route: Route) =>
+        route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "roots.json is held by another program" }) })),
+      expect: [refusal("/api/roots", 400)],
+    });
     await rowOf(page, "Projects").locator("[data-act=remove]").click();
     await toastIs(page, "roots.json is held by another program");
     assert.equal((await rows(page)).length, 3);
@@ -143,7 +135,7 @@ describe("the Sources panel", () => {
 
   test("Rescan walks every root again, redraws the counts and reloads the Activity strip", async () => {
     const { hold, release } = holder();
-    const { page } = await open(svc, (p) => p.route("**/api/index?refresh=1", hold));
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.route("**/api/index?refresh=1", hold) });
     fs.writeFileSync(path.join(svc.workbench, "New.md"), "new");
     fs.writeFileSync(path.join(local, "more.txt"), "more");
     const activity = page.waitForRequest((r) => r.url().includes("/api/activity"));
@@ -160,9 +152,12 @@ describe("the Sources panel", () => {
   });
 
   test("a failed rescan says why and keeps what the last scan found", async () => {
-    const { page } = await open(svc, (p) =>
-      p.route("**/api/index?refresh=1", (route: Route) =>
-        route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "the disk went away" }) })));
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      ...SHOWN,
+      prepare: (p) => p.route("**/api/index?refresh=1", (route: Route) =>
+        route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "the disk went away" }) })),
+      expect: [refusal("/api/index", 500)],
+    });
     const before = await rows(page);
     await page.click("#rescanBtn");
     await toastIs(page, "the disk went away");
@@ -171,7 +166,7 @@ describe("the Sources panel", () => {
   });
 
   test("Change… on the workbench row opens setup", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click("#sources [data-act=change]");
     await page.waitForSelector("#setupmask");
     assert.equal(await page.$eval("#setupmask", (e: any) => e.classList.contains("first")), false);
@@ -199,29 +194,27 @@ describe("adding a root", () => {
   });
 
   /**
-   * The page with the whole PC listed as GET /setup/browse lists it: a start view of one drive, and
-   * the real folders below it (a drive's top has `up` "").
+   * Lists the whole PC as GET /setup/browse lists it: a start view of one drive, and the real folders
+   * below it (a drive's top has `up` ""); the listing of `failAt` is refused.
    */
-  function openAnywhere(failAt?: string): Promise<{ page: Page; errors: string[] }> {
-    return open(svc, (p) =>
-      p.route("**/api/setup/browse?*", (route: Route) => {
-        const at = new URL(route.request().url()).searchParams.get("path") ?? "";
-        if (at === failAt) return route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "EACCES: permission denied" }) });
-        const listing = at === ""
-          ? { path: "", up: null, dirs: [{ name: "D", path: drive }] }
-          : {
-            path: at,
-            up: at === drive ? "" : path.dirname(at),
-            dirs: fs.readdirSync(at, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => ({ name: d.name, path: path.join(at, d.name) })),
-          };
-        return route.fulfill({ contentType: "application/json", body: JSON.stringify(listing) });
-      }));
-  }
+  const browseThisPC = (failAt?: string) => (page: Page): Promise<unknown> =>
+    page.route("**/api/setup/browse?*", (route: Route) => {
+      const at = new URL(route.request().url()).searchParams.get("path") ?? "";
+      if (at === failAt) return route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "EACCES: permission denied" }) });
+      const listing = at === ""
+        ? { path: "", up: null, dirs: [{ name: "D", path: drive }] }
+        : {
+          path: at,
+          up: at === drive ? "" : path.dirname(at),
+          dirs: fs.readdirSync(at, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => ({ name: d.name, path: path.join(at, d.name) })),
+        };
+      return route.fulfill({ contentType: "application/json", body: JSON.stringify(listing) });
+    });
   const here = (page: Page): Promise<string | null> => page.textContent("#fmask .fhere");
   const pickerRows = (page: Page): Promise<string[]> => page.$$eval("#fmask .frow .fname", (els) => els.map((e) => e.textContent ?? ""));
 
   test("Add browses the whole PC from This PC, and a folder's Use makes it a root", async () => {
-    const { page, errors } = await openAnywhere();
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: browseThisPC() });
     await page.click("#addRoot");
     await page.waitForSelector("#fmask .fhere");
     assert.equal(await page.textContent("#fmask header h2"), "Add a source root");
@@ -247,7 +240,7 @@ describe("adding a root", () => {
   });
 
   test("Use this folder picks the folder shown; adding a root twice says so", async () => {
-    const { page } = await openAnywhere();
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: browseThisPC() });
     for (const expected of ["Added " + folder, "Already a root"]) {
       await page.click("#addRoot");
       await page.waitForSelector("#fmask .fhere");
@@ -268,7 +261,7 @@ describe("adding a root", () => {
   ];
   for (const c of closeCases) {
     test(`${c.name} closes the picker and adds nothing`, async () => {
-      const { page } = await openAnywhere();
+      const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: browseThisPC() });
       const posts: string[] = [];
       page.on("request", (r) => { if (r.method() === "POST") posts.push(r.url()); });
       await page.click("#addRoot");
@@ -282,7 +275,7 @@ describe("adding a root", () => {
   }
 
   test("a listing that fails says why, closes the picker and adds nothing", async () => {
-    const { page } = await openAnywhere(drive);
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: browseThisPC(drive), expect: [refusal("/api/setup/browse", 500)] });
     await page.click("#addRoot");
     await page.waitForSelector("#fmask .fhere");
     await page.click("#fmask .frow .fname >> text=D");
@@ -318,7 +311,7 @@ describe("the Edit root dialog", () => {
   }
 
   test("opens with the name focused, and saves a new name and folder without moving a file", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await openEdit(page);
     assert.equal(await page.textContent("#remask header h2"), "Edit root");
     assert.equal(await page.inputValue("#reName"), "Projects");
@@ -340,7 +333,8 @@ describe("the Edit root dialog", () => {
   });
 
   test("a refused edit shows the service's message in the dialog, which stays with what was typed", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    expectErrors(page, refusal("/api/roots", 400));
     await openEdit(page);
     const missing = path.join(other, "not there");
     await page.fill("#rePath", missing);
@@ -358,7 +352,7 @@ describe("the Edit root dialog", () => {
   });
 
   test("Esc and a click beside the box close the dialog without saving", async () => {
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await openEdit(page);
     await page.fill("#reName", "Not kept");
     await page.keyboard.press("Escape");
@@ -374,7 +368,7 @@ describe("the Edit root dialog", () => {
 
   test("Save is disabled while its request runs", async () => {
     const { hold, release } = holder();
-    const { page } = await open(svc, (p) => p.route("**/api/roots", hold));
+    const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.route("**/api/roots", hold) });
     await openEdit(page);
     await page.fill("#reName", "Renamed");
     await page.click("#reSave");
@@ -388,7 +382,7 @@ describe("the Edit root dialog", () => {
   test("Browse… lists the typed folder's own subfolders through the service", async () => {
     fs.mkdirSync(path.join(other, "Beta"));
     fs.mkdirSync(path.join(other, "Alpha"));
-    const { page } = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await openEdit(page);
     await page.fill("#rePath", ` ${other} `);
     await page.click("#remask [data-act=browse]");
@@ -410,14 +404,17 @@ describe("the Edit root dialog", () => {
       "": { path: "", up: null, dirs: [{ name: "Documents", path: path.dirname(other) }] },
       [path.join(other, "Sub")]: { path: path.join(other, "Sub"), up: other, dirs: [] },
     };
-    const { page } = await open(svc, (p) =>
-      p.route("**/api/setup/browse?*", (route: Route) => {
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      ...SHOWN,
+      prepare: (p) => p.route("**/api/setup/browse?*", (route: Route) => {
         const at = new URL(route.request().url()).searchParams.get("path") ?? "";
         const body = listings[at];
         return body
           ? route.fulfill({ contentType: "application/json", body: JSON.stringify(body) })
           : route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "cannot list that folder" }) });
-      }));
+      }),
+      expect: [refusal("/api/setup/browse", 403)],
+    });
     await openEdit(page);
     assert.equal(await page.isHidden("#reBrowse"), true);
     await page.fill("#rePath", other);
@@ -470,19 +467,18 @@ describe("the file picker", () => {
     fs.rmSync(path.dirname(local), { recursive: true, force: true });
   });
 
-  /** The page with the picker's own functions reachable, as the Pinned panel's Browse… calls them. */
-  async function openPicker(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-    const { page } = await open(svc, prepare);
+  /** Puts the picker's own functions into the page and opens it, as the Pinned panel's Browse… calls them. */
+  async function startPicker(page: Page): Promise<void> {
     await page.addScriptTag({ content: pickerScript });
     await page.evaluate(() => { (window as any).picked = (window as any).picker.pickFile(); });
     await page.waitForSelector("#mask .ppath");
-    return page;
   }
   const picked = (page: Page): Promise<unknown> => page.evaluate(() => (window as any).picked);
   const lines = (page: Page): Promise<string[]> => page.$$eval("#mask .prow", (els) => els.map((e) => e.textContent!.replace(/\s+/g, " ").trim()));
 
   test("starts at the roots with the hint, walks into folders and back, lists files of every kind, and settles on a click", async () => {
-    const page = await openPicker();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await startPicker(page);
     assert.equal(await page.textContent("#mask header h2"), "Choose an HTML dashboard");
     assert.equal(await page.textContent("#mask .ppath"), "Roots");
     assert.match(await page.textContent("#mask .mbody > .hint") ?? "", /^Wendrel opens a dashboard through its own local server/);
@@ -507,7 +503,8 @@ describe("the file picker", () => {
   });
 
   test("Close settles with nothing, once; a later close only removes a layer", async () => {
-    const page = await openPicker();
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await startPicker(page);
     await page.click("#mask [data-act=close]");
     assert.equal(await picked(page), null);
     assert.equal(await page.$("#mask"), null);
@@ -517,9 +514,13 @@ describe("the file picker", () => {
   });
 
   test("a failed listing says why and settles with nothing", async () => {
-    const page = await openPicker((p) =>
-      p.route(/\/api\/browse\?path=.+/, (route: Route) =>
-        route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "path outside known roots" }) })));
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      ...SHOWN,
+      prepare: (p) => p.route(/\/api\/browse\?path=.+/, (route: Route) =>
+        route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "path outside known roots" }) })),
+      expect: [refusal("/api/browse", 403)],
+    });
+    await startPicker(page);
     await page.click("#mask .prow >> text=Reports");
     await toastIs(page, "path outside known roots");
     assert.equal(await picked(page), null);

@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as esbuild from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { Call, Route } from "../../workbench/routes.js";
-import { launchBrowser, openPage } from "../helpers/browser.js";
+import { expectErrors, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { startFrame, within, type TestFrame } from "../helpers/frame.js";
 import { BUILD_DIR } from "../helpers/service.js";
 
@@ -51,23 +51,19 @@ const routes: Record<string, Route> = {
 };
 
 describe("a streamed answer on the page", () => {
+  const suite = pageTests();
   let frame: TestFrame;
-  let browser: Browser;
   let probe: string;
   before(async () => {
     frame = await startFrame({ beforeSetup: routes, afterSetup: {} });
-    browser = await launchBrowser();
     const built = await esbuild.build({ entryPoints: [PROBE_SOURCE], bundle: true, format: "iife", target: "es2022", write: false, logLevel: "silent" });
     probe = built.outputFiles[0].text;
   });
-  after(async () => {
-    await browser.close();
-    await frame.stop();
-  });
+  after(() => frame.stop());
 
   /** The served page, with the probe in place of the page's script. */
-  async function open(): Promise<{ page: Page; errors: string[] }> {
-    const opened = await openPage(browser, frame.base + "/", {
+  async function openProbe(): Promise<{ page: Page; errors: string[] }> {
+    const opened = await openPage(suite.browser, frame.base + "/", {
       prepare: (page) => page.route("**/app.js", (r) => r.fulfill({ contentType: "text/javascript; charset=utf-8", body: probe })),
     });
     await opened.page.waitForFunction(() => "streamProbe" in globalThis);
@@ -78,7 +74,7 @@ describe("a streamed answer on the page", () => {
     page.evaluate(([r, b]) => (globalThis as any).streamProbe.run(r, b), [route, body] as const);
 
   test("hands on the events before a failure, the long one whole, then the failure's message as the last event", async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await openProbe();
     const r = await run(page, "/fails", {});
     assert.equal(r.failure, null);
     assert.deepEqual(r.events.map((e) => e.type), ["delta", "delta", "error"]);
@@ -88,12 +84,14 @@ describe("a streamed answer on the page", () => {
   });
 
   test("fails an answer outside 2xx with the service's message and status, as api does", async () => {
-    const { page } = await open();
+    const { page } = await openProbe();
+    expectErrors(page, refusal("/api/refused", 409));
     assert.deepEqual(await run(page, "/refused", {}), { events: [], failure: { message: "no provider is set up", status: 409 } });
   });
 
   test("a stream refused with the old token after a restart goes again with the new one, and runs once", async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await openProbe();
+    expectErrors(page, refusal("/api/counted", 403));
     const before = frame.token();
     await frame.restart();
     assert.notEqual(frame.token(), before);
@@ -110,7 +108,7 @@ describe("a streamed answer on the page", () => {
   });
 
   test("a stream the page stops fires the route's signal at once, and the page is handed no error", async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await openProbe();
     routeSignal = null;
     await page.evaluate(() => (globalThis as any).streamProbe.start("/silent", {}));
     assert.equal(routeSignal!.aborted, false);

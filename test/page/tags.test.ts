@@ -2,8 +2,8 @@
 // merged, renamed with Enter, removed with ×, repeats removed; checked on the page and in the files.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { expectErrors, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { startService, type Service } from "../helpers/service.js";
 
 declare const document: any;
@@ -17,23 +17,14 @@ const FILES = {
   "E.md": tagged("Beta, alpha"),
 };
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const suite = pageTests();
+const SHOWN = { viewport: { width: 1400, height: 950 }, waitFor: "#tree .tr" };
 
-async function open(svc: Service): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1400, height: 950 } })).newPage();
-  page.on("pageerror", (e) => assert.fail(String(e)));
-  await page.goto(svc.base + "/");
-  await page.waitForSelector("#tree .tr");
+/** Opens the tag review from the settings panel. */
+async function openReview(page: Page): Promise<void> {
   await page.click("#setBtn");
   await page.click("#tagsBtn");
   await page.locator("#tagmask .modal").waitFor();
-  return page;
 }
 
 /** Each item's tags as the service reads them now. */
@@ -64,7 +55,8 @@ describe("the tag review", () => {
   after(() => svc.stop());
 
   test("groups spellings by key, most used kept by default; merging gives every note the kept form once", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await openReview(page);
     assert.equal(await page.locator("#setPanel").isHidden(), true, "the panel closes first");
     const g = await groups(page);
     assert.equal(g.length, 2);
@@ -88,7 +80,8 @@ describe("the tag review", () => {
   });
 
   test("Enter renames (onto another tag merges); an empty or splitting name is refused and the old text comes back; Esc restores", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await openReview(page);
     await box(page, "solo").fill("  ");
     await box(page, "solo").press("Enter");
     await waitToast(page, "Use × to remove a tag");
@@ -118,7 +111,8 @@ describe("the tag review", () => {
 
   test("× asks first; confirmed, the tag leaves every note (the key goes with the last tag); Remove repeats keeps the first", async () => {
     svc.write("F.md", tagged("Keep, other, keep"));
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await openReview(page);
     await page.click("#tagmask [data-repeats]");
     await waitToast(page, "Repeats removed — 1 note updated");
     assert.deepEqual((await tagsOnDisk(svc))["F.md"], ["Keep", "other"]);
@@ -140,8 +134,10 @@ describe("the tag review", () => {
   });
 
   test("a rewrite that changes nothing says so and still draws the dialog again; a failed one changes nothing", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await openReview(page);
     await page.route("**/api/tags/rewrite", (r) => r.fulfill({ status: 500, json: { error: "disk full" } }));
+    expectErrors(page, refusal("/api/tags/rewrite", 500));
     await page.click('#tagmask [data-merge="0"]');
     await waitToast(page, "disk full");
     assert.equal((await groups(page)).length, 1);
@@ -158,9 +154,7 @@ describe("the tag review", () => {
 test("the category dialog's Review all tags closes that dialog and opens the review", async () => {
   const svc = await startService({ files: { "A.md": tagged("one, One") } });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 950 } })).newPage();
-    page.on("pageerror", (e) => assert.fail(String(e)));
-    await page.goto(svc.base + "/");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click('#tree .tr[data-rel="A.md"]');
     await page.click(".notepane.focus .ctx [data-act=category]");
     await page.click('[data-x="tags"]');
@@ -175,7 +169,8 @@ test("the category dialog's Review all tags closes that dialog and opens the rev
 test("with no tags at all the review shows only its empty line and Close", async () => {
   const svc = await startService({ files: { "Plain.md": "# Plain\n" } });
   try {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await openReview(page);
     assert.equal(await page.locator("#tagmask .mbody").innerText(), "No tags yet. Add some under a note's Category & tags.");
     assert.deepEqual(await page.$$eval("#tagmask button", (els: any[]) => els.map((b) => b.textContent)), ["Close"]);
     await page.click("#tagmask [data-close]");

@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { counting, launchBrowser } from "../helpers/browser.js";
+import type { Page } from "playwright-core";
+import { counting, expectErrors, openPage, pageTests, refusal } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { startService, type Service } from "../helpers/service.js";
 
@@ -16,20 +16,8 @@ const DAY_MS = 86_400_000;
 const note = (status: string, sections = 1): string =>
   `---\nstatus: ${status}\ncategory: Ops\n---\n\n` + Array.from({ length: sections }, (_, k) => `## 2026-01-0${k + 1} 10:00\n\nentry ${k}\n`).join("\n");
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-
-async function open(svc: Service): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1500, height: 950 } })).newPage();
-  await page.goto(svc.base + "/");
-  await page.waitForSelector("#tree .tr");
-  return page;
-}
+const suite = pageTests();
+const SHOWN = { viewport: { width: 1500, height: 950 }, waitFor: "#tree .tr" };
 
 const row = (rel: string): string => `#tree .tr[data-rel="${rel}"]`;
 const names = (page: Page): Promise<string[]> => page.$$eval("#tree .tr .tname", (els) => els.map((e) => e.textContent ?? ""));
@@ -50,7 +38,7 @@ describe("making and renaming rows", () => {
   after(() => svc.stop());
 
   test("a new item opens its name field at once; Enter names it on disk, once", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click('#explorer .exp-head [data-x="newfile"]');
     const field = page.locator("#tree input.ren");
     await field.waitFor();
@@ -68,7 +56,7 @@ describe("making and renaming rows", () => {
   });
 
   test("Escape on a new folder keeps the service's name and sends nothing; a second one is made unique", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     for (const expected of ["New folder", "New folder 2"]) {
       const sent = await counting(page, "/api/tree/rename", async () => {
         await page.click('#explorer .exp-head [data-x="newfolder"]');
@@ -83,7 +71,7 @@ describe("making and renaming rows", () => {
   });
 
   test("focus leaving the field commits the typed name; a blank name sends nothing", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.hover(row("Ops/Beta.md"));
     await page.click(`${row("Ops/Beta.md")} [data-x="rename"]`);
     await page.fill("#tree input.ren", "Beta two");
@@ -102,8 +90,9 @@ describe("making and renaming rows", () => {
   });
 
   test("a refused rename is toasted and the old name comes back", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.route("**/api/tree/rename", (r) => r.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "empty name" }) }));
+    expectErrors(page, refusal("/api/tree/rename", 400));
     await page.hover(row("Ops/Alpha.md"));
     await page.click(`${row("Ops/Alpha.md")} [data-x="rename"]`);
     await page.fill("#tree input.ren", "Nope");
@@ -114,7 +103,7 @@ describe("making and renaming rows", () => {
   });
 
   test("renaming a note two panes show renames it in both panes and in the histories", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     assert.deepEqual(await titles(page), ["Gamma", "Alpha"]);
     // Pane 1 (Alpha) is split twice; the lowest copy goes on to Beta two, so its Back leads to Alpha.
     const menu = async (i: number, act: string): Promise<void> => {
@@ -147,7 +136,7 @@ describe("a folder row's own actions", () => {
   after(() => svc.stop());
 
   test("a folder row makes items and folders inside it, named at once; a click on the row folds it", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const made: [string, string, string][] = [["newfile", "Ops/New item.md", "item"], ["newfolder", "Ops/New folder", "folder"]];
     for (const [act, rel, kind] of made) {
       await page.hover(row("Ops"));
@@ -181,7 +170,7 @@ describe("moving and archiving rows", () => {
   }
 
   test("a drop low on a folder row moves the note into it, and the pane follows", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click(row("Top.md"));
     await waitFor(page, () => document.querySelector("#midCol .notepane.focus .ctx .cn")?.textContent === "Top");
     await drag(page, "Top.md", "B", 0.8);
@@ -192,7 +181,7 @@ describe("moving and archiving rows", () => {
   });
 
   test("a drop on an item row puts the node just before it in that item's folder, nested ones included", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click(`${row("A/Inner")} .tw`);
     await drag(page, "B/w.md", "A/Inner/z.md", 0.5);
     await page.waitForSelector(row("A/Inner/w.md"));
@@ -203,7 +192,7 @@ describe("moving and archiving rows", () => {
   });
 
   test("a drop high on a folder row puts the node before the folder; a drop on itself sends nothing", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await drag(page, "A/x.md", "B", 0.1);
     await page.waitForSelector(row("x.md"));
     const top = order(svc)[""];
@@ -212,7 +201,7 @@ describe("moving and archiving rows", () => {
   });
 
   test("a drag let go outside the tree leaves nothing armed for a later drop", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.dragAndDrop(row("A/y.md"), "#midCol");
     // Something dragged in from elsewhere (a file, say) and dropped on a row is no move.
     const sent = await counting(page, "/api/tree/move", () => page.$eval(row("B"), (el: any) => {
@@ -224,7 +213,7 @@ describe("moving and archiving rows", () => {
   });
 
   test("archiving a note empties the panes that showed it and deletes nothing", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click(row("x.md"));
     await page.waitForFunction(() => document.querySelector("#midCol .notepane.focus .ctx .cn")?.textContent === "x");
     await page.hover(row("x.md"));
@@ -237,18 +226,23 @@ describe("moving and archiving rows", () => {
   });
 
   test("rels with backslashes are split and joined with a backslash", async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1500, height: 950 } })).newPage();
-    // The service's answers as a Windows service would give them: the same tree with "\" in every rel.
-    await page.route("**/api/state", async (r) => {
-      const res = await r.fetch();
-      await r.fulfill({ response: res, body: (await res.text()).replace(/("rel":"[^"]*)/g, (m) => m.replaceAll("/", "\\\\")) });
-    });
     const posted: unknown[] = [];
-    await page.route("**/api/tree/move", (r) => {
-      posted.push(r.request().postDataJSON());
-      return r.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "not found" }) });
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      viewport: SHOWN.viewport,
+      prepare: async (p) => {
+        // The service's answers as a Windows service would give them: the same tree with "\" in every rel.
+        await p.route("**/api/state", async (r) => {
+          const res = await r.fetch();
+          await r.fulfill({ response: res, body: (await res.text()).replace(/("rel":"[^"]*)/g, (m) => m.replaceAll("/", "\\\\")) });
+        });
+        await p.route("**/api/tree/move", (r) => {
+          posted.push(r.request().postDataJSON());
+          return r.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "not found" }) });
+        });
+      },
+      // This service knows no rel with a backslash: the notes the start fetches are not found.
+      expect: [refusal("/api/item", 404), refusal("/api/tree/move", 400)],
     });
-    await page.goto(svc.base + "/");
     await page.click(`${row("A\\\\Inner")} .tw`);
     await drag(page, "A\\\\y.md", "A\\\\Inner\\\\z.md", 0.5);
     await drag(page, "A\\\\y.md", "A\\\\Inner", 0.8);
@@ -301,7 +295,7 @@ describe("a change of place waits for the text typed before it", () => {
   ];
   for (const c of CASES) {
     test(`${c.name === "archive" ? "an" : "a"} ${c.name} right after typing keeps what was typed, in the note's new place only`, async () => {
-      const page = await open(svc);
+      const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
       const from = c.from;
       await page.click(row(from));
       await page.locator(`.notepane.focus .pathbar b`, { hasText: from }).waitFor();
@@ -334,7 +328,7 @@ describe("a tree longer than its window", () => {
   const scrollTo = (page: Page, top: number): Promise<void> => page.$eval("#tree", (el: any, top: number) => { el.scrollTop = top; }, top);
 
   test("draws the rows in view; scrolled down, the far rows show in their place and open", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     assert.ok(await page.locator("#tree .tr").count() < 200, "not every row is in the document");
     assert.equal(await page.textContent('#stateBar .f[data-s="all"] b'), String(ITEMS + 1));
     await scrollTo(page, 1e6);
@@ -355,7 +349,7 @@ describe("a tree longer than its window", () => {
   });
 
   test("a rename far down keeps its field in view while typing, and lands once", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await scrollTo(page, 1e6);
     const far = rels.at(-3)!;
     await page.hover(row(far));
@@ -383,7 +377,7 @@ describe("a copy the tree shows stale", () => {
   after(() => svc.stop());
 
   test("after a folder is renamed away and back, its note shows the text changed meanwhile", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click(row("A/x.md"));
     await page.waitForSelector('#midCol .notepane.focus .nread:has-text("entry 0")');
     const rename = async (from: string, to: string): Promise<void> => {
@@ -441,7 +435,7 @@ describe("filters, counts and the flat view", () => {
   const bar = (page: Page): Promise<string[]> => page.$$eval("#stateBar .f", (els) => els.map((e) => (e.textContent ?? "").replace(/\s+/g, " ")));
 
   test("the counts cover the whole tree whatever is folded or filtered; a filter hides folders without a match", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const counts = ["All 5", "New 1", "WIP 1", "Wait 1", "Hold 0", "Closed 2"];
     assert.deepEqual(await bar(page), counts);
     assert.ok((await names(page)).includes("Empty"), "under All every folder shows, empty ones too");
@@ -455,7 +449,7 @@ describe("filters, counts and the flat view", () => {
   });
 
   test("rows show the age with its tooltip, and the pane number only with two panes", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const meta = async (rel: string): Promise<[string, string]> =>
       [await page.textContent(`${row(rel)} .tmeta`) ?? "", await page.getAttribute(`${row(rel)} .tmeta`, "title") ?? ""];
     assert.deepEqual(await meta("Work/Open one.md"), ["1d", "2 notes · changed 1 days ago"]);
@@ -474,7 +468,7 @@ describe("filters, counts and the flat view", () => {
   });
 
   test("rows carry the status chip and the dot of a note in progress; a right-click on an item keeps the browser's menu away", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const chip = (rel: string): Promise<string | null> => page.locator(`${row(rel)} .pill`).textContent({ timeout: 1000 }).catch(() => null);
     assert.deepEqual(
       [await chip("Fresh.md"), await chip("Work/Done.md"), await chip("Idle/Waiting.md"), await chip("Work/Open one.md")],
@@ -493,7 +487,7 @@ describe("filters, counts and the flat view", () => {
   });
 
   test("the head's reveal button shows the workbench folder in the file manager", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     const asked = page.waitForResponse((r) => r.url().endsWith("/api/reveal"));
     await page.click('#explorer .exp-head [data-x="reveal"]');
     const answer = await asked;
@@ -507,7 +501,7 @@ describe("filters, counts and the flat view", () => {
   });
 
   test("the flat view lists every item, folded or not, newest change first, and is saved", async () => {
-    const page = await open(svc);
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
     await page.click('#explorer .exp-head [data-x="collapse"]');
     const posted = page.waitForRequest((r) => r.url().endsWith("/api/settings"));
     await page.click('#viewSeg [data-v="list"]');

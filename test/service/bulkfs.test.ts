@@ -5,10 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { listMany, readMany, sameStamp, stampMany, stampOrNull, statMany } from "../../workbench/lib/bulkfs.js";
 import { tempDir } from "../helpers/service.js";
-
-process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { listMany, readMany, sameStamp, stampMany, stampOrNull, statMany } = await import("../../workbench/lib/bulkfs.js");
 
 const FILES = 2_600;
 const dir = tempDir("wendrel-bulk-");

@@ -13,9 +13,9 @@ process.env.WENDREL_DATA = tempDir("wendrel-data-");
 const config = await import("../../workbench/lib/config.js");
 const util = await import("../../workbench/lib/util.js");
 
-/** Runs a tiny script that imports the built configuration under exactly this environment. */
+/** Runs a tiny script that loads the built configuration under exactly this environment. */
 function withEnv(env: Record<string, string>, script: string): any {
-  const code = `const config = await import(${JSON.stringify(CONFIG_JS)}); console.log(JSON.stringify(${script}));`;
+  const code = `const config = await import(${JSON.stringify(CONFIG_JS)}); config.load(); console.log(JSON.stringify(${script}));`;
   const out = execFileSync(process.execPath, ["--input-type=module", "-e", code], { env: { PATH: process.env.PATH ?? "", ...env }, encoding: "utf8" });
   return JSON.parse(out);
 }
@@ -105,7 +105,7 @@ describe("the workspace", () => {
     const file = path.join(data, "workspace.json");
     const text = '{"workbench": "D:\\Notes", oops\n';
     const start = (): { out: string; configured: boolean } => {
-      const code = `const config = await import(${JSON.stringify(CONFIG_JS)}); console.log(JSON.stringify(config.isConfigured()));`;
+      const code = `const config = await import(${JSON.stringify(CONFIG_JS)}); config.load(); console.log(JSON.stringify(config.isConfigured()));`;
       const out = execFileSync(process.execPath, ["--input-type=module", "-e", code], { env: { PATH: process.env.PATH ?? "", WENDREL_DATA: data }, encoding: "utf8" });
       const lines = out.trimEnd().split("\n");
       return { out: lines.slice(0, -1).join("\n"), configured: JSON.parse(lines[lines.length - 1]) };

@@ -16,6 +16,7 @@ process.env.WENDREL_DATA = moduleData;
 const config = await import("../../workbench/lib/config.js");
 const fsindex = await import("../../workbench/lib/fsindex.js");
 const { writeJson } = await import("../../workbench/lib/util.js");
+config.load();
 
 const REFUSED_CLOUD = "file is a cloud-only placeholder; reading it downloads it";
 const MINUTE = 60_000;

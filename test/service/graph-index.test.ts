@@ -34,6 +34,7 @@ lay(added, { "Plan.md": "", "Old/Plan.md": "", "Solo.md": "[[Linked from]]", "In
 const config = await import("../../workbench/lib/config.js");
 const rootstore = await import("../../workbench/lib/rootstore.js");
 const graph = await import("../../workbench/lib/graph.js");
+config.load();
 rootstore.load();
 
 const flavours = [

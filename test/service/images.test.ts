@@ -14,8 +14,10 @@ const moduleWb = path.join(tempDir("wendrel-wb-"), "Workbench");
 fs.mkdirSync(path.join(moduleWb, "Folder"), { recursive: true });
 fs.writeFileSync(path.join(moduleData, "workspace.json"), JSON.stringify({ vault: moduleWb, workbench: moduleWb, categories: [], at: 1 }));
 process.env.WENDREL_DATA = moduleData;
+const config = await import("../../workbench/lib/config.js");
 const images = await import("../../workbench/lib/images.js");
 const rootstore = await import("../../workbench/lib/rootstore.js");
+config.load();
 
 const NOTE = "---\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
 const OUTSIDE_ATTACHMENTS = "The attachment folder set in Obsidian lies outside the workbench and the added local folders";

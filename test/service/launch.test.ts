@@ -6,11 +6,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { commandFor, openPinned } from "../../workbench/lib/launch.js";
 import { alive, fakeShell, type FakeShell } from "../helpers/fakeshell.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
-
-process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { commandFor, openPinned } = await import("../../workbench/lib/launch.js");
 
 const WAIT_MS = 5000;
 

@@ -5,10 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { folderInfo, noteTime } from "../../workbench/lib/linkfolder.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
-
-process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { folderInfo, noteTime } = await import("../../workbench/lib/linkfolder.js");
 
 const T0 = Date.UTC(2024, 0, 10, 12, 0);
 const MINUTE = 60_000;

@@ -12,7 +12,7 @@ const CONFIG_JS = path.join(BUILD_DIR, "workbench", "lib", "config.js");
 
 /** Loads the built configuration (which runs the copy and the conversion) under exactly this environment. */
 function loadConfig(env: Record<string, string>): string {
-  const code = `await import(${JSON.stringify(CONFIG_JS)});`;
+  const code = `(await import(${JSON.stringify(CONFIG_JS)})).load();`;
   return execFileSync(process.execPath, ["--input-type=module", "-e", code], { env: { PATH: process.env.PATH ?? "", ...env }, encoding: "utf8" });
 }
 

@@ -6,14 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import CFB from "cfb";
+import { parseMsg, toNoteBody } from "../../workbench/lib/msg.js";
 import { badFiles } from "../helpers/bad-msgs.js";
 import {
   attachment, codePageEntry, fileTime, fixedStream, prop, timeEntry, writeCfb, type CfbNode, type WriteOptions,
 } from "../helpers/compound.js";
 import { tempDir } from "../helpers/service.js";
-
-process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { parseMsg, toNoteBody } = await import("../../workbench/lib/msg.js");
 type ParsedMail = ReturnType<typeof parseMsg>;
 
 const mail = (kids: CfbNode[], opts?: WriteOptions): ParsedMail => parseMsg(writeCfb(kids, opts).bytes);
@@ -100,6 +98,35 @@ describe("reading a mail", () => {
       ["Windows Latin for a code page the runtime lacks", [fixedStream([codePageEntry(0x3ffd, 37)]), prop("0037", "001E", latin)], "“Q” – €5"],
     ];
     for (const [name, kids, subject] of cases) assert.equal(mail(kids).subject, subject, name);
+  });
+
+  test("reads the 8-bit texts of a mail that names an internet-only code page in the Windows code page of its language", () => {
+    // Subject, sender and body as each language's Windows code page writes them, under every internet code page of that language.
+    const families: [string, number[], Record<"subject" | "from" | "body", [string, number[]]>][] = [
+      ["Japanese, in 932", [50220, 50221, 50222, 51932, 20932], {
+        subject: ["見積もりの件", [0x8c, 0xa9, 0x90, 0xcf, 0x82, 0xe0, 0x82, 0xe8, 0x82, 0xcc, 0x8c, 0x8f]],
+        from: ["田中", [0x93, 0x63, 0x92, 0x86]],
+        body: ["来週お送りします。", [0x97, 0x88, 0x8f, 0x54, 0x82, 0xa8, 0x91, 0x97, 0x82, 0xe8, 0x82, 0xb5, 0x82, 0xdc, 0x82, 0xb7, 0x81, 0x42]],
+      }],
+      ["Korean, in 949", [50225, 51949], {
+        subject: ["견적 문의", [0xb0, 0xdf, 0xc0, 0xfb, 0x20, 0xb9, 0xae, 0xc0, 0xc7]],
+        from: ["김", [0xb1, 0xe8]],
+        body: ["다음 주에 보내겠습니다.", [0xb4, 0xd9, 0xc0, 0xbd, 0x20, 0xc1, 0xd6, 0xbf, 0xa1, 0x20, 0xba, 0xb8, 0xb3, 0xbb, 0xb0, 0xda, 0xbd, 0xc0, 0xb4, 0xcf, 0xb4, 0xd9, 0x2e]],
+      }],
+      ["Chinese, in 936", [51936, 52936], {
+        subject: ["报价询问", [0xb1, 0xa8, 0xbc, 0xdb, 0xd1, 0xaf, 0xce, 0xca]],
+        from: ["王", [0xcd, 0xf5]],
+        body: ["下周发送。", [0xcf, 0xc2, 0xd6, 0xdc, 0xb7, 0xa2, 0xcb, 0xcd, 0xa1, 0xa3]],
+      }],
+    ];
+    const TAGS = { subject: "0037", from: "0C1A", body: "1000" } as const;
+    for (const [family, pages, texts] of families) {
+      const fields = Object.entries(texts) as ["subject" | "from" | "body", [string, number[]]][];
+      for (const page of pages) {
+        const got = mail([fixedStream([codePageEntry(0x3fde, page)]), ...fields.map(([k, [, bytes]]) => prop(TAGS[k], "001E", Buffer.from([...bytes, 0])))]);
+        for (const [k, [text]] of fields) assert.equal(got[k], text, `${family}, internet code page ${page}: ${k}`);
+      }
+    }
   });
 
   test("reads streams either side of the mini-stream cutoff, with both sector sizes, past empty slots and a large FAT", () => {

@@ -6,12 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, mock, test } from "node:test";
 import YAML from "yaml";
+import {
+  appendNote, createItem, fileUrl, nextTitle, normStatus, patchMeta, readItem, removeSection, upsertSection, writeItem,
+} from "../../workbench/lib/notes.js";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-notes-"));
-// The helpers the module leans on read the data folder when first imported: never the real one.
-process.env.WENDREL_DATA = path.join(TMP, "data");
-const notes = await import("../../workbench/lib/notes.js");
-const { readItem, writeItem, createItem, appendNote, upsertSection, removeSection, patchMeta, nextTitle, normStatus, fileUrl } = notes;
 
 after(() => fs.rmSync(TMP, { recursive: true, force: true }));
 

@@ -4,11 +4,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { linkTag } from "../../workbench/lib/pins.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
-
-process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const { linkTag } = await import("../../workbench/lib/pins.js");
 
 const GONE_PIN = "That pin is not on the panel any more";
 const GONE_TARGET = "That is not there any more — it may have been moved or renamed";

@@ -5,10 +5,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { MAX_FILE, snippetAround } from "../../workbench/lib/refsearch.js";
 import { NEVER_OPEN, openRecorder, placeholder } from "../helpers/opens.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
-
-const { snippetAround, MAX_FILE } = await import("../../workbench/lib/refsearch.js");
 
 const DAY = 86_400_000;
 const T0 = Date.parse("2024-06-01T12:00:00Z");

@@ -6,12 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import ExcelJS from "exceljs";
+import * as sheets from "../../workbench/lib/sheets.js";
+import type { Grid } from "../../workbench/lib/sheets.js";
 import { tempDir } from "../helpers/service.js";
 import { book, bookEntries, row, STRICT_NS, tablePart, zip, type Book } from "../helpers/xlsx.js";
-
-process.env.WENDREL_DATA = tempDir("wendrel-data-");
-const sheets = await import("../../workbench/lib/sheets.js");
-type Grid = import("../../workbench/lib/sheets.js").Grid;
 
 const NOT_ZIP = "That file is not a valid .xlsx (it may be an older .xls — save it as .xlsx)";
 const dir = tempDir("wendrel-sheets-");

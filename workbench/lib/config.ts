@@ -169,6 +169,18 @@ function loadWorkspace(): Workspace | null {
   return workspaceOf(rec);
 }
 
+/**
+ * Settles the workspace at start, before anything reads the data folder: older data is carried into
+ * the present shape, then the saved workspace is applied, so every module sees the workbench. Nothing
+ * happens on import: a test writes its files first, then calls this (or starts the service).
+ */
+export function load(): void {
+  migrateLegacyData();
+  migrateWorkspace();
+  const saved = loadWorkspace();
+  if (saved) applyWorkspace(saved);
+}
+
 /** Points every module at the record; fails 400 when it names no workbench path. */
 export function applyWorkspace(rec: Workspace): AppliedWorkspace {
   const out = appliedOf(rec);
@@ -294,10 +306,3 @@ export function ensureDirs(): void {
     console.log(`[config] the workbench folder ${WORKBENCH_ROOT} could not be made (${(err as Error).message})`);
   }
 }
-
-// The first import settles the workspace, so every module sees the workbench from the start; older
-// data is carried into the present shape just before it is read.
-migrateLegacyData();
-migrateWorkspace();
-const saved = loadWorkspace();
-if (saved) applyWorkspace(saved);

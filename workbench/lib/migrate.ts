@@ -1,5 +1,5 @@
-// Carrying the data of older builds into the present shape, run when the configuration is first
-// loaded: the older data folder is copied into a new one (never moved: the older folder stays as the
+// Carrying the data of older builds into the present shape, run when the configuration is loaded at
+// start: the older data folder is copied into a new one (never moved: the older folder stays as the
 // backup), then an older workspace (a notes folder with a workbench inside it) is rewritten so that
 // every saved setting still means the same place. Both do their work only while older data is there,
 // so they run at every start; neither stops the start, each logs its failure in one line.

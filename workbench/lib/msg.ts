@@ -428,8 +428,7 @@ const ENCODINGS: ReadonlyMap<number, string> = new Map([
   [1250, "windows-1250"], [1251, "windows-1251"], [1252, "windows-1252"], [1253, "windows-1253"],
   [1254, "windows-1254"], [1255, "windows-1255"], [1256, "windows-1256"], [1257, "windows-1257"],
   [1258, "windows-1258"], [866, "ibm866"], [10000, "macintosh"], [10007, "x-mac-cyrillic"],
-  [20866, "koi8-r"], [21866, "koi8-u"], [20932, "euc-jp"], [51932, "euc-jp"], [50220, "iso-2022-jp"],
-  [50221, "iso-2022-jp"], [50222, "iso-2022-jp"], [51949, "euc-kr"], [54936, "gb18030"],
+  [20866, "koi8-r"], [21866, "koi8-u"], [54936, "gb18030"],
   [28591, "iso-8859-1"], [28592, "iso-8859-2"], [28593, "iso-8859-3"], [28594, "iso-8859-4"],
   [28595, "iso-8859-5"], [28596, "iso-8859-6"], [28597, "iso-8859-7"], [28598, "iso-8859-8"],
   [28599, "iso-8859-9"], [28603, "iso-8859-13"], [28605, "iso-8859-15"], [20127, "us-ascii"],
@@ -439,9 +438,18 @@ const ENCODINGS: ReadonlyMap<number, string> = new Map([
 /** Turns a mail's 8-bit text into a string. */
 type Decoder = (data: Buffer) => string;
 
-/** The decoder of a mail's 8-bit texts: its code page's, else Windows Latin (1252). */
+// Code pages of mail on the wire (several of them 7-bit) that a mail may name as its internet code page.
+// Its 8-bit texts are never written in these but in the Windows code page of the same language: a mail
+// written on Japanese Windows names ISO-2022-JP while its texts are Shift_JIS bytes.
+const WINDOWS_PAGE_OF: ReadonlyMap<number, number> = new Map([
+  [50220, 932], [50221, 932], [50222, 932], [51932, 932], [20932, 932],
+  [50225, 949], [51949, 949],
+  [51936, 936], [52936, 936],
+]);
+
+/** The decoder of a mail's 8-bit texts: its code page's (an internet-only one read as its Windows one), else Windows Latin (1252). */
 function decoderFor(codePage: number): Decoder {
-  const label = ENCODINGS.get(codePage) ?? FALLBACK_ENCODING;
+  const label = ENCODINGS.get(WINDOWS_PAGE_OF.get(codePage) ?? codePage) ?? FALLBACK_ENCODING;
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);

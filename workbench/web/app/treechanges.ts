@@ -38,10 +38,13 @@ function carryRel(from: string, to: string): void {
 
 /**
  * A folder renamed or moved back brings its items' old rels back into the tree, and panes that kept
- * those rels would draw the copy read before: every shown note whose copy the tree shows stale is read again.
+ * those rels would draw the copy read before: every shown note whose copy the tree shows stale is read
+ * again. A pane whose note the tree no longer holds shows none: its copy goes, and its old place is not
+ * asked for.
  */
 async function refreshStale(): Promise<void> {
-  await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
+  for (const rel of S.slots) if (rel && !itemByRel(rel)) forgetItem(rel);
+  await Promise.allSettled(S.slots.filter((rel) => itemByRel(rel)).map((rel) => ensureItem(rel)));
 }
 
 /** Makes a new item or folder in a folder ("" = the workbench) from the tree; its row opens for naming at once. */

@@ -134,6 +134,8 @@ describe("the caret's lines", () => {
     const page = await mount("## Sub|", { focus: true });
     assert.equal(await lineText(page, 0), "## Sub");
     await page.click("#away");
+    // The blur reaches the editor a moment after the click; the assertion below says what went wrong.
+    await page.waitForFunction(() => document.querySelector(".cm-line")?.textContent === "Sub", null, { timeout: 2000 }).catch(() => undefined);
     assert.equal(await lineText(page, 0), "Sub");
   });
 

@@ -187,7 +187,7 @@ describe("the service restarted under an open page", () => {
   async function closedUnderRestart(rel: string, word: string): Promise<BrowserContext> {
     const ctx = await suite.browser.newContext({ viewport: VIEWPORT });
     const first = await openNote(ctx, svc, rel);
-    expectErrors(first, SERVICE_AWAY);
+    expectErrors(first, SERVICE_AWAY, refusal("/api/item/section", 403));
     await startEditing(first, rel, word);
     await svc.restart();
     await first.keyboard.type(" typed");

@@ -241,7 +241,9 @@ describe("the chosen list", () => {
 describe("finding a chosen dashboard by its slug", () => {
   const dir = tempDir("wendrel-dash-");
   const digits = (file: string): string => sha1(file).slice(0, 6);
-  const alpha = page(dir, "alpha.html", "<title>Alpha</title>");
+  // A name whose hash digits hold a letter, so that the same digits in capitals are other digits.
+  const alphaName = ["alpha.html", "alpha-1.html", "alpha-2.html", "alpha-3.html", "alpha-4.html"].find((n) => /[a-f]/.test(digits(path.join(dir, n))))!;
+  const alpha = page(dir, alphaName, "<title>Alpha</title>");
   const beta = page(dir, "beta.html", "<title>Beta</title>");
   const unreadable = path.join(dir, "folder.html");
   fs.mkdirSync(unreadable);

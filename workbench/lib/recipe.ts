@@ -371,7 +371,8 @@ function numberOf(v: SheetValue | undefined): number | null {
 export function round(x: number | null, d = 2): number | null {
   if (x === null) return null;
   const f = 10 ** d;
-  return Math.round(x * f) / f;
+  // Adding 0 turns the −0 that Math.round gives for −0.5 into 0.
+  return Math.round(x * f) / f + 0;
 }
 
 const COMPARE = new Map<string, (a: number, b: number) => boolean>([

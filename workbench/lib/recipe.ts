@@ -491,13 +491,20 @@ function calendarOf(v: unknown): CalendarDate | null {
   const m = DATE_RE.exec(v);
   if (!m) return null;
   const date: CalendarDate = { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) };
-  if (date.m < 1 || date.m > 12 || date.d < 1 || date.d > new Date(utcDay(date.y, date.m + 1, 0)).getUTCDate()) return null;
+  if (date.m < 1 || date.m > 12 || date.d < 1 || date.d > daysInMonth(date.y, date.m)) return null;
   const t = m[4] === undefined ? null : TIME_RE.exec(m[4]);
   if (t) date.time = [Number(t[1]), Number(t[2]), Number(t[3] ?? 0)];
   return date;
 }
 
-/** Milliseconds of midnight UTC of a calendar day (a day 0 is the month's eve); any year, 0 to 99 too. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(y: number, m: number): number {
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return m === 2 && leap ? 29 : MONTH_DAYS[m - 1];
+}
+
+/** Milliseconds of midnight UTC of a calendar day, in any year (0 to 99 too). */
 function utcDay(y: number, m: number, d: number): number {
   const t = new Date(0);
   t.setUTCFullYear(y, m - 1, d);

@@ -46,7 +46,7 @@ export const SUMMARY_RULES = [
 ].join("\n");
 
 /** The longest text of a summary the AI wrote. */
-export const SUMMARY_CHARS = 400;
+const SUMMARY_CHARS = 400;
 /** How many exception rows the AI is shown. */
 const FACT_EXCEPTIONS = 3;
 const NO_MEASURES = "The AI could not propose usable measures for this table — try another sheet";

@@ -30,24 +30,24 @@ import type { SheetTable } from "./sheets.js";
 import { httpError, isPlainObject } from "./util.js";
 
 /** The calculations a measure may make. */
-export const AGGS: readonly string[] = ["count", "sum", "avg", "min", "max", "distinct", "share"];
-export const GRAINS: readonly PeriodGrain[] = ["month", "week", "quarter"];
+const AGGS: readonly string[] = ["count", "sum", "avg", "min", "max", "distinct", "share"];
+const GRAINS: readonly PeriodGrain[] = ["month", "week", "quarter"];
 export const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 export const LONG = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
 
 /** Only the first KPIs of a recipe are computed. */
 export const KPI_LIMIT = 6;
-export const SPARKLINE_POINTS = 6;
-export const TREND_POINTS = 12;
-export const CATEGORY_GROUPS = 8;
-export const COMPOSITION_GROUPS = 6;
-export const REGION_GROUPS = 10;
-export const REGION_SERIES = 3;
-export const EXCEPTIONS_LISTED = 50;
-export const DETAIL_COLUMNS = 10;
-export const DETAIL_ROWS = 2000;
+const SPARKLINE_POINTS = 6;
+const TREND_POINTS = 12;
+const CATEGORY_GROUPS = 8;
+const COMPOSITION_GROUPS = 6;
+const REGION_GROUPS = 10;
+const REGION_SERIES = 3;
+const EXCEPTIONS_LISTED = 50;
+const DETAIL_COLUMNS = 10;
+const DETAIL_ROWS = 2000;
 /** The most decimals a KPI may ask for. */
-export const MAX_DECIMALS = 10;
+const MAX_DECIMALS = 10;
 
 const BLANK = "(blank)";
 const OTHER = "Other";
@@ -693,7 +693,7 @@ function groupBy(records: SheetRecord[], column: string, m: RecipeMeasure, limit
   return [...groups.slice(0, limit - 1), other];
 }
 
-const values2 = (groups: Group[]): number[] => groups.map((g) => round(g.value, 2)!);
+const roundedValues = (groups: Group[]): number[] => groups.map((g) => round(g.value, 2)!);
 
 // A grouping chart without a column to group by has nothing to draw, so it is left out.
 function chartsOf(recipe: Recipe, scope: Scope, records: SheetRecord[], phrase: string): DashboardCharts {
@@ -718,7 +718,7 @@ function chartsOf(recipe: Recipe, scope: Scope, records: SheetRecord[], phrase: 
       description: categories.description || `${c}${phrase}.`,
       seriesName: categories.seriesName || chartMeasure(categories).column || "Count",
       labels: groups.map((g) => g.label),
-      values: values2(groups),
+      values: roundedValues(groups),
     };
   }
   if (composition?.column !== undefined) {
@@ -728,7 +728,7 @@ function chartsOf(recipe: Recipe, scope: Scope, records: SheetRecord[], phrase: 
       title: composition.title || `${c} mix`,
       description: composition.description || `Share by ${c}${phrase}.`,
       labels: groups.map((g) => g.label),
-      values: values2(groups),
+      values: roundedValues(groups),
     };
   }
   if (regions?.column !== undefined) charts.regions = regionsOf(regions, regions.column, records, phrase);

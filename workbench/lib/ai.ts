@@ -66,7 +66,7 @@ const TEST_MAX_TOKENS = 20;
 const CHAT_DIR_RELATIVE = "The chat folder must be a full path, e.g. D:\\Notes\\AI chats";
 const NOT_READY = "Set a provider and model in AI settings first";
 const NO_KEY = "No API key yet — add one in AI settings";
-const UNREADABLE_JSON = "The AI did not reply with a readable recipe — try again";
+export const UNREADABLE_JSON = "The AI did not reply with a readable recipe — try again";
 const NOT_JSON_ANSWER = "The provider's answer is not JSON";
 
 const TEXT_FIELDS = ["provider", "baseUrl", "model", "azureVersion"] as const;

@@ -21,7 +21,7 @@ import * as fsindex from "./lib/fsindex.js";
 import * as leftovers from "./lib/leftovers.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as tree from "./lib/tree.js";
-import { httpError, isDir, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
+import { httpError, isDir, isPlainObject, isWithin, systemMessage, type HttpError } from "./lib/util.js";
 import { TABLE, type Route, type RouteTable } from "./routes.js";
 
 /** A frame listening on both ports: the token its page carries, and how to stop it. */
@@ -259,12 +259,13 @@ function statusOf(err: unknown, fallback = 500): number {
 
 /**
  * The answer of an error. Extra fields are read only from an error that carries an HTTP status, so
- * the fields of a platform error (the `path` of a file-system failure, say) never reach the page.
+ * the fields of a platform error (the `path` of a file-system failure, say) never reach the page; its
+ * message is put in words without the paths the system's own message names.
  */
 function errorBody(err: unknown): ErrorBody {
   const e = err as HttpError | null;
-  const out: ErrorBody = { error: e && typeof e.message === "string" ? e.message : String(err) };
   const own = e && typeof e.code === "number" ? e : null;
+  const out: ErrorBody = { error: own ? own.message : systemMessage(err) };
   if (own?.setup) out.setup = true;
   if (typeof own?.path === "string") out.path = own.path;
   if (Array.isArray(own?.sheets)) {

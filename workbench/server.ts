@@ -133,11 +133,21 @@ function handleDashboards(req: http.IncomingMessage, res: http.ServerResponse): 
   if (!url) return;
   try {
     const p = url.pathname;
+    refuseMalformedEscapes(p);
     if (p.startsWith("/vendor/")) return sendHostAnswer(res, dash.vendorAnswer(p.slice("/vendor/".length)));
     if (p.startsWith("/d/")) return sendHostAnswer(res, dash.dashboardAnswer(p.slice("/d/".length)));
     send(res, 404, "Not found", TEXT);
   } catch (err) {
     fail(res, err);
+  }
+}
+
+/** A path whose escapes decode to no text (`%E0%A4%A`) is refused with 400 before anything decodes it. */
+function refuseMalformedEscapes(p: string): void {
+  try {
+    decodeURIComponent(p);
+  } catch {
+    throw httpError(400, "the address holds an escape that is not valid");
   }
 }
 

@@ -29,12 +29,15 @@ const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const collator = new Intl.Collator(undefined, { numeric: true });
 
 /**
- * The full path of a `rel` ("" = the workbench); 403 when it leads outside the workbench, as written
- * or through a link on the way (for a path not made yet, through its nearest existing folder).
+ * The full path of a `rel` ("" = the workbench); 400 when no file system takes it (a NUL, too long),
+ * 403 when it leads outside the workbench, as written or through a link on the way (for a path not
+ * made yet, through its nearest existing folder).
  */
 export function abs(rel = ""): string {
   const root = config.WORKBENCH_ROOT;
+  refuseUnusablePath(rel);
   const full = path.resolve(root, rel);
+  refuseUnusablePath(full); // the workbench's own path counts towards the length too
   if (!isWithin([root], full)) throw httpError(403, "path escapes the workbench root");
   return full;
 }

@@ -298,7 +298,7 @@ export function writeFileAtomic(file: string, data: string | Buffer): void {
   const old = statOrNull(target);
   if (old && isReadOnly(old, target)) throw httpError(409, "the note is read-only");
   const tmp = path.join(path.dirname(target), tempName());
-  const fd = fs.openSync(tmp, "wx", old ? old.mode & FILE_MODE_BITS : DEFAULT_FILE_MODE);
+  const fd = openTemp(tmp, old ? old.mode & FILE_MODE_BITS : DEFAULT_FILE_MODE);
   // The mode given to open is cut by the umask, so the note's own is set again.
   fillNewFile(fd, tmp, typeof data === "string" ? Buffer.from(data, "utf8") : data, old ? old.mode & FILE_MODE_BITS : undefined);
   try {
@@ -390,7 +390,7 @@ const LINK_REFUSED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV
  */
 export function writeNewFile(dir: string, names: Iterable<string>, data: Buffer): string {
   const tmp = path.join(dir, tempName());
-  fillNewFile(fs.openSync(tmp, "wx", DEFAULT_FILE_MODE), tmp, data);
+  fillNewFile(openTemp(tmp, DEFAULT_FILE_MODE), tmp, data);
   try {
     for (const name of names) {
       const target = path.join(dir, name);
@@ -435,6 +435,17 @@ function fillNewFile(fd: number, file: string, data: Buffer, mode?: number): voi
     throw err;
   }
   fs.closeSync(fd);
+}
+
+/** Makes a temporary file of ours; a folder that is not there fails 404 with its name, never the temporary file's. */
+function openTemp(tmp: string, mode: number): number {
+  try {
+    return fs.openSync(tmp, "wx", mode);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw httpError(404, `the folder "${path.basename(path.dirname(tmp))}" is not there`);
+    throw err;
+  }
 }
 
 // The service's own temporary files: a fixed, short name (so a note whose name is near the length

@@ -48,6 +48,20 @@ export function load(): SourceRoot[] {
   return setRoots(saved);
 }
 
+/**
+ * Rebuilds `ROOTS` from `roots.json` as it stands, for a rescan: a saved root whose folder has come
+ * since joins, one whose folder has gone leaves. A file that cannot be read leaves `ROOTS` as it is.
+ */
+export function refresh(): void {
+  let saved: SavedRoot[] | null;
+  try {
+    saved = readSaved();
+  } catch {
+    return;
+  }
+  setRoots(saved ?? []);
+}
+
 /** Copies of the current roots, each marked `fixed` when it is the workbench. */
 export function list(): ListedRoot[] {
   return ROOTS.map((r) => ({ ...r, fixed: r.id === VAULT_ROOT.id }));

@@ -11,7 +11,7 @@ import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, Ve
 import { CDN_HOSTS, DASH_ORIGIN, ROOTS } from "./config.js";
 import { getIndex, resolveRoot } from "./fsindex.js";
 import { VENDOR_DIR } from "./paths.js";
-import { exists, fmtSize, httpError, isPlainObject, isWithin, readJson, readRegularText, slugify, statOrNull, writeJson } from "./util.js";
+import { exists, fmtSize, httpError, isPlainObject, isWithin, objectWithList, readJson, readRegularText, readStateToWrite, slugify, statOrNull, writeJson, type StateReader } from "./util.js";
 
 /** One record of the chosen list, keyed by the lower-cased absolute path of its file. */
 export interface ChosenDashboard {
@@ -46,6 +46,8 @@ export const DOWNLOAD_START_MS = 12_000;
 export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { bodyMs: 30_000, maxBytes: 20 * 1_048_576 };
 
 const CHOSEN_FILE = "dashboards-user.json";
+// The chosen map, `chosen` or an older file's `added`, when there is one, is an object.
+const CHOSEN_SHAPE = (v: unknown): boolean => isPlainObject(v) && isPlainObject(v.chosen ?? v.added ?? {});
 const DISCOVERY_FILE = "dashboards.json";
 /** The content type each vendor file was downloaded with, by file name. */
 const VENDOR_TYPES_FILE = "vendor-types.json";
@@ -139,7 +141,7 @@ export function vendorAnswer(rest: string): HostAnswer {
  * none is stored.
  */
 export function candidates(refresh = false): DashboardEntry[] {
-  const saved = readJson<unknown>(DISCOVERY_FILE, null);
+  const saved = readJson<unknown>(DISCOVERY_FILE, null, objectWithList("items"));
   const stored = !refresh && isPlainObject(saved) && Array.isArray(saved.items) ? saved.items.filter(isPlainObject) : null;
   const items = (stored as DashboardEntry[] | null) ?? discover(refresh);
   const chosen = readChosen();
@@ -188,7 +190,7 @@ export function add(file: string, recipe?: BuildRecipe): DashboardAddResult {
   if (!HTML_ENDING.test(file)) throw httpError(400, "not an .html file");
   const entry = describe(file, { chosen: true });
   if (!entry) throw httpError(400, "could not read that file");
-  const chosen = readChosen();
+  const chosen = readChosen(readStateToWrite);
   const key = file.toLowerCase();
   const old = Object.hasOwn(chosen, key) && isPlainObject(chosen[key]) ? chosen[key] : null;
   if (!old || recipe) {
@@ -203,7 +205,7 @@ export function add(file: string, recipe?: BuildRecipe): DashboardAddResult {
 
 /** Takes a path (in any letter case) off the chosen list; the file itself is never touched. */
 export function remove(file: string): DashboardEntry[] {
-  const chosen = readChosen();
+  const chosen = readChosen(readStateToWrite);
   delete chosen[file.toLowerCase()];
   writeChosen(chosen);
   return list();
@@ -332,9 +334,12 @@ const TITLE = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i;
 const HTML_ENDING = /\.html?$/i;
 const PAGE_EXTENSIONS = new Set([".html", ".htm"]);
 
-/** The chosen map; an older file's `added` stands in for a missing `chosen`; malformed reads as empty. */
-function readChosen(): Record<string, unknown> {
-  const rec = readJson<unknown>(CHOSEN_FILE, {});
+/**
+ * The chosen map; an older file's `added` stands in for a missing `chosen`; none reads as empty.
+ * `read` is how the file is read: for a view unless a change is to write it back.
+ */
+function readChosen(read: StateReader = readJson): Record<string, unknown> {
+  const rec = read<unknown>(CHOSEN_FILE, {}, CHOSEN_SHAPE);
   if (!isPlainObject(rec)) return {};
   const map = rec.chosen ?? rec.added;
   return isPlainObject(map) ? map : {};

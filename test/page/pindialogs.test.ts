@@ -69,8 +69,8 @@ async function browseTo(page: Page, folder: string, layer = "pinmask"): Promise<
 
 /** The rows of a dialog's list, each as the texts of its parts. */
 const rows = (page: Page, layer = "pinmask"): Promise<string[]> =>
-  page.$$eval(`#${layer} .flist > *`, (els: any[]) => els.map((e) =>
-    (e.children.length ? [...e.children].map((c: any) => c.textContent).filter(Boolean).join(" ") : e.textContent).replace(/\s+/g, " ").trim()));
+  page.$$eval(`#${layer} .flist :is(.frow, .fnone)`, (els: any[]) => els.map((e) =>
+    [...e.childNodes].map((c: any) => c.textContent.trim()).filter(Boolean).join(" ").replace(/\s+/g, " ")));
 
 describe("the pin chooser", () => {
   test("offers its entries in order, closes on Close or beside its box, and closes before its next step", async () => {

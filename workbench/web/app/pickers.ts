@@ -44,6 +44,8 @@ export interface FileBrowser {
 type FolderListing = Pick<RootListing, "path" | "up" | "dirs">;
 
 const LAYER_ID = "fmask";
+/** How many of the file browser's rows are laid out together. */
+const ROWS_PER_RUN = 100;
 const FILE_PICKER = "mask";
 const ROOTS_HINT =
   "Wendrel opens a dashboard through its own local server, so only the folders it indexes are listed. For one on C: or OneDrive, add its folder under Sources → Roots first. Any other file, from anywhere: Add → File.";
@@ -236,13 +238,20 @@ function drawFiles(b: FileBrowser, listing: BrowseListing): void {
     rows.push(`<div class="frow" data-go="${esc(listing.up)}"><span class="fic">↑</span><span class="fname">..</span></div>`);
   }
   for (const d of dirs) rows.push(`<div class="frow" data-go="${esc(d.path)}"><span class="fic">▸</span><span class="fname">${esc(d.name)}</span></div>`);
-  files.forEach((f, k) => {
-    rows.push(`<div class="frow file" data-file="${k}"><span class="fic">·</span><span class="fname">${esc(f.name)}</span><span class="fsize">${esc(browseSize(f.size))}</span></div>`);
-  });
+  // A file's row is as lean as it can be, since a folder may hold thousands: its mark and size are
+  // bare text, and a click finds the file by the row's place among the file rows.
+  for (const f of files) rows.push(`<div class="frow file">·<span class="fname">${esc(f.name)}</span>${esc(browseSize(f.size))}</div>`);
   if (!dirs.length && !files.length) rows.push(`<div class="fnone">Nothing here.</div>`);
+  // A folder may hold thousands of entries: in runs of rows that the browser lays out only once they
+  // scroll into view, opening it costs little more than its listing.
+  const runs: string[] = [];
+  for (let k = 0; k < rows.length; k += ROWS_PER_RUN) {
+    const run = rows.slice(k, k + ROWS_PER_RUN);
+    runs.push(`<div class="frun" style="--rows: ${run.length}">${run.join("")}</div>`);
+  }
   const layer = pinModal(b.layer, `<div class="modal fpick" role="dialog" aria-labelledby="fbTitle">
     <header><h2 id="fbTitle">${esc(b.title)}</h2><button type="button" data-x="close">Close</button></header>
-    <div class="mbody"><div class="fhere">${esc(listing.path || "This PC")}</div><div class="flist">${rows.join("")}</div>
+    <div class="mbody"><div class="fhere">${esc(listing.path || "This PC")}</div><div class="flist">${runs.join("")}</div>
     <p class="hint">${esc(b.hint)}</p></div></div>`);
   const close = (): void => {
     browseStep++;
@@ -252,12 +261,12 @@ function drawFiles(b: FileBrowser, listing: BrowseListing): void {
   // The layer may be shared: what another dialog wired on it goes.
   layer.onkeydown = null;
   layer.onclick = (e) => {
-    const el = (e.target as Element).closest<HTMLElement>("[data-x], [data-go], [data-file]");
+    const el = (e.target as Element).closest<HTMLElement>("[data-x], [data-go], .frow.file");
     if (!el) return;
     if (el.dataset.x === "close") close();
     else if (el.dataset.go !== undefined) void browseFiles(b, el.dataset.go);
     else {
-      const f = files[Number(el.dataset.file)];
+      const f = files[[...layer.querySelectorAll(".frow.file")].indexOf(el)];
       if (f) b.choose(f);
     }
   };

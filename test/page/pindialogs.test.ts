@@ -189,15 +189,17 @@ describe("files and folders in the desktop app", () => {
   test("the shell's pickers pin every path they answer in one run with one message, and their failure is told", async () => {
     const page = await openPanel({ files: [out("Docs", "Ten.txt"), out("Docs", "Big.bin")], folders: [out("Docs"), "/"] });
     const picks = (): Promise<unknown[]> => page.evaluate(() => window.pickCalls);
+    const noToast = (): Promise<unknown> => page.evaluate(() => (document.querySelector("#toast").textContent = ""));
     await choose(page, "File");
     await toastIs(page, "Pinned 2");
+    await noToast();
     await choose(page, "Folder");
     await toastIs(page, "Pinned 2");
     assert.deepEqual(stored(), [`file Ten ${out("Docs", "Ten.txt")}`, `file Big ${out("Docs", "Big.bin")}`, `folder Docs ${out("Docs")}`, "folder / /"]);
     assert.deepEqual(await picks(), [["files", { title: "Pin files" }], ["folders", { title: "Pin folders" }]]);
 
     await page.evaluate(() => (window.shellPicks = { files: [], folders: "fail" }));
-    await page.evaluate(() => (document.querySelector("#toast").textContent = ""));
+    await noToast();
     await choose(page, "File");
     await page.waitForFunction(() => window.pickCalls.length === 3);
     await page.waitForTimeout(200);
@@ -295,7 +297,7 @@ describe("answers that arrive late", () => {
   }
   const layers = (page: Page): Promise<string[]> => page.$$eval(".mask", (els: any[]) => els.map((e) => `${e.id}: ${e.querySelector("h2")?.textContent}`));
 
-  test("a listing or a scan released after its dialog was closed or replaced changes nothing", async () => {
+  test("a listing, a scan or a pin answered after its dialog was closed or replaced leaves the dialogs alone", async () => {
     const page = await openPanel();
     const startView = async (): Promise<void> => {
       await choose(page, "File");
@@ -308,6 +310,13 @@ describe("answers that arrive late", () => {
         await page.click("#addDash");
       }, ["pinmask: Pin to the panel"]],
       ["a folder's listing, the browser closed meanwhile", "**/api/setup/browse*", startView, () => page.click("#pinmask .frow[data-go='/']"), () => page.click("#pinmask button:text-is('Close')"), []],
+      ["a link pinned, the dialog closed and the chooser opened meanwhile", "**/api/pins", async () => {
+        await choose(page, "Web link");
+        await page.fill("#plUrl", "https://late.example/");
+      }, () => page.press("#plUrl", "Enter"), async () => {
+        await page.keyboard.press("Escape");
+        await page.click("#addDash");
+      }, ["pinmask: Pin to the panel"]],
       ["the picker's scan, the picker closed meanwhile", "**/api/dashboards/candidates*", async () => undefined, () => choose(page, "HTML dashboard"), () => page.keyboard.press("Escape"), []],
     ];
     for (const [what, pattern, setup, ask, meanwhile, shown] of cases) {
@@ -323,5 +332,6 @@ describe("answers that arrive late", () => {
       await page.unroute(pattern);
       while ((await layers(page)).length) await page.keyboard.press("Escape");
     }
+    assert.deepEqual(stored(), ["link late.example https://late.example/"], "the late answer still counts");
   });
 });

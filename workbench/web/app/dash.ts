@@ -123,30 +123,32 @@ export function openPinRename(id: string): void {
 </div>
 <footer><button type="button" class="primary" data-x="save">Save</button><button type="button" data-x="close">Cancel</button></footer></div>`);
   const field = $<HTMLInputElement>("#prName", layer)!;
-  const save = formSubmit(layer, async () => {
+  wireForm(layer, formSubmit(layer, async (close) => {
     const answer = await api<PinResult>("/pins", { method: "POST", body: { act: "rename", id, title: field.value } });
     takePins(answer.items);
     renderDash();
-    layer.remove();
-  });
-  wireForm(layer, save);
+    close();
+  }));
   field.focus();
   field.select();
 }
 
 /**
- * A dialog's one action, run once at a time: its failure shows on the dialog's hint line (the first
- * `.dhint`), and the dialog stays.
+ * The one action of the dialog the layer shows now, run once at a time and handed how to close the
+ * dialog; its failure shows on the dialog's hint line (the first `.dhint`), and the dialog stays. An
+ * answer that comes once the dialog was closed, or another took the layer, leaves the layer alone.
  */
-export function formSubmit(layer: HTMLElement, run: () => Promise<void>): () => Promise<void> {
+export function formSubmit(layer: HTMLElement, run: (close: () => void) => Promise<void>): () => Promise<void> {
+  const box = layer.firstElementChild;
+  const shown = (): boolean => layer.isConnected && layer.firstElementChild === box;
   let busy = false;
   return async () => {
     if (busy) return;
     busy = true;
     try {
-      await run();
+      await run(() => void (shown() && layer.remove()));
     } catch (err) {
-      const hint = $(".dhint", layer);
+      const hint = shown() ? $(".dhint", layer) : null;
       if (hint) hint.textContent = messageOf(err);
     } finally {
       busy = false;

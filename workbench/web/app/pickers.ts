@@ -34,8 +34,8 @@ export interface FileBrowser {
   hint: string;
   /** Which files it lists, by name; every file when absent. */
   shows?: (name: string) => boolean;
-  /** A click on a file. */
-  choose: (file: ListedFile) => void;
+  /** A click on a file; `close` closes the browser, unless it was closed or replaced meanwhile. */
+  choose: (file: ListedFile, close: () => void) => void;
   /** Close, a click beside the box, or Esc. */
   close: () => void;
 }
@@ -257,6 +257,10 @@ function drawFiles(b: FileBrowser, listing: BrowseListing): void {
     browseStep++;
     b.close();
   };
+  const box = layer.firstElementChild;
+  const closeIfShown = (): void => {
+    if (layer.isConnected && layer.firstElementChild === box) close();
+  };
   onLayerClose(layer, close);
   // The layer may be shared: what another dialog wired on it goes.
   layer.onkeydown = null;
@@ -267,7 +271,7 @@ function drawFiles(b: FileBrowser, listing: BrowseListing): void {
     else if (el.dataset.go !== undefined) void browseFiles(b, el.dataset.go);
     else {
       const f = files[[...layer.querySelectorAll(".frow.file")].indexOf(el)];
-      if (f) b.choose(f);
+      if (f) b.choose(f, closeIfShown);
     }
   };
 }

@@ -70,10 +70,10 @@ export function openLinkPin(): void {
 <footer><button type="button" class="primary" data-x="save">Pin</button><button type="button" data-x="close">Cancel</button></footer></div>`);
   const url = $<HTMLInputElement>("#plUrl", layer)!;
   const name = $<HTMLInputElement>("#plName", layer)!;
-  wireForm(layer, formSubmit(layer, async () => {
+  wireForm(layer, formSubmit(layer, async (close) => {
     const answer = await api<PinResult>("/pins", { method: "POST", body: { act: "link", url: url.value, title: name.value } });
     pinned(answer);
-    layer.remove();
+    close();
   }));
   url.focus();
 }
@@ -121,11 +121,11 @@ const PIN_BROWSER: FileBrowser = {
   layer: PIN_LAYER,
   title: "Pin a file",
   hint: "Open folders to find the file, then click the file to pin it.",
-  choose: (file) => {
+  choose: (file, close) => {
     api<PinResult>("/pins", { method: "POST", body: { act: "file", path: file.path } })
       .then((answer) => {
         pinned(answer);
-        document.getElementById(PIN_LAYER)?.remove();
+        close();
       })
       .catch((err) => toast(messageOf(err)));
   },

@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, VendorCacheResult } from "../shared/api.js";
+import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, ListedDashboard, VendorCacheAnswer, VendorCacheResult } from "../shared/api.js";
 import { CDN_HOSTS, DASH_ORIGIN, ROOTS } from "./config.js";
 import { getIndex, resolveRoot } from "./fsindex.js";
 import { VENDOR_DIR } from "./paths.js";
@@ -74,16 +74,15 @@ export type HostAnswer =
 
 /**
  * The chosen dashboards as they stand on disk, newest added first. A chosen file that is gone or
- * cannot be read is left out of the answer but kept on the list (recipe and all): it is listed again
- * once its file is back, and only the user's own remove takes it off.
+ * cannot be read stays on the list (recipe and all) and is listed as missing, by its file name, so
+ * the user can see it and take it off; it is described again once its file is back.
  */
-export function list(): DashboardEntry[] {
-  const out: DashboardEntry[] = [];
+export function list(): ListedDashboard[] {
+  const out: ListedDashboard[] = [];
   for (const rec of chosenRecords()) {
-    const entry = describeChosen(rec);
-    if (entry) out.push(entry);
+    out.push(describeChosen(rec) ?? { file: rec.file, title: path.basename(rec.file), at: rec.at, missing: true });
   }
-  return out.sort((a, b) => b.at - a.at || b.mtime - a.mtime);
+  return out.sort((a, b) => b.at - a.at || mtimeOf(b) - mtimeOf(a));
 }
 
 /**
@@ -204,7 +203,7 @@ export function add(file: string, recipe?: BuildRecipe): DashboardAddResult {
 }
 
 /** Takes a path (in any letter case) off the chosen list; the file itself is never touched. */
-export function remove(file: string): DashboardEntry[] {
+export function remove(file: string): ListedDashboard[] {
   const chosen = readChosen(readStateToWrite);
   delete chosen[file.toLowerCase()];
   writeChosen(chosen);
@@ -226,7 +225,7 @@ export async function addFromRoots(file: string): Promise<DashboardAddResult> {
 }
 
 /** Takes off the chosen dashboard of a slug, else the file named; with neither, refused. */
-export function removeBySlugOrFile(slug: string, file: string): DashboardEntry[] {
+export function removeBySlugOrFile(slug: string, file: string): ListedDashboard[] {
   const entry = slug ? bySlug(slug) : null;
   if (entry) return remove(entry.file);
   if (!file) throw httpError(400, "need slug or file");
@@ -237,8 +236,8 @@ export function removeBySlugOrFile(slug: string, file: string): DashboardEntry[]
  * Downloads the missing chart libraries of the chosen dashboard of a slug (none when no chosen one has
  * it), or of every chosen one when no slug is given; each distinct address once.
  */
-export async function cacheChosen(slug?: string): Promise<{ urls: number; results: VendorCacheResult[] }> {
-  const entries = slug === undefined ? list() : [bySlug(slug)].filter((e): e is DashboardEntry => e !== null);
+export async function cacheChosen(slug?: string): Promise<VendorCacheAnswer> {
+  const entries = slug === undefined ? list().filter(isDescribed) : [bySlug(slug)].filter((e): e is DashboardEntry => e !== null);
   const urls = [...new Set(entries.flatMap((e) => e.cdn))];
   return { urls: urls.length, results: await cacheVendors(urls) };
 }
@@ -435,6 +434,16 @@ function addressOf(entry: DashboardEntry): string {
 function looksLikeNoise(rel: string): boolean {
   const lower = rel.toLowerCase();
   return NOISE.some((n) => lower.includes(n.toLowerCase()));
+}
+
+/** Whether a listed entry was described from its file (it is not missing). */
+function isDescribed(d: ListedDashboard): d is DashboardEntry {
+  return !("missing" in d);
+}
+
+/** A listed entry's file time; a missing file has none. */
+function mtimeOf(d: ListedDashboard): number {
+  return isDescribed(d) ? d.mtime : 0;
 }
 
 function num(v: unknown): number {

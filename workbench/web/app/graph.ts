@@ -1,8 +1,9 @@
 // The Graph tab: the link neighbourhood the service answers, laid out off the main thread (the
-// engine is graphrules.ts, run by graphworker.ts) and drawn as one SVG picture; its toolbar (scope,
-// hops, Rescan, Fit, Show all), the status line, highlighting by hover, search and status filter,
-// following the focused note and the tree's changes, opening a dot's note, the pins kept by the
-// service, and the switch between the right panel's three tabs.
+// engine is graphrules.ts, run in a worker through graphrun.ts) and drawn as one SVG picture; its
+// toolbar (scope, hops, Rescan, Fit, Show all), the status line, highlighting by hover, search and
+// status filter, following the focused note and the tree's changes (pins carried along; the pins and
+// colours themselves are graphkept.ts), opening a dot's note, and the switch between the right
+// panel's three tabs.
 //
 // The drawing keeps stable handles for changes made in place: each dot is a `g.gnode` with `data-i`
 // (its index in `G.data.nodes`) and `data-id` (its note id), holding a `circle.gdot` and a
@@ -10,10 +11,12 @@
 import type { CategoryColors, GraphEdge, GraphNeighbourhood, GraphNode, GraphPins, IndexFailure, LinkTarget } from "../../shared/api.js";
 import { api } from "./api.js";
 import { $, esc, messageOf, toast } from "./dom.js";
+import { COLOURS, PINS, changePins, readKept, saveGraphLayout } from "./graphkept.js";
 import {
-  FRAME_FLOOR, MATCH_FLOOR, SMALL, colorsOf, dotR, edgeEnds, frameOf, freeRectOf, paletteIndex, pinsOf, viewOf, wrapLabel,
+  FRAME_FLOOR, MATCH_FLOOR, SMALL, dotR, edgeEnds, frameOf, freeRectOf, paletteIndex, viewOf, wrapLabel,
   type FreeRect, type LayoutInput, type Point, type Size, type View,
 } from "./graphrules.js";
+import { layoutOffThread } from "./graphrun.js";
 import { S, allItems, type ItemNode } from "./state.js";
 import { FILTERS, testFn } from "./status.js";
 
@@ -57,12 +60,10 @@ const HINT_KEY = "wendrel.ghint";
 const SCOPES: readonly GraphScope[] = ["all", "local", "out", "in"];
 /** The service draws at most this many hops, so the hop list offers no more. */
 const HOP_CAP = 3;
-const PIN_SAVE_MS = 400;
 /** A panel that measures this little or less either way is hidden: the layout uses `HIDDEN_PANEL`. */
 const UNMEASURED_PX = 80;
 const HIDDEN_PANEL: Size = { w: 560, h: 460 };
 const SUGGESTIONS = 8;
-const WORKER_URL = "graphworker.js";
 const NO_NOTE_TIP = "Open a note in the middle column to draw the graph around it — showing every workbench note until then";
 
 /**
@@ -139,70 +140,6 @@ export function categoryColor(category: string | null | undefined): string {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The pins and colours the service keeps
-
-/**
- * A map the service keeps: read once, then changed on the page first and written whole. Until a read
- * has succeeded the page's copy is not what is stored, so nothing is posted (a passing failure would
- * wipe the file) and the changes made meanwhile are kept to be made again on what the read brings.
- */
-interface Kept<T> {
-  path: string;
-  field: string;
-  take: (answer: unknown) => Record<string, T>;
-  map: Record<string, T>;
-  loaded: boolean;
-  edits: ((map: Record<string, T>) => void)[];
-  reading: Promise<boolean> | null;
-}
-
-const PINS: Kept<Point> = { path: "/graph/layout", field: "pins", take: pinsOf, map: Object.create(null), loaded: false, edits: [], reading: null };
-const COLOURS: Kept<string> = { path: "/graph/colors", field: "colors", take: colorsOf, map: Object.create(null), loaded: false, edits: [], reading: null };
-let pinTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Reads a kept map unless it was read already; true once it has been. A failure says nothing. */
-function readKept<T>(kept: Kept<T>): Promise<boolean> {
-  if (kept.loaded) return Promise.resolve(true);
-  kept.reading ??= (async () => {
-    try {
-      const map = kept.take(await api<unknown>(kept.path));
-      for (const edit of kept.edits) edit(map);
-      kept.edits = [];
-      kept.map = map;
-      kept.loaded = true;
-      return true;
-    } catch {
-      return false;
-    } finally {
-      kept.reading = null;
-    }
-  })();
-  return kept.reading;
-}
-
-function changeKept<T>(kept: Kept<T>, edit: (map: Record<string, T>) => void): void {
-  edit(kept.map);
-  if (!kept.loaded) kept.edits.push(edit);
-}
-
-/** Posts a kept map whole, once it could be read; failures are ignored (the next save sends it all again). */
-async function postKept<T>(kept: Kept<T>): Promise<void> {
-  if (!(await readKept(kept))) return;
-  await api<unknown>(kept.path, { method: "POST", body: { [kept.field]: kept.map } }).catch(() => undefined);
-}
-
-/** Changes the page's pins; call `saveGraphLayout` after. */
-export function changePins(edit: (pins: GraphPins) => void): void {
-  changeKept(PINS, edit);
-}
-
-/** Saves the pins 400 ms after the last call: a burst of changes is one request with the pins as they are then. */
-export function saveGraphLayout(): void {
-  clearTimeout(pinTimer);
-  pinTimer = setTimeout(() => void postKept(PINS), PIN_SAVE_MS);
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Loading
 
 /** The last good neighbourhood answered, laid out or still being laid out. */
@@ -243,7 +180,7 @@ async function runLoad(rescan: boolean): Promise<void> {
   } catch (err) {
     setGStat("");
     const wrap = $("#gWrap");
-    if (wrap) wrap.innerHTML = `<div class="gmsg">Could not read the graph: ${esc(messageOf(err))}</div>`;
+    if (wrap) replaceDrawing(wrap, `<div class="gmsg">Could not read the graph: ${esc(messageOf(err))}</div>`);
   } finally {
     G.loading = false;
     const again = G.again;
@@ -256,8 +193,6 @@ async function runLoad(rescan: boolean): Promise<void> {
 // Laying out, off the main thread
 
 let layouts = 0;
-let worker: Worker | null = null;
-let waiting: { id: number; done: (r: { x: Float64Array; y: Float64Array } | null) => void; fail: (err: Error) => void } | null = null;
 
 /**
  * Lays out the newest neighbourhood into `pos` and frames it; the picture drawn stays until then.
@@ -272,7 +207,7 @@ export async function layoutGraph(): Promise<boolean> {
     G.view = null;
     return true;
   }
-  const r = await inWorker(layoutInput(data, graphBox()));
+  const r = await layoutOffThread(layoutInput(data, graphBox()));
   if (!r || mine !== layouts) return false;
   G.data = data;
   G.pos = new Map(data.nodes.map((n, i) => [n.id, { x: r.x[i], y: r.y[i] }]));
@@ -292,41 +227,6 @@ function layoutInput(data: GraphNeighbourhood, panel: Size): LayoutInput {
     panel,
     fs: textSize(),
   };
-}
-
-/** Runs one layout in the worker; a layout still running there is stopped and answers null. */
-function inWorker(input: LayoutInput): Promise<{ x: Float64Array; y: Float64Array } | null> {
-  if (waiting) {
-    worker?.terminate();
-    worker = null;
-    waiting.done(null);
-    waiting = null;
-  }
-  const w = (worker ??= startWorker());
-  const id = layouts;
-  return new Promise((done, fail) => {
-    waiting = { id, done, fail };
-    w.postMessage({ id, input });
-  });
-}
-
-function startWorker(): Worker {
-  const w = new Worker(WORKER_URL);
-  w.addEventListener("message", (e: MessageEvent<{ id: number; x: Float64Array; y: Float64Array }>) => {
-    if (waiting?.id !== e.data.id) return;
-    const { done } = waiting;
-    waiting = null;
-    done(e.data);
-  });
-  w.addEventListener("error", (e) => {
-    e.preventDefault();
-    const was = waiting;
-    waiting = null;
-    w.terminate();
-    if (worker === w) worker = null;
-    was?.fail(new Error(e.message || "the layout failed"));
-  });
-  return w;
 }
 
 /** The drawing area's size in px, or 560 × 460 while it is hidden. */
@@ -383,46 +283,66 @@ export function graphK(): number {
 // ---------------------------------------------------------------------------------------------------
 // Drawing
 
-/** Draws the current neighbourhood from `G`, under the search and the status filter in force. */
+/**
+ * Draws the current neighbourhood from `G`, under the search and the status filter in force. A new
+ * neighbourhood or layout is drawn anew; otherwise the picture stands and only its view and marks
+ * change, so a search or a filter never rebuilds thousands of dots.
+ */
 export function renderGraph(): void {
   const wrap = $("#gWrap");
   const data = G.data;
   if (!wrap || !data?.ok) return;
+  // Everything is measured and framed before anything is written, so drawing forces no layout.
+  const client: Size = { w: wrap.clientWidth, h: wrap.clientHeight };
   const match = (G.match = graphMatches());
-  G.k = graphK();
-  G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
   if (G.hover !== null && !data.nodes.some((n) => n.id === G.hover)) G.hover = null;
+  const key = match ? "m:" + [...match].sort().join("|") : "";
+  if (data.nodes.length && key !== G.matchKey) {
+    G.matchKey = key;
+    if (!match) fitGraph();
+    else if (match.size) fitGraph(match);
+  }
+  const k = graphK();
   const clear = $("#gClear");
   if (clear) clear.hidden = match === null;
   statusLine(data, match);
   syncHops(data.stats?.maxHops ?? 1);
-  if (data.nodes.length) {
-    const key = match ? "m:" + [...match].sort().join("|") : "";
-    if (key !== G.matchKey) {
-      G.matchKey = key;
-      if (!match) fitGraph();
-      else if (match.size) fitGraph(match);
-    }
-  }
   if (!data.nodes.length) {
-    wrap.innerHTML = EXPLANATION;
-    dots = [];
-    lines = [];
+    replaceDrawing(wrap, EXPLANATION);
     return;
   }
-  wrap.innerHTML = pictureHTML(data, match) + (data.edges.length === 0 && !ghintClosed() ? HINT : "");
-  dots = [];
-  for (const g of wrap.querySelectorAll<SVGGElement>(".gnodes > .gnode")) dots[Number(g.dataset.i)] = g;
-  lines = [...wrap.querySelectorAll<SVGLineElement>(".gedges > line")];
-  void suggestTargets();
-  sizeGraphText();
+  const svg = drawn?.data === data && drawn.pos === G.pos ? $<SVGSVGElement>("#gSvg", wrap) : null;
+  if (svg) {
+    if (G.view) svg.setAttribute("viewBox", viewBoxOf(G.view));
+    data.nodes.forEach((n, i) => dots[i]?.classList.toggle("hit", !!match?.has(n.id)));
+  } else {
+    G.k = k;
+    G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
+    replaceDrawing(wrap, pictureHTML(data, match) + (data.edges.length === 0 && !ghintClosed() ? HINT : ""));
+    drawn = { data, pos: G.pos };
+    for (const g of wrap.querySelectorAll<SVGGElement>(".gnodes > .gnode")) dots[Number(g.dataset.i)] = g;
+    lines = [...wrap.querySelectorAll<SVGLineElement>(".gedges > line")];
+    void suggestTargets();
+  }
+  sizeGraphText(client);
   paintFocus();
   markGraphFocus();
 }
 
-/** The drawn dots by node index (a dot without a position has none), and the edge lines by edge index. */
+/** The picture drawn now (the neighbourhood and positions it shows), or null; its dots by node index and its lines by edge index. */
+let drawn: { data: GraphNeighbourhood; pos: Map<string, Point> } | null = null;
 let dots: (SVGGElement | undefined)[] = [];
 let lines: SVGLineElement[] = [];
+
+/** Puts markup in place of the drawing area's content; whatever picture stood there is gone. */
+function replaceDrawing(wrap: HTMLElement, html: string): void {
+  wrap.innerHTML = html;
+  drawn = null;
+  dots = [];
+  lines = [];
+}
+
+const viewBoxOf = (v: View): string => [v.x, v.y, v.w, v.h].map((n) => n.toFixed(1)).join(" ");
 
 const EXPLANATION = `<div class="gempty">
 <p><b>The graph is a map of your work.</b> Each note is a dot, and a line joins two notes when one mentions the other.</p>
@@ -435,13 +355,18 @@ const HINT = `<div id="gHint"><button type="button" class="gx" data-g="hint" tit
 <p><b>No lines yet.</b> The dots are your notes. To join two, type <code>[[</code> in one and pick the other, as in <span class="wl">Waiting on [[Acme renewal]]</span>.</p>
 <div id="gSuggest"></div></div>`;
 
+/** The SVG picture, each dot already carrying the marks `paintFocus` and `markGraphFocus` would give it. */
 function pictureHTML(data: GraphNeighbourhood, match: Set<string> | null): string {
   const v = G.view;
-  const box = v ? ` viewBox="${[v.x, v.y, v.w, v.h].map((n) => n.toFixed(1)).join(" ")}"` : "";
+  const box = v ? ` viewBox="${viewBoxOf(v)}"` : "";
   const workbench = !data.focus;
+  const lit = litDots(data);
+  const few = data.nodes.length <= SMALL;
+  const focused = (S.slots[S.focus] ?? "").toLowerCase();
   const edges = data.edges.map((e) => {
     const ends = endsOf(e);
-    return ends ? `<line class="gedge" x1="${ends.x1}" y1="${ends.y1}" x2="${ends.x2}" y2="${ends.y2}"/>` : `<line class="gedge"/>`;
+    const cls = lit && !(lit.has(e.s) && lit.has(e.t)) ? "gedge dim" : "gedge";
+    return ends ? `<line class="${cls}" x1="${ends.x1}" y1="${ends.y1}" x2="${ends.x2}" y2="${ends.y2}"/>` : `<line class="${cls}"/>`;
   });
   const nodes: string[] = [];
   data.nodes.forEach((n, i) => {
@@ -452,11 +377,14 @@ function pictureHTML(data: GraphNeighbourhood, match: Set<string> | null): strin
     if (n.anchor) classes.push("anchor");
     if (workbench && Object.hasOwn(G.pins, n.id)) classes.push("pinned");
     if (n.id === data.focus) classes.push("centre");
+    if (lit && !lit.has(n.id)) classes.push("dim");
+    if (showsLabel(n, few)) classes.push("lab");
+    const sel = focused !== "" && n.anchor && n.id.toLowerCase() === focused ? " sel" : "";
     const r = (G.rad.get(n.id) ?? 0).toFixed(2);
     const fill = n.anchor ? categoryColor(colourKey(n)) : "var(--gwiki)";
     const label = wrapLabel(n.name).map((l, k) => `<tspan x="0" dy="${k ? "1.2em" : "1.25em"}">${esc(l)}</tspan>`).join("");
     nodes.push(`<g class="${classes.join(" ")}" data-i="${i}" data-id="${esc(n.id)}" transform="translate(${p.x.toFixed(1)},${p.y.toFixed(1)})">`
-      + `<title>${esc(tooltipOf(n))}</title><circle class="gdot" r="${r}" style="--c:${esc(fill)}"/><text class="glabel" y="${r}">${label}</text></g>`);
+      + `<title>${esc(tooltipOf(n))}</title><circle class="gdot" r="${r}" style="--c:${esc(fill)}"/><text class="glabel${sel}" y="${r}">${label}</text></g>`);
   });
   return `<svg id="gSvg"${box} xmlns="http://www.w3.org/2000/svg">`
     + `<defs><marker id="gArrow" viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto"><polygon class="garrow" points="0,1.5 10,5 0,8.5"/></marker></defs>`
@@ -517,16 +445,19 @@ export function syncHops(maxHops: number): void {
   }
 }
 
-/** Keeps labels at their screen size; when the zoom moved by more than 1 %, resizes the dots too. */
-function sizeGraphText(): void {
+/**
+ * Keeps labels at their screen size; when the zoom moved by more than 1 %, resizes the dots too.
+ * `client` is the picture's size when the caller measured it already.
+ */
+function sizeGraphText(client?: Size): void {
   const svg = $<SVGSVGElement>("#gSvg");
   const v = G.view;
   if (!svg || !v) return;
-  const w = svg.clientWidth;
-  const h = svg.clientHeight;
+  const { w, h } = client ?? { w: svg.clientWidth, h: svg.clientHeight };
   if (!w || !h) return;
   const perPx = 1 / Math.min(w / v.w, h / v.h);
-  svg.style.setProperty("--gk", perPx.toFixed(4));
+  const gk = perPx.toFixed(4);
+  if (svg.style.getPropertyValue("--gk") !== gk) svg.style.setProperty("--gk", gk);
   if (Math.abs(perPx - G.k) > 0.01 * G.k) {
     G.k = perPx;
     sizeDots();
@@ -556,24 +487,31 @@ function sizeDots(): void {
 export function paintFocus(): void {
   const data = G.data;
   if (!data?.ok || !$("#gWrap")) return;
-  let lit: Set<string> | null = null;
-  if (G.hover !== null) {
-    lit = new Set([G.hover]);
-    for (const e of data.edges) {
-      if (e.s === G.hover) lit.add(e.t);
-      if (e.t === G.hover) lit.add(e.s);
-    }
-  } else if (G.match) {
-    lit = G.match;
-  }
+  const lit = litDots(data);
   const few = data.nodes.length <= SMALL;
   data.edges.forEach((e, i) => lines[i]?.classList.toggle("dim", !!lit && !(lit.has(e.s) && lit.has(e.t))));
   data.nodes.forEach((n, i) => {
     const g = dots[i];
     if (!g) return;
     g.classList.toggle("dim", !!lit && !lit.has(n.id));
-    g.classList.toggle("lab", few || n.id === G.hover || !!n.anchor || !!G.match?.has(n.id));
+    g.classList.toggle("lab", showsLabel(n, few));
   });
+}
+
+/** The lit dots: the hovered one and its neighbours both ways, else the matches; null when nothing is in focus. */
+function litDots(data: GraphNeighbourhood): Set<string> | null {
+  if (G.hover === null) return G.match;
+  const lit = new Set([G.hover]);
+  for (const e of data.edges) {
+    if (e.s === G.hover) lit.add(e.t);
+    if (e.t === G.hover) lit.add(e.s);
+  }
+  return lit;
+}
+
+/** Whether a dot shows its label: every dot of a small picture, an item, the hovered dot, a match. */
+function showsLabel(n: GraphNode, few: boolean): boolean {
+  return few || !!n.anchor || n.id === G.hover || !!G.match?.has(n.id);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -632,7 +570,7 @@ export function markGraphFocus(): void {
   for (const g of dots) {
     if (!g) continue;
     const on = key !== "" && g.classList.contains("anchor") && (g.dataset.id ?? "").toLowerCase() === key;
-    g.querySelector(".glabel")?.classList.toggle("sel", on);
+    g.lastElementChild?.classList.toggle("sel", on);
   }
   if (G.scope !== "all" && G.data && focused !== G.focusAt) loadGraph();
 }

@@ -325,6 +325,23 @@ describe("what the picture shows", () => {
     }
   });
 
+  test("when the drawing area changes size, matches are framed anew in it; without a match the view stays", async () => {
+    for (const term of ["zebra", ""]) {
+      const { page } = await openGraph();
+      await settled(page);
+      if (term) {
+        await searched(page, term);
+        await page.waitForFunction(() => document.querySelector("#gStat")?.textContent === "1 of 7 match");
+      }
+      const before = await viewBox(page);
+      await page.setViewportSize({ width: 1200, height: 700 });
+      if (term) await page.waitForFunction((v) => document.querySelector("#gSvg").getAttribute("viewBox") !== v, before);
+      else await page.waitForTimeout(300);
+      assert.equal((await viewBox(page)) !== before, term !== "", `search "${term}"`);
+      await page.context().close();
+    }
+  });
+
   test("hovering a dot lights it, its neighbours both ways and only the lines between lit dots", async () => {
     const { page } = await openGraph();
     await settled(page);

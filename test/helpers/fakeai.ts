@@ -118,7 +118,20 @@ async function streamTo(res: http.ServerResponse, a: Scripted, record: SeenReque
     if (res.destroyed) return;
     if (k > 0 && gap > 0) await new Promise((r) => setTimeout(r, gap));
     record.firstPieceAt ??= performance.now();
-    if (!res.write(piece) && gap === 0) await new Promise((r) => (res.once("drain", r), res.once("close", r)));
+    if (!res.write(piece) && gap === 0) await drained(res);
   }
   if (!a.hold) res.end();
+}
+
+/** Waits until the answer takes more, or has closed. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }

@@ -103,7 +103,7 @@ describe("the Ask tab", () => {
     assert.equal(await page.evaluate(() => document.activeElement.id), "askText");
   });
 
-  test("a conversation: a divider, the steps, the streamed answer and its meta line; another note starts a new one and the old is forgotten", async () => {
+  test("a conversation: a divider, the steps, the streamed answer and its meta line; another note starts a new one and the old is forgotten; New chat forgets and empties the log", async () => {
     await settings();
     const page = await askOn(await openNote(suite.browser, svc, "Clients/Acme.md"));
     assert.equal(await page.locator("#askHint .ahscope").innerText(), "About: Acme");
@@ -145,6 +145,17 @@ describe("the Ask tab", () => {
     await settled(page);
     assert.deepEqual(await texts(page, "#askLog .adiv"), ["New conversation — Acme", "New conversation — Beta"]);
     assert.deepEqual(sent.slice(2).map((s) => [s.path, s.body.conv]), [["/api/ai/forget", id], ["/api/ai/chat", null]]);
+
+    fake.queue(says("Still fine."));
+    await send(page, "More?");
+    await page.locator("#askLog .atext", { hasText: "Still fine." }).waitFor();
+    await settled(page);
+    const betaId = sent[sent.length - 1].body.conv;
+    assert.match(betaId, /^[0-9a-z]{8}$/);
+    await page.click("#askNew");
+    await page.waitForFunction(() => document.querySelector("#askLog").children.length === 0);
+    await page.waitForTimeout(100);
+    assert.deepEqual(sent.slice(5).map((s) => [s.path, s.body.conv]), [["/api/ai/forget", betaId]]);
   });
 
   test("Stop ends an answer the provider holds: the log says it was not kept, and the provider's request is closed", async () => {

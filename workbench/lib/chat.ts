@@ -143,33 +143,52 @@ export function forget(id: string): void {
 
 /**
  * The chat's event stream for POST /ai/chat: each event of `ask` as it comes, then "done", or an
- * "error" with the failure's message, unless the client has gone (then nothing more).
+ * "error" with the failure's message, unless the client has gone (then nothing more). An event
+ * already waiting is handed on at once: thousands come in a burst when a provider streams fast.
  */
-export async function* events(q: Question, signal: AbortSignal): AsyncGenerator<ChatEvent> {
+export function events(q: Question, signal: AbortSignal): AsyncIterableIterator<ChatEvent> {
   const queue: ChatEvent[] = [];
-  const outcome: { ended: boolean; failure: Error | null } = { ended: false, failure: null };
+  let next = 0;
+  let ended = false;
   let wake: (() => void) | null = null;
   const push = (e: ChatEvent): void => {
     queue.push(e);
     wake?.();
   };
-  const end = (failure: Error | null): void => {
-    Object.assign(outcome, { ended: true, failure });
+  const end = (last: ChatEvent | null): void => {
+    if (last) queue.push(last);
+    ended = true;
     wake?.();
   };
   ask(q, push, signal).then(
-    () => end(null),
-    (err: unknown) => end(err instanceof Error ? err : new Error(String(err))),
+    () => end({ type: "done" }),
+    (err: unknown) => end(signal.aborted ? null : { type: "error", message: messageOf(err) }),
   );
-  for (let next = 0; ; ) {
-    while (next < queue.length) yield queue[next++];
-    queue.length = next = 0;
-    if (outcome.ended) break;
-    await new Promise<void>((resolve) => (wake = resolve));
-    wake = null;
-  }
-  if (!outcome.failure) yield { type: "done" };
-  else if (!signal.aborted) yield { type: "error", message: outcome.failure.message };
+  const take = (): IteratorResult<ChatEvent> | null => {
+    if (next < queue.length) {
+      const value = queue[next++];
+      if (next === queue.length) queue.length = next = 0;
+      return { value, done: false };
+    }
+    return ended ? { value: undefined, done: true } : null;
+  };
+  const it: AsyncIterableIterator<ChatEvent> = {
+    next: async () => {
+      for (;;) {
+        const got = take();
+        if (got) return got;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+    },
+    return: async () => {
+      ended = true;
+      queue.length = next = 0;
+      return { value: undefined, done: true };
+    },
+    [Symbol.asyncIterator]: () => it,
+  };
+  return it;
 }
 
 /** A new conversation for the scope, held from now on; the earliest beyond 20 are dropped. */

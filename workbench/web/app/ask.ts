@@ -62,6 +62,8 @@ let actions: AskActions | null = null;
 let quickFor: ScopeChoice | null = null;
 /** A question is on its way out (settings, autosaves) but not streaming yet. */
 let starting = false;
+/** The question streaming now, until its answer is drawn whole. */
+let streaming: Promise<void> | null = null;
 
 // ---------------------------------------------------------------------------------------------------
 // Settings and the hint
@@ -185,7 +187,10 @@ async function askSend(raw: string): Promise<void> {
   } finally {
     starting = false;
   }
-  if (scope) await stream(text, scope);
+  if (!scope) return;
+  streaming = stream(text, scope);
+  await streaming;
+  streaming = null;
 }
 
 /**
@@ -213,7 +218,7 @@ async function readyScope(): Promise<AskScope | null> {
 
 /** Streams one question into a new answer box, then offers the answer's actions when it came whole. */
 async function stream(text: string, scope: AskScope): Promise<void> {
-  addEntry(`<div class="aq">${esc(text)}</div>`);
+  const asked = addEntry(`<div class="aq">${esc(text)}</div>`);
   const box = answerBox();
   const ctl = new AbortController();
   A.ctl = ctl;
@@ -296,6 +301,7 @@ async function stream(text: string, scope: AskScope): Promise<void> {
   box.think.hidden = true;
   A.ctl = null;
   setBusy(false);
+  asked.classList.toggle("failed", failed);
   if (failed || answer.trim() === "") return;
   offerActions(box, { answer, label: scope.label ?? "", model, question: text, rel: scope.kind === "note" ? scope.rel : (S.slots[S.focus] ?? "") });
 }
@@ -351,8 +357,9 @@ async function askSave(button: HTMLButtonElement): Promise<void> {
 }
 
 /** Forgets the conversation and empties the log; a question still streaming is stopped first. */
-function newChat(): void {
+async function newChat(): Promise<void> {
   A.ctl?.abort();
+  await streaming;
   forgetConversation();
   log().innerHTML = "";
 }
@@ -376,7 +383,7 @@ export function listenAsk(act: AskActions): void {
     for (const other of document.querySelectorAll<HTMLElement>(".askscope [data-scope]")) other.setAttribute("aria-pressed", String(other === b));
     paintAskHint();
   });
-  $("#askNew")?.addEventListener("click", newChat);
+  $("#askNew")?.addEventListener("click", () => void newChat());
   $("#askSet")?.addEventListener("click", () => void openAiSettings());
   $("#askQuick")?.addEventListener("click", (e) => {
     const q = (e.target as Element).closest<HTMLElement>("[data-q]")?.dataset.q;

@@ -1,8 +1,9 @@
 // The route table of the API: each row reads its fields through the typed readers below and makes
 // one call to the module that owns the operation; the frame (server.ts) writes what it answers.
-import type { Attachment, WorkbenchOverview } from "./shared/api.js";
+import type { AskScope, Attachment, WorkbenchOverview } from "./shared/api.js";
 import * as ai from "./lib/ai.js";
 import { RawJson } from "./lib/answers.js";
+import * as chat from "./lib/chat.js";
 import * as consequences from "./lib/consequences.js";
 import * as dash from "./lib/dashboards.js";
 import * as fsindex from "./lib/fsindex.js";
@@ -160,6 +161,23 @@ function aiPatchOf(b: Fields): ai.AiConfigPatch {
 }
 
 /**
+ * What a question is about: one note, the notes of a view, or everything, which any other kind and
+ * a scope not given both mean.
+ */
+function askScopeOf(b: Fields): AskScope {
+  const scope = recordIfGiven(b, "scope") ?? {};
+  const kind = text(scope, "kind");
+  if (kind === "note") return { kind, rel: text(scope, "rel"), label: text(scope, "label") };
+  if (kind === "notes") return { kind, rels: textsIfGiven(scope, "rels") ?? [], label: text(scope, "label") };
+  return { kind: "all", label: text(scope, "label") };
+}
+
+/** One question of a chat: the conversation it continues (none: a new one), its scope and its text. */
+function questionOf(b: Fields): chat.Question {
+  return { convId: textOrNull(b, "conv"), scope: askScopeOf(b), text: text(b, "text") };
+}
+
+/**
  * A number field where not given, "" and zero take the default; anything else is its number, NaN
  * when a text is none, which the operation refuses.
  */
@@ -287,7 +305,8 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return launch.open(textOrNull(b, "url"), text(b, "path"));
   },
-  "POST /reveal": async (c) => launch.revealPath(text(await fieldsOf(c), "path")),
+  // The chat folder in use may lie outside every root (the default one is in the data folder).
+  "POST /reveal": async (c) => launch.revealPath(text(await fieldsOf(c), "path"), ai.chatDirOf(ai.load())),
   "GET /fileurl": (c) => ({ href: fileUrl(c.q.get("path") ?? "") }),
   "POST /item/mail": async (c) => {
     const b = await fieldsOf(c);
@@ -340,6 +359,12 @@ const ROUTES: Record<string, Route> = {
   "POST /ai/config": async (c) => ai.saveConfig(aiPatchOf(await fieldsOf(c))),
   // The test takes nothing from the page, so its body is never read.
   "POST /ai/test": () => ai.test(),
+  // A stream: its body is read first, so a body it refuses is answered as JSON; every later failure is an event.
+  "POST /ai/chat": async (c) => chat.events(questionOf(await fieldsOf(c)), c.signal),
+  "POST /ai/forget": async (c) => {
+    chat.forget(text(await fieldsOf(c), "conv"));
+    return { ok: true };
+  },
   "GET /outlook/check": () => outlook.check(),
   "GET /outlook/cached": () => outlook.cached(),
   "POST /outlook/sync": async (c) => {

@@ -355,30 +355,43 @@ function isEventStream(value: unknown): value is AsyncIterable<StreamEvent> {
 
 /**
  * Writes a stream of events: status 200 at once, then each event as it comes, as "data: " + its JSON
- * and a blank line. A failure of the sequence is its last event, a `StreamFailure` with the error's
- * message, and the answer ends. Once the client has gone nothing more is written, and the sequence is
- * asked to return (a sequence that waits on a source should stop on the route's signal, which has
- * fired: a return alone waits for its next event).
+ * and a blank line. Events that come together (the pieces of one chunk a source read) leave in one
+ * write at the end of that turn of the event loop, not one write and one chunk of the answer each. A
+ * failure of the sequence is its last event, a `StreamFailure` with the error's message, and the
+ * answer ends. Once the client has gone nothing more is written, and the sequence is asked to return
+ * at once (a sequence that waits on a source should stop on the route's signal, which has fired: a
+ * generator's return waits for its next event).
  */
 async function writeEvents(res: http.ServerResponse, events: AsyncIterable<StreamEvent>, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return;
   res.writeHead(200, { "content-type": EVENT_STREAM, "cache-control": "no-store", connection: "keep-alive" });
   res.flushHeaders();
   const it = events[Symbol.asyncIterator]();
-  const gone = new Promise<null>((resolve) => signal.addEventListener("abort", () => resolve(null), { once: true }));
+  // Asked the moment the client goes; the wait for each event is no race against the client's going,
+  // which would cost a promise and more per event.
+  signal.addEventListener("abort", () => void it.return?.().catch(() => undefined), { once: true });
+  let batch: string[] = [];
+  /** Settles once a client that could not take the last write can take more. */
+  let full: Promise<unknown> | null = null;
+  const flush = (): void => {
+    const texts = batch;
+    batch = [];
+    if (texts.length === 0 || signal.aborted) return;
+    if (!res.write(texts.join(""))) full ??= once(res, "drain", { signal }).catch(() => undefined).finally(() => (full = null));
+  };
   try {
     for (;;) {
-      const next = it.next();
-      next.catch(() => undefined); // a sequence that fails once the client has gone fails unheard
-      const step = await Promise.race([next, gone]);
-      if (step === null || step.done) break;
-      if (!res.write(eventText(step.value))) await once(res, "drain", { signal });
+      const step = await it.next();
+      if (step.done || signal.aborted) break;
+      if (batch.length === 0) process.nextTick(flush);
+      batch.push(eventText(step.value));
+      if (full) await full;
     }
   } catch (err) {
     const failure: StreamFailure = { type: "error", message: errorBody(err).error };
-    if (!signal.aborted) res.write(eventText(failure));
+    if (!signal.aborted) batch.push(eventText(failure));
   }
-  if (signal.aborted) it.return?.().catch(() => undefined);
+  flush();
   res.end();
 }
 

@@ -15,6 +15,8 @@ function gate<T = void>(): { wait: Promise<T>; open: (v: T) => void } {
 }
 
 const refused = (message: string, code: number): Error => Object.assign(new Error(message), { code });
+const BURST = 20_000;
+const BURST_TEXT = 500;
 
 /** A body the route takes: a JSON object, as every POST route reads its body. */
 async function objectBody(c: Call): Promise<Record<string, unknown>> {
@@ -45,6 +47,13 @@ const routes: Record<string, Route> = {
       yield { type: "delta", text: "a" };
       yield { type: "delta", text: "b" };
       throw new Error("the provider hung up");
+    })();
+  },
+  // A burst far larger than a socket takes at once, each event made the moment the last was taken.
+  "POST /burst": async (c) => {
+    await c.body();
+    return (async function* () {
+      for (let n = 0; n < BURST; n++) yield { type: "delta", n, text: "x".repeat(BURST_TEXT) };
     })();
   },
   // Its source ignores the signal: the frame must still stop at once and close it at its next event.
@@ -104,6 +113,24 @@ describe("a streamed answer", () => {
     assert.equal(r.headers["cache-control"], "no-store");
     assert.equal(r.headers.connection, "keep-alive");
     assert.equal(r.text, line({ type: "start", echo: "hi" }) + line({ type: "delta", text: "é\n✓" }));
+  });
+
+  test("a burst of events to a client that stops reading for a while arrives whole and in order", async () => {
+    const answer = new Promise<string>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: frame.port, method: "POST", path: "/api/burst", headers: { host: `127.0.0.1:${frame.port}`, "x-wendrel-token": frame.token() } });
+      req.on("error", reject);
+      req.on("response", (res) => {
+        const parts: Buffer[] = [];
+        res.pause();
+        setTimeout(() => res.resume(), 300);
+        res.on("data", (b: Buffer) => parts.push(b));
+        res.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+      });
+      req.end("{}");
+    });
+    const events = (await within(answer, "the burst did not arrive", 20_000)).split("\n\n").filter(Boolean).map((b) => JSON.parse(b.slice("data: ".length)));
+    assert.equal(events.length, BURST);
+    assert.ok(events.every((e, n) => e.n === n && e.text.length === BURST_TEXT));
   });
 
   test("answers a body it refuses, or a failure before the first event, as an error body with its status", async () => {

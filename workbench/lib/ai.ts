@@ -68,6 +68,7 @@ const NOT_READY = "Set a provider and model in AI settings first";
 const NO_KEY = "No API key yet — add one in AI settings";
 export const UNREADABLE_JSON = "The AI did not reply with a readable recipe — try again";
 const NOT_JSON_ANSWER = "The provider's answer is not JSON";
+const STOPPED = "The request to the AI provider was stopped";
 
 const TEXT_FIELDS = ["provider", "baseUrl", "model", "azureVersion"] as const;
 const FLAG_FIELDS = ["tools", "thinking", "saveChats"] as const;
@@ -266,7 +267,8 @@ function causeOf(status: number, cfg: AiSettings): string {
   return "";
 }
 
-function redact(text: string, key: string): string {
+/** The text with every occurrence of the key replaced by "[key]". */
+export function redact(text: string, key: string): string {
   return key === "" ? text : text.split(key).join("[key]");
 }
 
@@ -367,12 +369,43 @@ async function send(cfg: AiConfig, key: string, body: unknown, limit: Limit): Pr
     return { status: res.status, text };
   } catch (err) {
     if (timedOut) throw new Error(`The AI provider did not answer within ${Math.round((limit.timeoutMs ?? 0) / 1000)} s`);
-    if (limit.signal?.aborted) throw new Error("The request to the AI provider was stopped");
-    throw new Error(redact(clientFailure(err), key));
+    throw clientError(err, key, limit.signal);
   } finally {
     if (timer) clearTimeout(timer);
     limit.signal?.removeEventListener("abort", stop);
   }
+}
+
+/**
+ * Sends one streamed chat request and answers the answer's body as it arrives. There is no time
+ * limit: it ends with the answer or with `signal`. A status outside 2xx fails by the refusal rule. As
+ * for every request, no redirect is followed and the key stays out of every failure, also out of one
+ * that breaks the body off midway.
+ */
+export async function openStream(cfg: AiConfig, key: string, body: unknown, signal: AbortSignal): Promise<AsyncIterable<Uint8Array>> {
+  let res: Response;
+  try {
+    res = await fetch(endpoint(cfg), { method: "POST", headers: headers(cfg, key), body: JSON.stringify(body), signal, redirect: "manual" });
+  } catch (err) {
+    throw clientError(err, key, signal);
+  }
+  if (!res.ok) throw providerError(res.status, await res.text().catch(() => ""), cfg, key);
+  return bodyOf(res, key, signal);
+}
+
+async function* bodyOf(res: Response, key: string, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+  if (!res.body) return;
+  try {
+    for await (const chunk of res.body) yield chunk;
+  } catch (err) {
+    throw clientError(err, key, signal);
+  }
+}
+
+/** A failure of the HTTP client as the caller is told it: the stop as such, else the client's own text without the key. */
+function clientError(err: unknown, key: string, signal?: AbortSignal): Error {
+  if (signal?.aborted) return new Error(STOPPED);
+  return new Error(redact(clientFailure(err), key));
 }
 
 /** The HTTP client's own failure text, with the reason it names ("connect ECONNREFUSED …") where it has one. */

@@ -123,7 +123,7 @@ export function allItems(): ItemNode[] {
 }
 
 /** The whole file of an item, front matter included. */
-function noteText(n: ItemNode): string {
+export function noteText(n: ItemNode): string {
   return readRegularText(tree.abs(n.rel)).text;
 }
 

@@ -62,9 +62,13 @@ export async function openPinned(p: string): Promise<Opened> {
   return { opened: full };
 }
 
-/** Shows a file in its folder with the file selected, or opens a folder, in the file manager. */
-export async function revealPath(p: string): Promise<Revealed> {
-  const full = known(p);
+/**
+ * Shows a file in its folder with the file selected, or opens a folder, in the file manager: a path
+ * inside the workbench or a source root, or exactly `alsoExactly` (the chat folder in use, which may
+ * lie anywhere the user chose).
+ */
+export async function revealPath(p: string, alsoExactly = ""): Promise<Revealed> {
+  const full = alsoExactly !== "" && path.isAbsolute(p) && path.resolve(p) === path.resolve(alsoExactly) ? path.resolve(p) : known(p);
   const st = statOrNull(full);
   if (!st) throw httpError(404, "not found");
   await start(commandFor(process.platform, st.isDirectory() ? "revealFolder" : "revealFile", full));

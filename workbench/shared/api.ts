@@ -1030,6 +1030,42 @@ export interface AiTestResult {
   model: string;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Ask: conversations and the chat stream
+
+/**
+ * What a conversation is about: one note, the notes a status filter shows, or everything. The service
+ * takes any other kind as everything.
+ */
+export type AskScope =
+  | { kind: "note"; rel: string; label: string }
+  | { kind: "notes"; rels: string[]; label: string }
+  | { kind: "all"; label?: string };
+
+/** The body of POST /ai/chat: the conversation (null for a new one), its scope and the next question. */
+export interface ChatRequest {
+  conv: string | null;
+  scope: AskScope;
+  text: string;
+}
+
+/**
+ * One event of the chat stream, in the order a question produces them: "conv" first, then the
+ * reasoning and text pieces with "tool" and "tool_done" between provider rounds, then "usage",
+ * "saved" (when the chat is saved) and "done"; or "error" (never after the page stopped it).
+ */
+export type ChatEvent =
+  | { type: "conv"; id: string }
+  | { type: "thinking"; delta: string }
+  | { type: "text"; delta: string }
+  | { type: "tool"; name: string; args: Record<string, unknown> }
+  | { type: "tool_done"; name: string; ok: boolean; chars: number }
+  | { type: "usage"; prompt: number; completion: number; cached: number; model: string }
+  | { type: "saved"; file: string; error?: undefined }
+  | { type: "saved"; error: string; file?: undefined }
+  | { type: "done" }
+  | StreamFailure;
+
 /** What the desktop shell tells the page of itself through its bridge. */
 export interface ShellInfo {
   version: string;

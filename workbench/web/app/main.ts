@@ -18,8 +18,8 @@
 //   dom, status, dialogs, icons
 //   state, api (api, apiStream), slots, markdown, shared
 // `state.ts` names, beside each field of `S`, the modules that write it; a panel keeps a record of its
-// own (G, ASK, …) for what only it reads.
-import { loadAiConfig, openAiSettings } from "./ask.js";
+// own (G, A, …) for what only it reads.
+import { listenAsk, loadAiConfig, openAiSettings } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
@@ -29,6 +29,7 @@ import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
 import { listenGraph, listenTabs, showTab, syncGraph } from "./graph.js";
 import { listenImages, wendrelPastePlain } from "./images.js";
+import { ensureItem, forgetItem } from "./items.js";
 import { listenPaneActions } from "./itemactions.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame, saveSettings } from "./layout.js";
@@ -42,8 +43,9 @@ import { listenSetPanel, paintShellRows } from "./setpanel.js";
 import { listenSources } from "./sources.js";
 import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
+import { slotOf } from "./state.js";
 import { listenTagReview, openTagReview } from "./tags.js";
-import { renderBars, renderTree } from "./tree.js";
+import { renderBars, renderTree, unfold } from "./tree.js";
 import { listenTree, renameItem } from "./treechanges.js";
 
 useImageToken(apiToken());
@@ -95,12 +97,20 @@ listenSetPanel({
     $<HTMLElement>("#askText")?.focus();
   },
 });
+listenAsk({
+  flushAll,
+  renderAll,
+  refreshItem: async (rel) => {
+    forgetItem(rel);
+    if (slotOf(rel) >= 0) await ensureItem(rel);
+  },
+  unfold,
+});
 void paintShellRows();
 listenDash({ saveSettings, openChooser: openPinChooser });
 
 load().catch(startFailed);
 
-// UNBUILT: the Ask panel; only its settings are read, for the hint naming the model.
 void loadAiConfig();
 void loadActivity();
 const cal = document.getElementById("cal");

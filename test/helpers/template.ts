@@ -2,6 +2,7 @@
 // placeholders, tiny styles, themes and scripts that really select the theme and show the data, the
 // base configuration and one client look (Acme, with a PNG logo), and sample data in the contract.
 // Each case bends only the files it is about.
+import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { PNG } from "./images.js";
@@ -124,4 +125,11 @@ export function writeData(file: string, data: unknown = sampleData()): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(data));
   return file;
+}
+
+/** The JSON a built dashboard carries in the shell's script element of that id. */
+export function embedded(html: string, id: "dashboard-config" | "dashboard-data"): any {
+  const m = new RegExp(`<script id="${id}" type="application/json">(.*?)</script>`, "s").exec(html);
+  assert.ok(m, `no ${id} in the dashboard`);
+  return JSON.parse(m[1]);
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { PNG } from "../helpers/images.js";
 import { tempDir } from "../helpers/service.js";
-import { ACME_CLIENT, BASE_CONFIG, makeTemplate, sampleData, SHELL_HTML, writeData, type TemplateFiles } from "../helpers/template.js";
+import { ACME_CLIENT, BASE_CONFIG, embedded, makeTemplate, sampleData, SHELL_HTML, type TemplateFiles, writeData } from "../helpers/template.js";
 
 process.env.WENDREL_DATA = tempDir("wendrel-data-");
 const reports = await import("../../workbench/lib/reports.js");
@@ -16,13 +16,6 @@ const reports = await import("../../workbench/lib/reports.js");
 function fixture(changes: TemplateFiles = {}, data: unknown = sampleData()): { dir: string; data: string } {
   const base = tempDir("wendrel-template-");
   return { dir: makeTemplate(path.join(base, "template"), changes), data: writeData(path.join(base, "data.json"), data) };
-}
-
-/** The JSON a built dashboard carries in a script element of that id. */
-function embedded(html: string, id: string): any {
-  const m = new RegExp(`<script id="${id}" type="application/json">(.*?)</script>`, "s").exec(html);
-  assert.ok(m, `no ${id} in the dashboard`);
-  return JSON.parse(m[1]);
 }
 
 /** The refusal a call raises: [status, message]. */

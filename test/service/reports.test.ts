@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { PNG } from "../helpers/images.js";
+import { seeded } from "../helpers/random.js";
 import { tempDir } from "../helpers/service.js";
 import { ACME_CLIENT, BASE_CONFIG, embedded, makeTemplate, sampleData, SHELL_HTML, type TemplateFiles, writeData } from "../helpers/template.js";
 
@@ -101,6 +102,21 @@ describe("building a dashboard", () => {
     }
     const { dir, data } = fixture();
     assert.match(reports.build({ dir, data, title: "$& $1 $$" }).html, /<title>\$&amp; \$1 \$\$<\/title>/);
+  });
+
+  test("filling by pieces gives exactly the text of splitting and joining the whole text row by row", () => {
+    // Fragments that make tokens, halves of tokens and "$" sequences, so values end or begin inside one.
+    const bits = ["{{A}}", "{{B}}", "{{C}}", "{{", "A}}", "B", "}}", "{", "x", "$&", ""];
+    const tokens = ["{{A}}", "{{B}}", "{{C}}", "{{AB}}"];
+    for (let seed = 1; seed <= 400; seed++) {
+      const random = seeded(seed);
+      const text = (n: number): string => Array.from({ length: n }, () => bits[Math.floor(random() * bits.length)]).join("");
+      const shell = text(12);
+      const rows = tokens.map((t) => [t, text(Math.floor(random() * 5))] as const).sort(() => random() - 0.5);
+      let whole = shell;
+      for (const [token, value] of rows) whole = whole.split(token).join(value);
+      assert.equal(reports.fillPlaceholders(shell, rows), whole, `seed ${seed}`);
+    }
   });
 
   test("data and configuration are embedded as JSON no text can break out of its script element", () => {

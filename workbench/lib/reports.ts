@@ -131,6 +131,34 @@ export function fileNameFor(d: { title: string; clientName: string }): string {
   return cutToBytes(notDeviceName(stem), NAME_MAX_BYTES - HTML_ENDING.length) + HTML_ENDING;
 }
 
+/**
+ * Fills the placeholders one row after the other, each over the whole text as it stands, what earlier
+ * rows put in included, literally: splitting and joining copies "$&" or "$1" in a value as it is, as
+ * no pattern would. The text is kept as pieces, the inserted values among them, so a large value is
+ * copied once at the end rather than once per later row; a token that would only form across two
+ * pieces (a value ending in "{{CLIENT_" before "NAME}}") joins them first, so the result is exactly
+ * that of splitting and joining the whole text row by row.
+ */
+export function fillPlaceholders(text: string, rows: readonly (readonly [string, string])[]): string {
+  let pieces = [text];
+  for (const [token, value] of rows) {
+    if (formsAcrossPieces(pieces, token)) pieces = [pieces.join("")];
+    const next: string[] = [];
+    for (const piece of pieces) {
+      if (!piece.includes(token)) {
+        next.push(piece);
+        continue;
+      }
+      piece.split(token).forEach((part, i) => {
+        if (i > 0) next.push(value);
+        next.push(part);
+      });
+    }
+    pieces = next;
+  }
+  return pieces.join("");
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Colours
 
@@ -360,10 +388,7 @@ function assemble(opts: Omit<BuildOptions, "data">, takeData: () => Record<strin
     ["{{REPORTING_PERIOD}}", esc(period)],
     ["{{GENERATED_AT}}", esc(textOf(meta.generatedAt))],
   ];
-  // Each row fills its token literally over the whole text as it stands, what earlier rows put in
-  // included: splitting and joining copies "$&" or "$1" in a value as they are, as no pattern would.
-  let html = templateText(root, SHELL);
-  for (const [token, value] of fills) html = html.split(token).join(value);
+  const html = fillPlaceholders(templateText(root, SHELL), fills);
   const unknown = [...new Set(html.match(PLACEHOLDER) ?? [])].filter((t) => t !== FLOW_PLACEHOLDER);
   if (unknown.length) throw httpError(400, `The template has placeholders Wendrel does not know: ${unknown.join(", ")}`);
   return { html, title, clientName, period };
@@ -555,6 +580,24 @@ function mergeConfig(base: Record<string, unknown>, over: Record<string, unknown
     Object.defineProperty(out, key, { value: next, enumerable: true, writable: true, configurable: true });
   }
   return out;
+}
+
+/**
+ * Whether the token occurs across a seam of the pieces: starting in the text before a seam and ending
+ * after it, the pieces on either side taken as far as a token reaches. A token ("{{" ... "}}") never
+ * overlaps itself, so every other occurrence lies inside one piece.
+ */
+function formsAcrossPieces(pieces: readonly string[], token: string): boolean {
+  const reach = token.length - 1;
+  for (let seam = 0; seam < pieces.length - 1; seam++) {
+    let before = "";
+    for (let i = seam; i >= 0 && before.length < reach; i--) before = pieces[i].slice(-(reach - before.length)) + before;
+    let after = "";
+    for (let i = seam + 1; i < pieces.length && after.length < reach; i++) after += pieces[i].slice(0, reach - after.length);
+    // Neither side is long enough to hold the token alone, so any occurrence here crosses the seam.
+    if ((before + after).includes(token)) return true;
+  }
+  return false;
 }
 
 /** The value as compact JSON that no "<", ">", "&" or line separator can break out of a script element. */

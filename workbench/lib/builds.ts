@@ -79,10 +79,10 @@ export async function buildFromSpreadsheet(source: SpreadsheetSource, template: 
   const title = recipe.title || DEFAULT_TITLE;
   const client = template.client ?? "";
   const built = reports.buildWithData({ dir: template.dir, client, title }, data);
-  const out = opts.out || path.join(reportsDir(), reports.fileNameFor(built));
-  const dataDir = path.join(reportsDir(), DATA_FOLDER);
-  const dataFile = path.join(dataDir, `${path.basename(out).replace(/\.html?$/i, "")}.json`);
-  fs.mkdirSync(dataDir, { recursive: true });
+  const folder = reportsDir();
+  const out = opts.out || path.join(folder, reports.fileNameFor(built));
+  const dataFile = path.join(folder, DATA_FOLDER, `${path.parse(out).name}.json`);
+  fs.mkdirSync(path.dirname(dataFile), { recursive: true });
   writeFileAtomic(dataFile, JSON.stringify(data, null, 1));
   const file = writeDashboard(built, out);
   return { file, recipe: { dir: template.dir, client, data: dataFile, title, source: { file: source.file, sheet: source.sheet, recipe, aiSummary: source.aiSummary } }, summaryBy };

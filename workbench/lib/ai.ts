@@ -9,7 +9,7 @@ import type { AiPreset, AiPublicConfig, AiSettings, AiTestResult } from "../shar
 import * as config from "./config.js";
 import { platformStore, type KeyStore } from "./keystore.js";
 import { DATA_DIR } from "./paths.js";
-import { httpError, isPlainObject, readJson, writeJson } from "./util.js";
+import { httpError, isPlainObject, readJson, readStateToWrite, writeJson, type StateReader } from "./util.js";
 
 /** `ai.json`: the settings with `apiKey`, a key that older versions saved here in the clear. */
 export interface AiConfig extends AiSettings {
@@ -81,10 +81,11 @@ const KEY_STORE: KeyStore = platformStore();
 /**
  * The settings as they stand: every key of `ai.json` over the defaults, so keys the file holds beyond
  * the known ones survive. A missing or broken file gives the defaults; a known field of another type
- * than its default's (a hand-edited file) counts as not set.
+ * than its default's (a hand-edited file) counts as not set. `read` is how the file is read: for a
+ * view unless a change is to write it back.
  */
-export function load(): AiConfig {
-  const file = readJson<unknown>(AI_FILE, null);
+export function load(read: StateReader = readJson): AiConfig {
+  const file = read<unknown>(AI_FILE, null);
   const cfg: AiConfig = { ...DEFAULTS, ...(isPlainObject(file) ? file : {}) };
   for (const [k, v] of Object.entries(DEFAULTS)) if (typeof cfg[k] !== typeof v) cfg[k] = v;
   return cfg;
@@ -141,7 +142,7 @@ export function saveConfig(patch: AiConfigPatch, store: KeyStore = KEY_STORE): P
 }
 
 async function saveNow(patch: AiConfigPatch, store: KeyStore): Promise<AiPublicConfig> {
-  const next = load();
+  const next = load(readStateToWrite);
   for (const f of TEXT_FIELDS) {
     const v = patch[f];
     if (typeof v === "string") next[f] = v.trim();

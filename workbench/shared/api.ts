@@ -645,6 +645,20 @@ export interface DashboardEntry {
   url?: string;
 }
 
+/**
+ * A chosen dashboard whose file is gone or cannot be read. Its record stays (with any recipe), so it
+ * is listed to be seen and taken off, by its file name; it is never served nor has libraries fetched.
+ */
+export interface MissingDashboard {
+  file: string;
+  title: string;
+  at: number;
+  missing: true;
+}
+
+/** One entry of the chosen list as listed: described from its file, or missing. */
+export type ListedDashboard = DashboardEntry | MissingDashboard;
+
 /** One chart-library address after a download run: reused, downloaded (`bytes`) or failed (`error`). */
 export interface VendorCacheResult {
   url: string;
@@ -654,10 +668,16 @@ export interface VendorCacheResult {
   error?: string;
 }
 
+/** The answer of POST /dashboards/cache: how many distinct addresses were asked for, and each one's result. */
+export interface VendorCacheAnswer {
+  urls: number;
+  results: VendorCacheResult[];
+}
+
 /** The answer of adding a dashboard to the chosen list. */
 export interface DashboardAddResult {
   item: DashboardEntry;
-  items: DashboardEntry[];
+  items: ListedDashboard[];
   already: boolean;
 }
 
@@ -785,6 +805,18 @@ export interface Pin extends StoredPin {
   mtime?: number;
 }
 
+/**
+ * One thing the page asks to pin: the body of a POST to /pins. `name` is how the page's messages name
+ * it (a dropped file's name, a dropped link's address, a picked path's last part); the service ignores it.
+ */
+export interface PinJob {
+  act: "file" | "folder" | "link";
+  path?: string;
+  url?: string;
+  title?: string;
+  name: string;
+}
+
 /** The answer of a pin change: an add answers `already` and `item` beside the whole list. */
 export interface PinResult {
   already?: boolean;
@@ -801,7 +833,7 @@ export interface StatePayload {
   tree: TreeNode[];
   /** Item `rel` to its open note, for every item with one. */
   live: Record<string, OpenNote>;
-  dashboards: DashboardEntry[];
+  dashboards: ListedDashboard[];
   /** The dashboards' own origin ("http://127.0.0.1:7778" by default), apart from the page's. */
   dashOrigin: string;
   pins: Pin[];

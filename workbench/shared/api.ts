@@ -717,7 +717,7 @@ export interface RebuildResult {
 
 /** The answer of POST /reports/rebuild: the run, and the chosen list after it. */
 export interface RebuildAnswer extends RebuildResult {
-  items: DashboardEntry[];
+  items: ListedDashboard[];
 }
 
 /** The answer of POST /reports/build and /excel/build: the add's result and the file written. */
@@ -781,7 +781,7 @@ export interface LookSaved {
   rebuilt: string[];
   failed: RebuildFailure[];
   template: TemplateInfo;
-  items: DashboardEntry[];
+  items: ListedDashboard[];
 }
 
 export type PinKind = "link" | "file" | "folder";

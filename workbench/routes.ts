@@ -1,8 +1,9 @@
 // The route table of the API: each row reads its fields through the typed readers below and makes
 // one call to the module that owns the operation; the frame (server.ts) writes what it answers.
-import type { AskScope, Attachment, WorkbenchOverview } from "./shared/api.js";
+import type { AskScope, Attachment, Look, WorkbenchOverview } from "./shared/api.js";
 import * as ai from "./lib/ai.js";
 import { RawJson } from "./lib/answers.js";
+import * as builds from "./lib/builds.js";
 import * as chat from "./lib/chat.js";
 import * as consequences from "./lib/consequences.js";
 import * as dash from "./lib/dashboards.js";
@@ -21,6 +22,7 @@ import * as pins from "./lib/pins.js";
 import * as propose from "./lib/propose.js";
 import * as recipe from "./lib/recipe.js";
 import * as refsearch from "./lib/refsearch.js";
+import * as reports from "./lib/reports.js";
 import * as rootstore from "./lib/rootstore.js";
 import { saveSettings } from "./lib/settings.js";
 import * as setup from "./lib/setup.js";
@@ -217,6 +219,21 @@ function textOrTexts(b: Fields, name: string): string | string[] {
   return textsIfGiven(b, name) ?? "";
 }
 
+/**
+ * A look sent by the Theme studio; not given is an empty one. `title` and `subtitle` count only when
+ * given, since a look that leaves them out leaves a saved look's own be.
+ */
+function lookOf(b: Fields, name: string): Partial<Look> {
+  const l = recordIfGiven(b, name) ?? {};
+  const look: Partial<Look> = { id: text(l, "id"), name: text(l, "name"), logo: text(l, "logo"), primary: text(l, "primary"), accent: text(l, "accent") };
+  look.palette = textsIfGiven(l, "palette") ?? [];
+  for (const key of ["title", "subtitle"] as const) {
+    const v = textIfGiven(l, key);
+    if (v !== undefined) look[key] = v;
+  }
+  return look;
+}
+
 /** A list of objects of named values that counts only when given. */
 function recordsIfGiven(b: Fields, name: string): Fields[] | undefined {
   const v = given(b, name);
@@ -354,6 +371,28 @@ const ROUTES: Record<string, Route> = {
   "POST /excel/propose": async (c) => {
     const b = await fieldsOf(c);
     return propose.proposeRequest({ file: text(b, "file"), sheet: text(b, "sheet") }, flagIfGiven(b, "ai"));
+  },
+  "POST /excel/build": async (c) => {
+    const b = await fieldsOf(c);
+    const source = { file: text(b, "file"), sheet: text(b, "sheet"), recipe: recordIfGiven(b, "recipe") ?? {}, aiSummary: flag(b, "aiSummary") };
+    return builds.buildSpreadsheetAndAdd(source, { dir: text(b, "dir"), client: text(b, "client") });
+  },
+  "GET /reports/inspect": (c) => reports.inspect(c.q.get("dir") ?? ""),
+  "POST /reports/build": async (c) => {
+    const b = await fieldsOf(c);
+    return builds.buildAndAdd({ dir: text(b, "dir"), client: text(b, "client"), data: text(b, "data"), title: text(b, "title") });
+  },
+  // Refresh sends nothing, so the body is never read.
+  "POST /reports/rebuild": () => builds.rebuildAndList(),
+  "POST /reports/preview": async (c) => {
+    const b = await fieldsOf(c);
+    return reports.previewLook(text(b, "dir"), text(b, "data"), lookOf(b, "look"));
+  },
+  "POST /reports/check": async (c) => reports.themeFrom(lookOf(await fieldsOf(c), "look")),
+  "GET /reports/look": (c) => reports.readLook(c.q.get("dir") ?? "", c.q.get("id") ?? ""),
+  "POST /reports/look": async (c) => {
+    const b = await fieldsOf(c);
+    return builds.saveLookAndRebuild(text(b, "dir"), lookOf(b, "look"), flag(b, "replace"));
   },
   "GET /ai/config": () => ai.publicConfig(),
   "POST /ai/config": async (c) => ai.saveConfig(aiPatchOf(await fieldsOf(c))),

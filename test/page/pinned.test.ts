@@ -14,6 +14,7 @@ import { counting, expectErrors, holder, openPage, pageTests, refusal } from "..
 import { fakeShell } from "../helpers/fakeshell.js";
 import { VIEWPORT } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
+import { makeTemplate, sampleData, writeData } from "../helpers/template.js";
 
 declare const document: any, window: any, MouseEvent: any, getComputedStyle: any;
 
@@ -179,12 +180,34 @@ describe("Refresh", () => {
     }
   });
 
+  test("first rebuilds the dashboards whose data changed, and says how many, or why one could not be", async () => {
+    arrange([], []);
+    const template = makeTemplate(path.join(outside, "Template"));
+    const data = writeData(path.join(outside, "feeds", "service.json"));
+    const built = await svc.post("/reports/build", { dir: template, data, title: "Service" });
+    assert.equal(built.status, 200, built.text);
+    const page = await panel();
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(built.json.file, past, past);
+    writeData(data, sampleData({ metadata: { reportingPeriod: "March 2026" } }));
+    await page.click("#refreshDash");
+    await toastIs(page, "Rebuilt 1 dashboard from new data");
+    assert.match(fs.readFileSync(built.json.file, "utf8"), /March 2026/);
+    assert.deepEqual(await rowTitles(page), ["Service"]);
+
+    fs.rmSync(data);
+    await page.click("#refreshDash");
+    await toastIs(page, `Could not rebuild 1 dashboard: file not found: ${data}`);
+    await page.close();
+  });
+
   test("holds its button while a request runs, and a failure stops the run with the service's message", async () => {
     arrange([{ file: wb("Boards", "Sales.html"), at: 1 }], []);
     const page = await panel([refusal("/api/dashboards/cache", 500)]);
     const held = holder();
     await page.route("**/api/dashboards/cache", held.hold);
-    await page.click("#refreshDash");
+    // The rebuild goes first; the run is held once it has reached the downloads.
+    await Promise.all([page.waitForRequest("**/api/dashboards/cache"), page.click("#refreshDash")]);
     assert.equal(await page.isDisabled("#refreshDash"), true);
     assert.equal(await counting(page, "/api/dashboards/cache", () => page.click("#refreshDash", { force: true })), 0, "a second press while it runs does nothing");
     held.release();

@@ -8,9 +8,12 @@ import { prop, writeCfb } from "../helpers/compound.js";
 import { b64, PNG } from "../helpers/images.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { SERVER_JS, startService, type Service } from "../helpers/service.js";
+import { makeTemplate } from "../helpers/template.js";
 
 const NOTE = "---\ncategory: Ops\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nfirst\n";
 const MAIL = writeCfb([prop("0037", "001F", "Subject")]).bytes.toString("base64");
+const LOOK = { id: "", name: "Body look", logo: "", primary: "#173f73", accent: "#2f80ed", palette: [], title: "", subtitle: "" };
+const template = (wb: string): string => path.join(wb, "Template");
 
 /** Every file under a folder with its bytes, by path relative to it. */
 function snapshot(dir: string): Record<string, string> {
@@ -61,15 +64,23 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/dashboards/add": (wb) => ({ file: path.join(wb, "board.html") }),
   "/dashboards/remove": (wb) => ({ slug: "", file: path.join(wb, "board.html") }),
   "/dashboards/cache": () => ({ slug: "board" }),
+  "/reports/build": (wb) => ({ dir: template(wb), client: "acme", data: path.join(template(wb), "data", "sample-dashboard-data.json"), title: "" }),
+  "/excel/build": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "", recipe: { kpis: [{ label: "Total", agg: "sum", column: "Amount" }] }, aiSummary: false, dir: template(wb), client: "" }),
+  "/reports/preview": (wb) => ({ dir: template(wb), data: "", look: LOOK }),
+  "/reports/check": () => ({ look: LOOK }),
+  "/reports/look": (wb) => ({ dir: template(wb), look: LOOK, replace: false }),
   "/setup/preview": (wb) => ({ workbench: wb, categories: "Clients", sharedLibraries: [], roots: [] }),
   "/setup": (wb) => ({ workbench: wb, categories: ["Clients"], sharedLibraries: ["Team"], roots: [{ path: path.dirname(wb), label: "x", synced: false }] }),
 };
 
 // Routes that take nothing from the page and never read their body, so no body can be of a wrong shape.
-const BODY_NOT_READ = ["/ai/test"];
+const BODY_NOT_READ = ["/ai/test", "/reports/rebuild"];
 
 // Values no text field takes; null is left out, as it means a field not given.
 const NOT_TEXT: unknown[] = [{ a: 1 }, 42, ["x"], true];
+
+// A look is a record of texts, its palette a list of texts.
+const NOT_LOOK: unknown[] = ["x", [LOOK], 5, true, { ...LOOK, name: 1 }, { ...LOOK, primary: ["#173f73"] }, { ...LOOK, palette: "#173f73" }, { ...LOOK, palette: [1] }, { ...LOOK, title: {} }];
 
 // The setup form: categories are one text or a list of texts; each root a record of its own fields.
 const SETUP_FIELDS: Record<string, unknown[]> = {
@@ -140,6 +151,11 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/dashboards/add": { file: NOT_TEXT },
   "/dashboards/remove": { slug: NOT_TEXT, file: NOT_TEXT },
   "/dashboards/cache": { slug: NOT_TEXT },
+  "/reports/build": { dir: NOT_TEXT, client: NOT_TEXT, data: NOT_TEXT, title: NOT_TEXT },
+  "/excel/build": { file: NOT_TEXT, sheet: NOT_TEXT, dir: NOT_TEXT, client: NOT_TEXT, recipe: ["x", [1], 5, true, { kpis: "x" }], aiSummary: ["true", 1, {}] },
+  "/reports/preview": { dir: NOT_TEXT, data: NOT_TEXT, look: NOT_LOOK },
+  "/reports/check": { look: NOT_LOOK },
+  "/reports/look": { dir: NOT_TEXT, look: NOT_LOOK, replace: ["true", 1, {}] },
   "/setup/preview": SETUP_FIELDS,
   "/setup": SETUP_FIELDS,
 };
@@ -161,6 +177,7 @@ describe("bodies of the wrong shape", () => {
       files: { "a.md": NOTE, "Folder/b.md": NOTE, "c.md": "---\ntags: [old]\n---\n", "sheet.csv": "Name,Amount\nNorth,3\n", "board.html": "<title>Board</title>" },
       data: { "settings.json": { theme: "light" }, "graph-layout.json": { pins: { "c.md": { x: 0, y: 0 } }, at: 1 }, "graph-colors.json": { colors: { Ops: "rose" }, at: 1 } },
     });
+    makeTemplate(template(svc.workbench));
     files = () => ({ ...snapshot(svc.workbench), ...Object.fromEntries(Object.entries(snapshot(svc.dataDir)).map(([k, v]) => [`data:${k}`, v])) });
   });
   after(() => svc.stop());
@@ -207,7 +224,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/excel/preview", "/excel/propose", "/ai/config", "/pins", "/dashboards/add"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/excel/preview", "/excel/propose", "/ai/config", "/pins", "/dashboards/add", "/reports/build", "/excel/build", "/reports/preview", "/reports/check", "/reports/look"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

@@ -128,10 +128,13 @@ export function open(file: string): WorkbookSheet[] {
   throw httpError(400, WRONG_KIND);
 }
 
-/** The shared reading of a spreadsheet's table: the sheet of that exact name, else the first. */
-export function excelTable(source: { file: string; sheet?: string }): { t: SheetTable; file: string; profile: TableProfile } {
-  const { t, profile } = readTable(source.file, source.sheet ?? "");
-  return { t, file: path.basename(source.file), profile };
+/**
+ * The shared reading of a spreadsheet's table: the sheet of that exact name, else the first; `sheet`
+ * is the name of the one read.
+ */
+export function excelTable(source: { file: string; sheet?: string }): { t: SheetTable; file: string; profile: TableProfile; sheet: string } {
+  const { t, profile, used } = readTable(source.file, source.sheet ?? "");
+  return { t, file: path.basename(source.file), profile, sheet: used };
 }
 
 /**

@@ -694,6 +694,109 @@ export interface DashboardAddResult {
   already: boolean;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Dashboards built from a template folder, and the template's looks
+
+/** One look of a template as listed; the house style comes first, with the id "". */
+export interface TemplateLook {
+  id: string;
+  name: string;
+  theme: string;
+}
+
+/** What a template folder offers: the answer of GET /reports/inspect. */
+export interface TemplateInfo {
+  ok: true;
+  /** The folder as given, trimmed. */
+  dir: string;
+  version: string;
+  title: string;
+  clients: TemplateLook[];
+  /** The full path of the template's sample data, or "" when it has none. */
+  sample: string;
+}
+
+/** A dashboard that failed to rebuild, and why in words. */
+export interface RebuildFailure {
+  file: string;
+  error: string;
+}
+
+/** What a rebuild run did: the files written, in the order handled, and the failures. */
+export interface RebuildResult {
+  rebuilt: string[];
+  failed: RebuildFailure[];
+}
+
+/** The answer of POST /reports/rebuild: the run, and the chosen list after it. */
+export interface RebuildAnswer extends RebuildResult {
+  items: ListedDashboard[];
+}
+
+/** The answer of POST /reports/build and /excel/build: the add's result and the file written. */
+export interface BuiltDashboard extends DashboardAddResult {
+  file: string;
+  /** Spreadsheet builds only: who wrote the executive summary. */
+  summaryBy?: "AI" | "Wendrel";
+}
+
+/**
+ * A client look: a name, a logo, two brand colours and eight chart colours ("" or a malformed entry
+ * takes its default). `title` and `subtitle` left out of a saved look's edit leave the stored ones be.
+ */
+export interface Look {
+  id: string;
+  name: string;
+  /** The full path of a logo image, or "". */
+  logo: string;
+  primary: string;
+  accent: string;
+  palette: string[];
+  title?: string;
+  subtitle?: string;
+}
+
+/** One contrast check of a look, or (with `warnOnly`) a warning that two chart colours look alike. */
+export interface ContrastCheck {
+  id: string;
+  label: string;
+  /** The ratio, rounded to two decimals. */
+  ratio?: number;
+  need?: number;
+  /** What Fix changes: "primary" or "chart" + n. */
+  fix?: string;
+  ok: boolean;
+  warnOnly?: true;
+}
+
+/** A look's theme tokens and checks: the answer of POST /reports/check. */
+export interface ThemeResult {
+  tokens: Record<string, string>;
+  /** The eight chart colours used. */
+  palette: string[];
+  checks: ContrastCheck[];
+  /** Every check passes or only warns. */
+  ok: boolean;
+}
+
+/** The answer of POST /reports/preview: the dashboard with an unsaved look, built in memory. */
+export interface LookPreview {
+  html: string;
+  checks: ContrastCheck[];
+  ok: boolean;
+  tokens: Record<string, string>;
+}
+
+/** The answer of POST /reports/look: the files of the saved look and what its save rebuilt. */
+export interface LookSaved {
+  id: string;
+  files: string[];
+  rebuilt: string[];
+  failed: RebuildFailure[];
+  template: TemplateInfo;
+  items: ListedDashboard[];
+}
+
 export type PinKind = "link" | "file" | "folder";
 
 /** A pin as stored in `pins.json`. */

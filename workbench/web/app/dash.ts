@@ -11,7 +11,7 @@ import { onLayerClose } from "./dialogs.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
 import { SHELL } from "./shell.js";
 import { S, takeDashboards, takePins, type Settings } from "./state.js";
-import type { ListedDashboard, Pin, PinJob, PinResult, VendorCacheAnswer } from "../../shared/api.js";
+import type { ListedDashboard, Pin, PinJob, PinResult, RebuildAnswer, VendorCacheAnswer } from "../../shared/api.js";
 
 /** What the panel is handed by the page. */
 export interface DashActions {
@@ -31,7 +31,7 @@ export interface RefreshRun {
 }
 
 /** The steps of Refresh, in order; a failed request stops the run there. */
-const REFRESH_STEPS: ((run: RefreshRun) => Promise<void>)[] = [fetchLibraries, rereadPinned];
+const REFRESH_STEPS: ((run: RefreshRun) => Promise<void>)[] = [rebuildChanged, fetchLibraries, rereadPinned];
 
 const GONE = "That is not there any more — it may have been moved or renamed";
 const NEEDS_BUILD = "This one references /src — build it first, then it serves from dist/";
@@ -273,6 +273,13 @@ async function refreshPinned(): Promise<void> {
   } finally {
     if (button) button.disabled = false;
   }
+}
+
+/** Rebuilds the dashboards built from a template or a spreadsheet whose data changed. */
+async function rebuildChanged(run: RefreshRun): Promise<void> {
+  const answer = await api<RebuildAnswer>("/reports/rebuild", { method: "POST", body: {} });
+  run.rebuilt += answer.rebuilt.length;
+  run.rebuildErrors.push(...answer.failed.map((f) => f.error));
 }
 
 /** Fetches every chart library the chosen dashboards still load from the internet. */

@@ -43,6 +43,11 @@ export function readItem(file: string): ItemRecord | null {
   }
 }
 
+/** The sections of an item's text already read, as `readItem` reads them from its file. */
+export function sectionsOf(text: string): NoteSection[] {
+  return parseItem(text).sections;
+}
+
 /**
  * Rewrites the file whole from the meta and the sections. Front-matter lines the model does not hold,
  * and the lines of every key whose value is unchanged (its quoting, block list or nested form), are

@@ -22,7 +22,7 @@
 import { loadAiConfig, openAiSettings } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
-import { loadActivity, renderCal } from "./cal.js";
+import { listenCal, loadActivity } from "./cal.js";
 import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
@@ -64,6 +64,7 @@ listenFrame({
 // save-all it awaits before it stops a service it started, so a quit never drops the last typing.
 Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
+listenCal({ openItem, saveSettings });
 listenSearch({ openItem });
 listenSources();
 listenTagReview(() => {
@@ -87,5 +88,3 @@ load().catch(startFailed);
 // UNBUILT: the Ask panel; only its settings are read, for the hint naming the model.
 void loadAiConfig();
 void loadActivity();
-const cal = document.getElementById("cal");
-if (cal) new ResizeObserver(() => renderCal()).observe(cal);

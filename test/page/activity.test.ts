@@ -213,15 +213,24 @@ describe("the Activity strip", () => {
     assert.equal(await page.getAttribute("#calSum", "title"), "Last week: 1 entries · 4 files");
   });
 
-  test("a failed read of the activity leaves the strip reading", async () => {
+  test("a failed read of the activity leaves the strip reading, also after a read that worked", async () => {
+    // The start's read fails, the one after a rescan works, the next fails again.
+    let reads = 0;
     const { page } = await openPage(suite.browser, svc.base + "/", {
       viewport: VIEWPORT,
       waitFor: "#tree .tr",
-      prepare: (p) => p.route("**/api/activity?*", (r) => r.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "boom" }) })),
+      prepare: (p) => p.route("**/api/activity?*", (r) =>
+        ++reads === 2 ? r.continue() : r.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "boom" }) })),
       expect: [refusal("/api/activity", 500)],
     });
+    await page.waitForFunction(() => document.querySelector("#cal").textContent !== "");
     await page.waitForTimeout(300);
     assert.equal(await page.textContent("#cal"), READING);
     assert.equal(await page.textContent("#calSum"), "");
+    await page.click("#rescanBtn");
+    await page.waitForSelector("#cal svg");
+    await page.click("#rescanBtn");
+    await page.waitForFunction((text) => document.querySelector("#cal").textContent === text, READING);
+    assert.equal(reads, 3);
   });
 });

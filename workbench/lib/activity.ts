@@ -84,8 +84,11 @@ function countEntries(from: string, dayOf: (key: string) => ActivityDay): void {
 
 /** The first line of the text that holds more than blanks, trimmed and cut to its first 100 characters. */
 function firstLine(body: string): string {
-  for (const line of body.split("\n")) {
-    const s = line.trim();
+  for (let at = 0; at < body.length; ) {
+    const nl = body.indexOf("\n", at);
+    const end = nl < 0 ? body.length : nl;
+    const s = body.slice(at, end).trim();
+    at = end + 1;
     if (!s) continue;
     if (s.length <= LINE_MAX) return s;
     // Cut by characters, never inside a pair of surrogates.
@@ -95,27 +98,35 @@ function firstLine(body: string): string {
 }
 
 function countFiles(from: string, today: string, dayOf: (key: string) => ActivityDay): void {
-  const dayAt = dayFinder(from, today);
-  const newest = new Map<ActivityDay, fsindex.IndexEntry[]>();
+  const days = localDays(from, today);
+  // Counted by day number first: a few hundred thousand files cost no lookup by name each.
+  const counts: number[] = [];
+  const newest: fsindex.IndexEntry[][] = [];
   for (const e of fsindex.getIndex().files) {
-    const key = dayAt(e.mtime);
-    if (key === null) continue;
-    const day = dayOf(key);
-    day.f++;
-    let top = newest.get(day);
-    if (!top) newest.set(day, (top = []));
-    keepNewest(top, e);
+    const at = days.numberOf(e.mtime);
+    if (at < 0) continue;
+    if (counts[at] === undefined) {
+      counts[at] = 0;
+      newest[at] = [];
+    }
+    counts[at]++;
+    keepNewest(newest[at], e);
   }
   const roots = new Map(ROOTS.map((r) => [r.id, r]));
-  for (const [day, top] of newest) day.top = top.map((e) => fileOf(e, roots));
+  counts.forEach((f, at) => {
+    const day = dayOf(days.keys[at]);
+    day.f = f;
+    day.top = newest[at].map((e) => fileOf(e, roots));
+  });
 }
 
 /**
- * The local day of a time from `from` on, null before it. The local midnights from `from` to the day
- * after tomorrow are worked out once and searched by halves, so the hundreds of thousands of times of
- * the index need no date made each; a time past them (a clock ahead) gets its day the long way.
+ * The local days from `from` on, numbered: `numberOf` a time gives its day's number in `keys`, -1
+ * before `from`. The local midnights from `from` to the day after tomorrow are worked out once and
+ * searched by halves, so the times of the index need no date made each; a later time (a clock ahead)
+ * gets its day the long way, and a number of its own.
  */
-function dayFinder(from: string, today: string): (ms: number) => string | null {
+function localDays(from: string, today: string): { keys: string[]; numberOf: (ms: number) => number } {
   const [y, m, d] = from.split("-").map(Number);
   const starts: number[] = [];
   const keys: string[] = [];
@@ -127,19 +138,27 @@ function dayFinder(from: string, today: string): (ms: number) => string | null {
     if (keys.length && keys[keys.length - 1] > today) break;
     keys.push(localDay(start));
   }
-  const end = starts[keys.length];
-  return (ms) => {
-    if (!(ms >= starts[0])) return null;
-    if (ms >= end) return localDay(ms);
+  const searched = keys.length;
+  const end = starts[searched];
+  const later = new Map<string, number>();
+  const numberOf = (ms: number): number => {
+    if (!(ms >= starts[0])) return -1;
+    if (ms >= end) {
+      const key = localDay(ms);
+      let at = later.get(key);
+      if (at === undefined) later.set(key, (at = keys.push(key) - 1));
+      return at;
+    }
     let lo = 0;
-    let hi = keys.length - 1;
+    let hi = searched - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
       if (starts[mid] <= ms) lo = mid;
       else hi = mid - 1;
     }
-    return keys[lo];
+    return lo;
   };
+  return { keys, numberOf };
 }
 
 /** Puts the file into the day's newest few, newest first; of two changed at once, the one indexed first stays first. */

@@ -42,7 +42,6 @@ export async function load(): Promise<void> {
   const fetched = await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
   fetched.forEach((f, k) => { if (f.status === "rejected") S.slots[k] = null; });
   renderAll();
-  // UNBUILT: the graph view; loading it draws nothing yet.
   loadGraph();
 }
 

@@ -1,6 +1,7 @@
 // The route table of the API: each row reads its fields through the typed readers below and makes
 // one call to the module that owns the operation; the frame (server.ts) writes what it answers.
 import type { AskScope, Attachment, Look, WorkbenchOverview } from "./shared/api.js";
+import * as activity from "./lib/activity.js";
 import * as ai from "./lib/ai.js";
 import { RawJson } from "./lib/answers.js";
 import * as builds from "./lib/builds.js";
@@ -358,6 +359,8 @@ const ROUTES: Record<string, Route> = {
   "GET /graph/layout": () => graph.readLayout(),
   "POST /graph/layout": async (c) => graph.saveLayout({ pins: record(await fieldsOf(c), "pins") }),
   "GET /graph/colors": () => graph.readColors(),
+  // An absent, unreadable or zero span is the default, which `byDay` takes as NaN or 0.
+  "GET /activity": (c) => activity.byDay(Number(c.q.get("days") ?? "")),
   "POST /graph/colors": async (c) => graph.saveColors({ colors: record(await fieldsOf(c), "colors") }),
   "POST /excel/inspect": failsAs400(async (c) => {
     const b = await fieldsOf(c);

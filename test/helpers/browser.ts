@@ -69,7 +69,7 @@ export async function openPage<T = never>(on: Browser | BrowserContext, url: str
   const ctx = own ? await on.newContext(opts.viewport ? { viewport: opts.viewport } : {}) : on;
   const page = await ctx.newPage();
   if (!own && opts.viewport) await page.setViewportSize(opts.viewport);
-  const watch: Watched = { page, closeContext: own, ofTest: inTest, faults: [], expected: NOT_YET_ANSWERED.map((pattern) => ({ pattern, standing: true })) };
+  const watch: Watched = { page, closeContext: own, ofTest: inTest, faults: [], expected: [] };
   watched.push(watch);
   if (opts.expect) expectErrors(page, ...opts.expect);
   const errors: string[] = [];
@@ -189,10 +189,6 @@ interface Watched {
   faults: string[];
   expected: { pattern: RegExp; standing: boolean }[];
 }
-
-// UNBUILT: GET /activity. The page asks for it at start and after saves; until the service answers it,
-// its 404 is no fault of the page under test.
-const NOT_YET_ANSWERED = [refusal("/api/activity", 404)];
 
 const watched: Watched[] = [];
 let inTest = false;

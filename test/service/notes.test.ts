@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, describe, mock, test } from "node:test";
 import YAML from "yaml";
 import {
-  appendNote, createItem, fileUrl, nextTitle, normStatus, patchMeta, readItem, removeSection, upsertSection, writeItem,
+  appendNote, createItem, fileUrl, nextTitle, normStatus, patchMeta, readItem, removeSection, sectionsOf, upsertSection, writeItem,
 } from "../../workbench/lib/notes.js";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-notes-"));
@@ -138,6 +138,18 @@ describe("reading sections", () => {
     const item = readItem(file)!;
     assert.equal(item.size, Buffer.byteLength(read(file)));
     assert.equal(item.mtime, Math.round(fs.statSync(file).mtimeMs));
+  });
+
+  test("an item's text already read gives the sections its file reads as", () => {
+    const texts = [
+      "---\nstatus: wip\n---\n\nabove\n\n## 2024-05-02 09:00\nSecond.\n- [a](file:///a.pdf)\n\n## 2024-05-01 08:00\nFirst.\n",
+      "\ufeff---\r\nstatus: wip\r\n---\r\n\r\n## 2024-05-01 08:00\r\nWindows lines\r\n",
+      "## 2024-05-01 08:00\nno front matter\n## Notes\n",
+      "---\nstatus: wip\n## 2024-05-01 08:00\nthe block never ends\n",
+      "---\nstatus: wip\n---\n\n## X\nfirst\n## X (2)\nby hand\n## X\nsecond\n",
+      "---\nstatus: wip\n---\n",
+    ];
+    for (const text of texts) assert.deepEqual(sectionsOf(text), readItem(note(text))!.notes, JSON.stringify(text));
   });
 
   test("a file that cannot be read gives null", () => {

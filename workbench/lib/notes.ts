@@ -43,6 +43,12 @@ export function readItem(file: string): ItemRecord | null {
   }
 }
 
+/** The sections of an item's text already read, as `readItem` reads them from its file; the front matter is not parsed. */
+export function sectionsOf(text: string): NoteSection[] {
+  const { sections } = readBody(splitItem(text).body);
+  return strictlyDescending(sections) ? sections : renameDuplicates(sections);
+}
+
 /**
  * Rewrites the file whole from the meta and the sections. Front-matter lines the model does not hold,
  * and the lines of every key whose value is unchanged (its quoting, block list or nested form), are
@@ -353,11 +359,9 @@ function trimmed(s: string): string {
 // ---- reading --------------------------------------------------------------------------------------
 
 function parseItem(text: string): ParsedItem {
-  const bare = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const src = lineFeeds(bare);
-  const split = splitFrontMatter(src);
-  const { front, raw } = split ? parseFront(split.lines) : { front: [], raw: {} };
-  const body = split ? split.body : src;
+  const split = splitItem(text);
+  const { front, raw } = split.lines ? parseFront(split.lines) : { front: [], raw: {} };
+  const body = split.body;
   const { preamble, sections, spans } = readBody(body);
   const descending = strictlyDescending(sections);
   if (!descending) {
@@ -366,6 +370,14 @@ function parseItem(text: string): ParsedItem {
     });
   }
   return { front, raw, preamble, sections, body, spans, descending };
+}
+
+/** The front matter's lines (null without one) and the text below it, a leading byte-order mark gone and line breaks as "\n". */
+function splitItem(text: string): { lines: string[] | null; body: string } {
+  const bare = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const src = lineFeeds(bare);
+  const split = splitFrontMatter(src);
+  return split ?? { lines: null, body: src };
 }
 
 /**

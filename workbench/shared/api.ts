@@ -489,6 +489,38 @@ export interface ResolvedNote {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Activity by day
+
+/** The answer of GET /activity: local days "YYYY-MM-DD" from `from` on; only days with something are present. */
+export interface ActivityByDay {
+  today: string;
+  from: string;
+  days: Record<string, ActivityDay>;
+}
+
+/** One day: its dated sections latest first, how many indexed files were last changed on it, and the newest few of those. */
+export interface ActivityDay {
+  e: ActivityEntry[];
+  f: number;
+  top: ActivityFile[];
+}
+
+/** One dated section: the item's rel and name, the time "HH:MM", and the section's first line ("" when empty). */
+export interface ActivityEntry {
+  rel: string;
+  n: string;
+  t: string;
+  s: string;
+}
+
+/** One changed file: its name, its folder in its root (the root's label at the top), its full path ("" for a root no longer listed). */
+export interface ActivityFile {
+  n: string;
+  p: string;
+  abs: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Nudges
 
 /** The thresholds sent with every list of nudges. */

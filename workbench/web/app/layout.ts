@@ -4,7 +4,7 @@
 // settings record (how it is applied, how a change is saved). What a key or a move does to the panes
 // (Back, two panes trading notes) is navigation's, handed in as actions.
 import { api } from "./api.js";
-import { renderCal } from "./cal.js";
+import { closeCalDay, renderCal } from "./cal.js";
 import { closeLayer } from "./dialogs.js";
 import { $, toast } from "./dom.js";
 import { hideMenus } from "./panes.js";
@@ -371,7 +371,7 @@ function onEscape(e: KeyboardEvent): void {
   const menus = [...document.querySelectorAll<HTMLElement>(".pmenu")].filter(isShown);
   const closers: [boolean, () => void][] = [
     [isShown($("#gset")), () => { $("#gset")!.hidden = true; }],
-    [isShown($("#calDay")), () => { $("#calDay")!.hidden = true; }],
+    [!!$("#calDay"), closeCalDay],
     [setPanelShown(), () => showSetPanel(false)],
     [menus.length > 0, hideMenus],
     [isShown($("#results")), () => { $("#results")!.hidden = true; }],

@@ -22,7 +22,7 @@
 import { listenAsk, loadAiConfig, openAiSettings } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
-import { loadActivity, renderCal } from "./cal.js";
+import { listenCal, loadActivity } from "./cal.js";
 import { listenDash } from "./dash.js";
 import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
@@ -81,6 +81,7 @@ listenGraph({
   // offers no suggestions.
 });
 listenLoose({ openItem });
+listenCal({ openItem, saveSettings });
 listenSearch({ openItem });
 listenSources();
 listenTagReview(() => {
@@ -113,5 +114,3 @@ load().catch(startFailed);
 
 void loadAiConfig();
 void loadActivity();
-const cal = document.getElementById("cal");
-if (cal) new ResizeObserver(() => renderCal()).observe(cal);

@@ -96,6 +96,30 @@ describe("the New item dialog", () => {
     await waitFor(page, () => document.querySelector('#midCol .notepane[data-p="0"] .ctx .cn')?.textContent === "Quarterly review");
   });
 
+  test("the name \"Saves to\" shows is the file made, for titles the service cleans, cuts or numbers", async () => {
+    const CASES: [string, string][] = [
+      ["Q3: budget/plan? *draft*", "Q3- budget-plan- -draft-.md"],
+      // Cut at 120 characters, right after a blank, which goes.
+      ["c".repeat(119) + " " + "d".repeat(81), "c".repeat(119) + ".md"],
+      ["CON", "CON-.md"],
+      ["minutes. . ", "minutes.md"],
+      ["...", "New item.md"],
+      // Taken at the root, so numbered.
+      ["Alpha", "Alpha 2.md"],
+    ];
+    newest(svc, "Alpha.md", "Ops/Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    for (const [title, file] of CASES) {
+      await act(page, 0, "newnote");
+      await page.fill("#nnTitle", title);
+      assert.equal(await page.textContent("#nnHint"), `Saves to Workbench/${file}`, title);
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#nnmask", { state: "detached" });
+      await until(() => fs.existsSync(path.join(svc.workbench, file)));
+      assert.ok(fs.existsSync(path.join(svc.workbench, file)), file);
+    }
+  });
+
   test("an empty title is refused in the dialog; Cancel, Close, Esc and a click beside send nothing", async () => {
     newest(svc, "Alpha.md", "Ops/Beta.md");
     const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);

@@ -347,9 +347,19 @@ function trimmed(s: string): string {
 
 // ---- reading --------------------------------------------------------------------------------------
 
+/** A note's text as the format reads it: without a byte-order mark, and every line ended by "\n" alone. */
+export function noteSource(text: string): string {
+  return lineFeeds(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+/** Where the text below the front matter begins in a note's `noteSource`: 0 when it has none. */
+export function bodyOffset(src: string): number {
+  const split = splitFrontMatter(src);
+  return split ? src.length - split.body.length : 0;
+}
+
 function parseItem(text: string): ParsedItem {
-  const bare = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const src = lineFeeds(bare);
+  const src = noteSource(text);
   const split = splitFrontMatter(src);
   const { front, raw } = split ? parseFront(split.lines) : { front: [], raw: {} };
   const body = split ? split.body : src;

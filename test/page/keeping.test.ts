@@ -227,6 +227,7 @@ describe("the note changed by another program while it is open", () => {
       "Typing.md": note([T1, "mine entry"], [T2, "other entry"]),
       "Click.md": note([T1, "mine entry"]),
       "Cross.md": note([T1, "crossing"]),
+      "Long.md": note([T1, Array.from({ length: 120 }, (_, k) => `line ${k + 1}`).join("\n")]),
     };
     for (const c of CHOICES) files[`${c}.md`] = note([T1, "mine entry"], [T2, "other entry"]);
     svc = await startService({ files });
@@ -269,6 +270,25 @@ describe("the note changed by another program while it is open", () => {
       await page.context().close();
     });
   }
+
+  test("the choice over an entry changed outside stays in view while the user types at the bottom of a long entry", async () => {
+    const rel = "Long.md";
+    const page = await openNote(suite.browser, svc, rel);
+    expectErrors(page, refusal("/api/item/section", 409));
+    await focused(page).locator(".nread span", { hasText: /^line 120$/ }).scrollIntoViewIfNeeded();
+    await startEditing(page, rel, "line 120");
+    changeOutside(rel, "line 1\n", "line 1, changed outside\n");
+    await page.keyboard.type(" typed");
+    await focused(page).locator(".nnotice", { hasText: "This entry was changed outside Wendrel." }).waitFor();
+    const shown = await page.evaluate(() => {
+      const pane = document.querySelector(".notepane.focus .panel-body").getBoundingClientRect();
+      const inView = (r: any): boolean => r.top >= pane.top && r.bottom <= pane.bottom;
+      const caret = document.getSelection().getRangeAt(0).getBoundingClientRect();
+      return { bar: inView(document.querySelector(".notepane.focus .nnotice").getBoundingClientRect()), caret: inView(caret) };
+    });
+    assert.deepEqual(shown, { bar: true, caret: true });
+    await page.context().close();
+  });
 
   const COMING_BACK = [
     { event: "focus", t: "2026-01-06 08:00" },

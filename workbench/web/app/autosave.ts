@@ -360,16 +360,20 @@ function failed(pane: HTMLElement, box: EntryBox, err: unknown): void {
   if (box.isConnected && !hasPending(box)) schedule(box, status === UNREACHABLE ? UNREACHABLE_RETRY_MS : RETRY_MS);
 }
 
-/** A line above the entry's text that says what keeps it from saving, with what the user can do. */
+/**
+ * A line above the entry's text that says what keeps it from saving, with what the user can do. It
+ * stands in the entry's head, which stays at the top of the pane while the entry is being written,
+ * so it is in view even while the user types at the bottom of a long entry.
+ */
 function showNotice(box: EntryBox, html: string): void {
-  const li = box.closest("li.note");
-  if (!li) return;
-  let notice = li.querySelector<HTMLElement>(".nnotice");
+  const head = box.closest("li.note")?.querySelector(".nhead");
+  if (!head) return;
+  let notice = head.querySelector<HTMLElement>(".nnotice");
   if (!notice) {
     notice = document.createElement("div");
     notice.className = "nnotice";
     notice.setAttribute("role", "alert");
-    li.querySelector(".nhead")?.after(notice);
+    head.append(notice);
   }
   notice.innerHTML = html;
 }

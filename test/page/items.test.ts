@@ -148,6 +148,26 @@ describe("the New item dialog", () => {
     assert.deepEqual(fs.readdirSync(svc.workbench).sort(), before);
   });
 
+  test("the first entry of a new item makes it WIP in the tree, the status counts and the pane's chip at once", async () => {
+    newest(svc, "Alpha.md", "Ops/Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    const count = async (s: string): Promise<number> => Number(await page.textContent(`#stateBar [data-s="${s}"] b`));
+    const chip = page.locator(`${head(0)} > .pill[data-act="status"]`);
+    await act(page, 0, "newnote");
+    await page.fill("#nnTitle", "Kickoff");
+    await page.keyboard.press("Enter");
+    await waitFor(page, () => document.querySelector('#midCol .notepane[data-p="0"] .ctx .cn')?.textContent === "Kickoff");
+    assert.equal(await chip.textContent(), "new");
+    const [wip, fresh] = [await count("wip"), await count("new")];
+    await page.keyboard.type("first words");
+    await fileWhen(svc, "Kickoff.md", (t) => t.includes("first words\n"));
+    await waitFor(page, (n) => document.querySelector('#stateBar [data-s="wip"] b')?.textContent === String(n), wip + 1);
+    assert.equal(await count("new"), fresh - 1);
+    assert.equal(await chip.count(), 0, "work in progress shows no chip");
+    assert.equal(await page.locator('#tree .tr[data-rel="Kickoff.md"] .pill').count(), 0);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest("li.note")?.textContent?.includes("first words")), true, "the entry is still being written");
+  });
+
   test("from a pane without a note there is no link box, and the new note links to nothing", async () => {
     const bare = await startService({ files: { "Ops/readme.txt": "not a note" } });
     try {

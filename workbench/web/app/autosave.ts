@@ -13,9 +13,10 @@ import { messageOf, midCol, noteOf } from "./dom.js";
 import { autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
 import { drawDiagrams } from "./diagrams.js";
 import { keepItem, setLive } from "./items.js";
+import { paintStatus } from "./panes.js";
 import { readHtml } from "../../shared/markdown.js";
-import { S, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
-import { renderTree } from "./tree.js";
+import { S, itemByRel, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
+import { renderBars, renderTree } from "./tree.js";
 import { dropUnsaved, keepUnsaved, unsavedOf } from "./unsaved.js";
 
 /** The answer of POST /item/section as the page reads it: any field may be missing from a stray answer. */
@@ -408,7 +409,15 @@ function inOrder<T>(rel: string, job: () => Promise<T>): Promise<T> {
 function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string, answer: SaveAnswer): void {
   const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
   keepItem(rel, { ...S.items[rel], ...fields, live: answer.live ?? null } as ItemPayload);
-  if (takeTree(answer)) renderTree();
+  const status = itemByRel(rel)?.status;
+  if (takeTree(answer)) {
+    renderTree();
+    // The first entry of a new item makes it WIP: the counts and the pane's chip say so with the tree.
+    if (itemByRel(rel)?.status !== status) {
+      renderBars();
+      paintStatus(rel);
+    }
+  }
   confirmed.set(box, body);
   sentUnconfirmed.delete(box);
   conflicts.delete(box);

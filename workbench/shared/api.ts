@@ -307,6 +307,8 @@ export interface SetupInfo {
   roots: ListedSourceRoot[];
   /** The application's version, "" when its manifest cannot be read. */
   version: string;
+  /** The service's platform as Node names it ("win32", "darwin", "linux"): the setup screen's example path follows it. */
+  platform: string;
 }
 
 /** A folder that saving setup would give the workbench, and whether one of that name is there now. */

@@ -82,10 +82,11 @@ listenSetPanel({
 });
 void paintShellRows();
 
-load().catch(startFailed);
+load(() => {
+  // UNBUILT: the Ask panel; only its settings are read, for the hint naming the model.
+  void loadAiConfig();
+  void loadActivity();
+}).catch(startFailed);
 
-// UNBUILT: the Ask panel; only its settings are read, for the hint naming the model.
-void loadAiConfig();
-void loadActivity();
 const cal = document.getElementById("cal");
 if (cal) new ResizeObserver(() => renderCal()).observe(cal);

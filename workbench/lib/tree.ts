@@ -10,7 +10,7 @@ import { type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stamp
 import * as config from "./config.js";
 import { createItem, onItemWritten, patchMeta, readItem } from "./notes.js";
 import { DATA_DIR } from "./paths.js";
-import { DAY_MS, daysAgo, httpError, isInside, isPlainObject, isWithin, readJson, statOrNull, uniqueName, writeJson } from "./util.js";
+import { DAY_MS, daysAgo, fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, statOrNull, uniqueName, writeJson } from "./util.js";
 import { cleanName, itemBase } from "../shared/names.js";
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
@@ -207,6 +207,17 @@ export function ensureSeed(categories: readonly string[] = []): void {
 }
 
 // ---------------------------------------------------------------------------------------------------
+
+/**
+ * GET /item/find: the item whose file has the identity `fileIdOf` gave (the note renamed or moved
+ * by another program since); 404 when no item of the tree has it.
+ */
+export function findItem(id: string): { rel: string } {
+  if (id !== "") {
+    for (const item of itemsOf(readTree())) if (fileIdOf(abs(item.rel)) === id) return { rel: item.rel };
+  }
+  throw httpError(404, "not found");
+}
 
 /** Every item node of a tree, depth first in tree order. */
 export function itemsOf(nodes: readonly TreeNode[]): ItemNode[] {

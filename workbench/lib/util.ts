@@ -435,6 +435,20 @@ export function statOrNull(p: string): fs.Stats | null {
   }
 }
 
+/**
+ * A file's identity on its volume (device and file number), "" when it cannot be read or the file
+ * system gives none: the same after a rename or a move within the volume, and new once the file is
+ * replaced, as every save here replaces it.
+ */
+export function fileIdOf(file: string): string {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    return st.ino === 0n ? "" : `${st.dev}:${st.ino}`;
+  } catch {
+    return "";
+  }
+}
+
 /** Whether the path is an existing folder. */
 export function isDir(p: string): boolean {
   return statOrNull(p)?.isDirectory() ?? false;

@@ -165,6 +165,8 @@ export interface ItemFields {
   preamble?: ItemRecord["preamble"];
   mtime?: number;
   size?: number;
+  /** The file's identity on its volume, kept by a rename outside: GET /item/find tells where the note went. */
+  fileId?: string;
 }
 
 /** The service's answer about one item. */

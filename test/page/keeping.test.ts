@@ -127,6 +127,7 @@ describe("the service restarted under an open page", () => {
     svc = await startService({
       files: {
         "Run.md": note([T1, "start"]),
+        "Pending.md": note([T1, "begin"]),
         "Beacon.md": note([T1, "kept"]),
         "Unanswered.md": note([T1, "written"]),
         "Removed.md": note([T1, "top"], [T2, "lower words"]),
@@ -154,6 +155,30 @@ describe("the service restarted under an open page", () => {
     await page.reload();
     await fileWhen(svc, "Run.md", (t) => t.includes("start one two three four\n"));
     await focused(page).locator(".nread", { hasText: "start one two three four" }).waitFor();
+    await page.context().close();
+  });
+
+  test("keys typed while the save before them is still unanswered, just before a reload, land in the file", async () => {
+    const page = await openNote(suite.browser, svc, "Pending.md");
+    await startEditing(page, "Pending.md", "begin");
+    await page.keyboard.type(" one");
+    await focused(page).locator("[data-st].on").waitFor();
+    // The next save is written, but its answer never reaches the page.
+    let held = false;
+    await page.route("**/api/item/section", async (route) => {
+      if (held) return route.fallback();
+      held = true;
+      await route.fetch();
+      await new Promise(() => undefined);
+    });
+    await page.keyboard.type(" two");
+    await fileWhen(svc, "Pending.md", (t) => t.includes("begin one two\n"));
+    await page.keyboard.type(" three");
+    await page.reload();
+    await fileWhen(svc, "Pending.md", (t) => t.includes("begin one two three\n"));
+    await focused(page).locator(".nread", { hasText: "begin one two three" }).waitFor();
+    assert.equal(await page.locator(".nnotice").count(), 0, "the page's own save is no change made outside");
+    await page.waitForFunction(() => window.localStorage.getItem("wendrel-unsaved") === null);
     await page.context().close();
   });
 

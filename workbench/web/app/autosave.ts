@@ -17,7 +17,7 @@ import { paintStatus } from "./panes.js";
 import { readHtml } from "../../shared/markdown.js";
 import { S, itemByRel, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
 import { renderBars, renderTree } from "./tree.js";
-import { dropUnsaved, keepUnsaved, unsavedOf } from "./unsaved.js";
+import { dropUnsaved, keepUnsaved, markSent, unsavedOf } from "./unsaved.js";
 
 /** The answer of POST /item/section as the page reads it: any field may be missing from a stray answer. */
 export type SaveAnswer = Partial<SectionSaveAnswer> & { live: ItemPayload["live"] };
@@ -106,6 +106,7 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
     const base = t === null ? null : baseOf(box);
     const sent = sentUnconfirmed.get(box) ?? new Set<string>();
     sentUnconfirmed.set(box, sent.add(body.trim()));
+    markSent(relNow, t ?? "", body);
     const answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
     // A success without the note (a body that is not JSON, say) confirms nothing: the text stays unsaved.
     if (!Array.isArray(answer.notes)) throw new Error("the service did not confirm the save");
@@ -154,7 +155,7 @@ export function listenAutosave(): void {
     if (!(box as EntryBox).cmView) autogrow(box);
     mirror(box);
     const rel = noteOf(box)?.rel;
-    if (rel) keepUnsaved({ rel, t: boxT(box) ?? "", body: box.value, base: baseOf(box) });
+    if (rel) keep(rel, box, boxT(box) ?? "", baseOf(box), sentUnconfirmed.get(box) ?? []);
     setStatus(pane, "Saving…", "");
     schedule(box, SAVE_DELAY_MS);
   });
@@ -184,13 +185,16 @@ export function restoreUnsaved(): void {
         box = boxesOf(pane).find((b) => boxT(b) === null && b.value === "");
         if (!box) continue;
         dropUnsaved(rel, kept.t);
-        kept = { ...kept, t: "", base: "" };
+        kept = { ...kept, t: "", base: "", sent: [] };
         keepUnsaved(kept);
       }
       if (!box || unsaved(box)) continue;
-      showText(box, kept.body, rel);
       // Based on the file's text as that page had it: a change made outside since is not written over.
-      confirmed.set(box, kept.t === "" ? "" : kept.base);
+      // A text that page sent and the file now holds (its save landed after the page went) is its own.
+      const own = kept.sent.includes(box.value.trim());
+      confirmed.set(box, kept.t === "" ? "" : own ? box.value : kept.base);
+      sentUnconfirmed.set(box, new Set(kept.sent));
+      showText(box, kept.body, rel);
       mirror(box);
       setStatus(pane, "Saving…", "");
       schedule(box, SAVE_DELAY_MS);
@@ -272,6 +276,11 @@ export async function moveUnsaved(i: number, fromRel: string): Promise<void> {
     await saveBox(box);
     dropUnsaved(fromRel, t);
   }
+}
+
+/** Keeps the box's text in the page's storage until a save confirms it, with what a later load needs. */
+function keep(rel: string, box: EntryBox, t: string, base: string, sent: Iterable<string> = []): void {
+  keepUnsaved({ rel, t, body: box.value, base, sent: [...sent], fileId: S.items[rel]?.fileId ?? "" });
 }
 
 function sectionKey(box: EntryBox): string {
@@ -437,7 +446,7 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
   // The page's own copy of the text goes once the file holds it; a newer one typed meanwhile stays.
   if (t === null) dropUnsaved(rel, "");
   if (box.value === body) dropUnsaved(rel, heading ?? "", body);
-  else keepUnsaved({ rel, t: heading ?? "", body: box.value, base: body });
+  else keep(rel, box, heading ?? "", body);
 }
 
 /**

@@ -60,6 +60,17 @@ async function holdSaves(page: Page): Promise<{ seen: Promise<void>; release: ()
   return { seen, release };
 }
 
+/** The page's next autosave reaches the service, which writes it; what the page gets back is `answer`'s to say. */
+async function writtenThen(page: Page, answer: (route: Route) => Promise<void>): Promise<void> {
+  let first = true;
+  await page.route("**/api/item/section", async (route: Route) => {
+    if (!first) return route.fallback();
+    first = false;
+    await route.fetch();
+    await answer(route);
+  });
+}
+
 describe("two panes on one entry", () => {
   let svc: Service;
   const GAPS = [0, 300, 900];
@@ -127,7 +138,8 @@ describe("the service restarted under an open page", () => {
     svc = await startService({
       files: {
         "Run.md": note([T1, "start"]),
-        "Pending.md": note([T1, "begin"]),
+        "Pending lands.md": note([T1, "begin"]),
+        "Pending is lost.md": note([T1, "begin"]),
         "Beacon.md": note([T1, "kept"]),
         "Unanswered.md": note([T1, "written"]),
         "Removed.md": note([T1, "top"], [T2, "lower words"]),
@@ -158,29 +170,32 @@ describe("the service restarted under an open page", () => {
     await page.context().close();
   });
 
-  test("keys typed while the save before them is still unanswered, just before a reload, land in the file", async () => {
-    const page = await openNote(suite.browser, svc, "Pending.md");
-    await startEditing(page, "Pending.md", "begin");
-    await page.keyboard.type(" one");
-    await focused(page).locator("[data-st].on").waitFor();
-    // The next save is written, but its answer never reaches the page.
-    let held = false;
-    await page.route("**/api/item/section", async (route) => {
-      if (held) return route.fallback();
-      held = true;
-      await route.fetch();
-      await new Promise(() => undefined);
+  for (const beacon of ["lands", "is lost"] as const) {
+    test(`keys typed while the save before them is still unanswered, just before a reload, land in the file (the closing save ${beacon})`, async () => {
+      const rel = `Pending ${beacon}.md`;
+      const page = await openNote(suite.browser, svc, rel);
+      await startEditing(page, rel, "begin");
+      await page.keyboard.type(" one");
+      await focused(page).locator("[data-st].on").waitFor();
+      if (beacon === "is lost") {
+        expectErrors(page, refusal("/api/item/section"));
+        await page.route((u) => u.searchParams.has("k") && u.pathname === "/api/item/section", (route) => route.abort());
+      }
+      // The next save is written, but its answer never reaches the page.
+      await writtenThen(page, () => new Promise(() => undefined));
+      await page.keyboard.type(" two");
+      await fileWhen(svc, rel, (t) => t.includes("begin one two\n"));
+      await page.keyboard.type(" three");
+      const beacons = page.waitForRequest((r) => new URL(r.url()).searchParams.has("k"));
+      await page.reload();
+      await beacons;
+      await fileWhen(svc, rel, (t) => t.includes("begin one two three\n"));
+      await focused(page).locator(".nread", { hasText: "begin one two three" }).waitFor();
+      assert.equal(await page.locator(".nnotice").count(), 0, "the page's own save is no change made outside");
+      await page.waitForFunction(() => window.localStorage.getItem("wendrel-unsaved") === null);
+      await page.context().close();
     });
-    await page.keyboard.type(" two");
-    await fileWhen(svc, "Pending.md", (t) => t.includes("begin one two\n"));
-    await page.keyboard.type(" three");
-    await page.reload();
-    await fileWhen(svc, "Pending.md", (t) => t.includes("begin one two three\n"));
-    await focused(page).locator(".nread", { hasText: "begin one two three" }).waitFor();
-    assert.equal(await page.locator(".nnotice").count(), 0, "the page's own save is no change made outside");
-    await page.waitForFunction(() => window.localStorage.getItem("wendrel-unsaved") === null);
-    await page.context().close();
-  });
+  }
 
   test("a save the service wrote but never answered (it stopped) is not taken for a change made outside", async () => {
     const page = await openNote(suite.browser, svc, "Unanswered.md");
@@ -188,13 +203,7 @@ describe("the service restarted under an open page", () => {
     // page's own text, so it goes again.
     expectErrors(page, SERVICE_AWAY, refusal("/api/item/section", 409));
     await startEditing(page, "Unanswered.md", "written");
-    let first = true;
-    await page.route("**/api/item/section", async (route) => {
-      if (!first) return route.fallback();
-      first = false;
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
+    await writtenThen(page, (route) => route.abort("connectionreset"));
     await page.keyboard.type(" once");
     await fileWhen(svc, "Unanswered.md", (t) => t.includes("written once\n"));
     await statusIs(page, NOT_RUNNING);

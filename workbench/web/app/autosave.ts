@@ -61,6 +61,8 @@ const conflicts = new WeakMap<EntryBox, string>();
  * one but before answering leaves it in the file, and that is the page's own text, not an outside one.
  */
 const sentUnconfirmed = new WeakMap<EntryBox, Set<string>>();
+/** Per entry box, the text of its save on its way now, until the service answers or the request fails. */
+const unanswered = new WeakMap<EntryBox, string>();
 
 const paneOf = (box: Element): HTMLElement | null => box.closest<HTMLElement>(".notepane");
 const boxesOf = (root: ParentNode): EntryBox[] => Array.from(root.querySelectorAll<EntryBox>("li.note textarea[data-box]"));
@@ -107,7 +109,13 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
     const sent = sentUnconfirmed.get(box) ?? new Set<string>();
     sentUnconfirmed.set(box, sent.add(body.trim()));
     markSent(relNow, t ?? "", body);
-    const answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
+    unanswered.set(box, body);
+    let answer: SaveAnswer;
+    try {
+      answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
+    } finally {
+      unanswered.delete(box);
+    }
     // A success without the note (a body that is not JSON, say) confirms nothing: the text stays unsaved.
     if (!Array.isArray(answer.notes)) throw new Error("the service did not confirm the save");
     applyAnswer(relNow, box, t, body, answer);
@@ -511,7 +519,9 @@ function sendBeacons(): void {
     for (const box of boxesOf(pane)) {
       const t = boxT(box);
       if ((t === null && box.value.trim() === "") || !unsaved(box)) continue;
-      const save = { rel, t, body: box.value, files: filesOfSection(rel, t), base: t === null ? null : baseOf(box) };
+      // A save still unanswered has most likely landed by now: the file holds its text, not the older one.
+      const base = t === null ? null : (unanswered.get(box) ?? baseOf(box));
+      const save = { rel, t, body: box.value, files: filesOfSection(rel, t), base };
       navigator.sendBeacon(`/api${SAVE_ROUTE}?k=${encodeURIComponent(apiToken())}`, new Blob([JSON.stringify(save)], { type: "application/json" }));
     }
   });

@@ -3,11 +3,12 @@
 // most recently changed notes in the panes, every panel drawn. Any other failure replaces the page
 // with one line saying why.
 import { api, type ApiError } from "./api.js";
-import { esc } from "./dom.js";
+import { esc, messageOf, toast } from "./dom.js";
 import { loadGraph } from "./graph.js";
 import { ensureItem } from "./items.js";
+import { offerKept } from "./kept.js";
 import { applySettings, cleanSizes } from "./layout.js";
-import { renderAll } from "./navigate.js";
+import { openItem, renderAll } from "./navigate.js";
 import type { SetupInfo } from "../../shared/api.js";
 import { openSetup } from "./setup.js";
 import { startPanes } from "./slots.js";
@@ -55,6 +56,8 @@ export async function load(alongside: () => void): Promise<void> {
   renderAll();
   // UNBUILT: the graph view; loading it draws nothing yet.
   loadGraph();
+  // Text an earlier page kept for a note that is gone since is offered now, never left unseen.
+  void offerKept({ openItem }).catch((err) => toast(messageOf(err)));
 }
 
 /** What a failed start shows: the setup layer when the state is refused as not set up, else the reason in place of the page. */

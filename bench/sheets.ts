@@ -8,37 +8,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { csvLine, ORDER_HEADER, ORDER_ROWS, orderRow } from "./helpers/orders.js";
 import { median } from "./helpers/stats.js";
 
-const ROWS = 100_000;
+const ROWS = ORDER_ROWS;
 const RUNS = 5;
-const REGIONS = ["North", "South", "East", "West", "Central"];
-const PRODUCTS = Array.from({ length: 200 }, (_, i) => `Product ${i}`);
 const FLOOR_MEMBERS = ["xl/workbook.xml", "xl/_rels/workbook.xml.rels", "xl/sharedStrings.xml", "xl/styles.xml", "xl/worksheets/sheet1.xml"];
-const HEADER = ["Order", "Date", "Region", "Product", "Customer", "Quantity", "Price", "Amount", "Shipped", "Status"];
+const HEADER = ORDER_HEADER;
 
 type Mode = "ours" | "peer" | "floor";
 interface Figures {
   ms: Record<string, number>;
   rssMB: number;
   rows: number;
-}
-
-function rowOf(i: number): (string | number | Date)[] {
-  const qty = 1 + (i % 17);
-  const price = 5 + (i % 93) * 1.25;
-  return [
-    100_000 + i,
-    new Date(Date.UTC(2024, 0, 1) + (i % 730) * 86_400_000),
-    REGIONS[i % REGIONS.length],
-    PRODUCTS[(i * 7) % PRODUCTS.length],
-    `Customer ${i % 5000}`,
-    qty,
-    price,
-    Math.round(qty * price * 100) / 100,
-    new Date(Date.UTC(2024, 0, 3) + (i % 730) * 86_400_000),
-    i % 11 === 0 ? "Returned" : "Delivered",
-  ];
 }
 
 async function makeFiles(dir: string): Promise<{ xlsx: string; csv: string }> {
@@ -50,12 +32,12 @@ async function makeFiles(dir: string): Promise<{ xlsx: string; csv: string }> {
   ws.addRow(HEADER).commit();
   const lines = [HEADER.join(",")];
   for (let i = 0; i < ROWS; i++) {
-    const r = rowOf(i);
+    const r = orderRow(i);
     const added = ws.addRow(r);
     added.getCell(2).numFmt = "dd/mm/yyyy";
     added.getCell(9).numFmt = "dd/mm/yyyy";
     added.commit();
-    lines.push(r.map((v) => (v instanceof Date ? v.toISOString().slice(0, 10) : String(v))).join(","));
+    lines.push(csvLine(r));
   }
   ws.commit();
   await wb.commit();

@@ -17,6 +17,8 @@ import { fileUrl } from "./lib/notes.js";
 import * as outlook from "./lib/outlook.js";
 import { overview, state } from "./lib/overview.js";
 import * as pins from "./lib/pins.js";
+import * as propose from "./lib/propose.js";
+import * as recipe from "./lib/recipe.js";
 import * as refsearch from "./lib/refsearch.js";
 import * as rootstore from "./lib/rootstore.js";
 import { saveSettings } from "./lib/settings.js";
@@ -326,6 +328,15 @@ const ROUTES: Record<string, Route> = {
     const b = await fieldsOf(c);
     return sheets.inspect(text(b, "file"), text(b, "sheet"));
   }),
+  "POST /excel/preview": async (c) => {
+    const b = await fieldsOf(c);
+    return recipe.previewRequest({ file: text(b, "file"), sheet: text(b, "sheet") }, recordIfGiven(b, "recipe"));
+  },
+  // Only `ai` false keeps the table from the AI; a value that is no flag is refused rather than sent.
+  "POST /excel/propose": async (c) => {
+    const b = await fieldsOf(c);
+    return propose.proposeRequest({ file: text(b, "file"), sheet: text(b, "sheet") }, flagIfGiven(b, "ai"));
+  },
   "GET /ai/config": () => ai.publicConfig(),
   "POST /ai/config": async (c) => ai.saveConfig(aiPatchOf(await fieldsOf(c))),
   // The test takes nothing from the page, so its body is never read.

@@ -21,7 +21,7 @@ import * as fsindex from "./lib/fsindex.js";
 import * as leftovers from "./lib/leftovers.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as tree from "./lib/tree.js";
-import { httpError, isDir, isPlainObject, isWithin, type HttpError } from "./lib/util.js";
+import { httpError, isDir, isPlainObject, isWithin, systemMessage, type HttpError } from "./lib/util.js";
 import { TABLE, type Route, type RouteTable } from "./routes.js";
 
 /** A frame listening on both ports: the token its page carries, and how to stop it. */
@@ -133,11 +133,21 @@ function handleDashboards(req: http.IncomingMessage, res: http.ServerResponse): 
   if (!url) return;
   try {
     const p = url.pathname;
+    refuseMalformedEscapes(p);
     if (p.startsWith("/vendor/")) return sendHostAnswer(res, dash.vendorAnswer(p.slice("/vendor/".length)));
     if (p.startsWith("/d/")) return sendHostAnswer(res, dash.dashboardAnswer(p.slice("/d/".length)));
     send(res, 404, "Not found", TEXT);
   } catch (err) {
     fail(res, err);
+  }
+}
+
+/** A path whose escapes decode to no text (`%E0%A4%A`) is refused with 400 before anything decodes it. */
+function refuseMalformedEscapes(p: string): void {
+  try {
+    decodeURIComponent(p);
+  } catch {
+    throw httpError(400, "the address holds an escape that is not valid");
   }
 }
 
@@ -259,12 +269,13 @@ function statusOf(err: unknown, fallback = 500): number {
 
 /**
  * The answer of an error. Extra fields are read only from an error that carries an HTTP status, so
- * the fields of a platform error (the `path` of a file-system failure, say) never reach the page.
+ * the fields of a platform error (the `path` of a file-system failure, say) never reach the page; its
+ * message is put in words without the paths the system's own message names.
  */
 function errorBody(err: unknown): ErrorBody {
   const e = err as HttpError | null;
-  const out: ErrorBody = { error: e && typeof e.message === "string" ? e.message : String(err) };
   const own = e && typeof e.code === "number" ? e : null;
+  const out: ErrorBody = { error: own ? own.message : systemMessage(err) };
   if (own?.setup) out.setup = true;
   if (typeof own?.path === "string") out.path = own.path;
   if (Array.isArray(own?.sheets)) {

@@ -53,16 +53,18 @@ export interface PageFile {
 /**
  * Sends a paste or a drop carrying files and text to the first element the selector finds, with a
  * DataTransfer made in the page as the runtime makes one; true when a handler took it (prevented it).
+ * The text is "text/plain", or data by type ("text/uri-list", "text/html", …).
  */
-export function sendTransfer(page: Page, kind: "paste" | "drop", selector: string, files: PageFile[], text = ""): Promise<boolean> {
+export function sendTransfer(page: Page, kind: "paste" | "drop", selector: string, files: PageFile[], text: string | Record<string, string> = ""): Promise<boolean> {
+  const data = typeof text === "string" ? (text ? { "text/plain": text } : {}) : text;
   return page.evaluate(
-    ({ kind, selector, files, text }) => {
+    ({ kind, selector, files, data }) => {
       const dt = new DataTransfer();
       for (const f of files) {
         const bytes = Uint8Array.from(atob(f.base64), (c: string) => c.charCodeAt(0));
         dt.items.add(new File([bytes], f.name, { type: f.type }));
       }
-      if (text) dt.setData("text/plain", text);
+      for (const [type, value] of Object.entries(data)) dt.setData(type, value);
       const target = document.querySelector(selector);
       const r = target.getBoundingClientRect();
       const e =
@@ -72,7 +74,7 @@ export function sendTransfer(page: Page, kind: "paste" | "drop", selector: strin
       target.dispatchEvent(e);
       return e.defaultPrevented;
     },
-    { kind, selector, files, text },
+    { kind, selector, files, data },
   );
 }
 

@@ -358,9 +358,11 @@ describe("the pane header's actions", () => {
     work = path.join(svc.workbench, "Jobs", "Client job");
     svc.write("Alpha.md", note(`status: wip\nfolder: "${work}"\n`));
     svc.write("Gone.md", note(`status: wip\nfolder: "${path.join(svc.workbench, "Jobs", "Moved away")}"\n`));
-    // An entry with two attached files, written as the service writes them.
-    const href = (rel: string): string => "file:///" + path.join(svc.workbench, rel).replace(/ /g, "%20");
-    svc.write("Beta.md", `---\nstatus: wip\n---\n\n## 2026-01-01 10:00\n\nwith files\n\n**Attachments**\n- [100% done.pdf](${href("Docs/100% done.pdf")})\n- [a b.pdf](${href("Docs/a b.pdf")})\n`);
+    // An entry with two attached files, one linked as the service writes links, one as older builds
+    // wrote them ("file:///" and the whole path, so four slashes before a Linux path).
+    const href = (rel: string): string => "file://" + path.join(svc.workbench, rel).replace(/ /g, "%20");
+    const older = (rel: string): string => "file:///" + path.join(svc.workbench, rel).replace(/ /g, "%20");
+    svc.write("Beta.md", `---\nstatus: wip\n---\n\n## 2026-01-01 10:00\n\nwith files\n\n**Attachments**\n- [100% done.pdf](${href("Docs/100% done.pdf")})\n- [a b.pdf](${older("Docs/a b.pdf")})\n`);
   });
   after(async () => {
     await svc.stop();
@@ -530,6 +532,10 @@ describe("the pane header's actions", () => {
     await page.click(`${pane(0)} [data-openhref]:has-text("100% done.pdf")`);
     await until(() => starts().length === 1);
     assert.deepEqual(starts(), [[path.join(svc.workbench, "Docs", "100% done.pdf")]]);
+    opener.reset();
+    await page.click(`${pane(0)} [data-openhref]:has-text("a b.pdf")`);
+    await until(() => starts().length === 1);
+    assert.deepEqual(starts(), [[path.join(svc.workbench, "Docs", "a b.pdf")]]);
     await page.route("**/api/item/section", (r) => r.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "the note is read-only" }) }));
     expectErrors(page, refusal("/api/item/section", 409));
     await page.click(`${pane(0)} .rmf[data-f="a b.pdf"]`);

@@ -45,6 +45,8 @@ const ROUTES: Record<string, (wb: string) => Record<string, unknown>> = {
   "/item/mail": () => ({ rel: "a.md", base64: MAIL }),
   "/img": () => ({ rel: "a.md", base64: b64(PNG), name: "", mime: "image/png" }),
   "/excel/inspect": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "" }),
+  "/excel/preview": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "", recipe: { kpis: [{ label: "Total", agg: "sum", column: "Amount" }] } }),
+  "/excel/propose": (wb) => ({ file: path.join(wb, "sheet.csv"), sheet: "", ai: false }),
   "/outlook/sync": () => ({ days: 30, limit: 400, bodyLimit: 150 }),
   "/outlook/open": () => ({ entryId: "00AB" }),
   "/looseends/dismiss": () => ({ id: "wait:a.md", fingerprint: "1" }),
@@ -104,6 +106,9 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
   "/item/mail": { rel: NOT_TEXT, base64: NOT_TEXT, path: NOT_TEXT },
   "/img": { rel: NOT_TEXT, base64: NOT_TEXT, name: NOT_TEXT, mime: NOT_TEXT },
   "/excel/inspect": { file: NOT_TEXT, sheet: NOT_TEXT },
+  "/excel/preview": { file: NOT_TEXT, sheet: NOT_TEXT, recipe: ["x", [1], 5, true, { kpis: "x" }, { kpis: [{ decimals: 1.5 }] }, { detail: { columns: [1] } }] },
+  // Only false keeps the table from the AI: anything else that is no flag is refused, never taken as asking it.
+  "/excel/propose": { file: NOT_TEXT, sheet: NOT_TEXT, ai: ["false", 0, "no", {}] },
   "/outlook/sync": { days: [{ a: 1 }, [30], true], limit: [{}, [1], false], bodyLimit: [{}, ["150"], true] },
   "/outlook/open": { entryId: NOT_TEXT },
   "/looseends/dismiss": { id: NOT_TEXT, fingerprint: NOT_TEXT },
@@ -194,7 +199,7 @@ describe("bodies of the wrong shape", () => {
   test("each route still does its work with the body it takes", async () => {
     // The check of the wrong bodies above is only worth something if these same bodies, set right, write.
     const before = files();
-    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/ai/config", "/pins", "/dashboards/add"]) {
+    for (const route of ["/tree/item", "/item/meta", "/graph/layout", "/graph/colors", "/settings", "/msg/parse", "/item/mail", "/img", "/excel/inspect", "/excel/preview", "/excel/propose", "/ai/config", "/pins", "/dashboards/add"]) {
       const r = await svc.post(route, ROUTES[route](svc.workbench));
       assert.equal(r.status, 200, `${route}: ${r.text}`);
     }

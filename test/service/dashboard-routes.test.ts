@@ -224,18 +224,32 @@ describe("dashboards over HTTP", () => {
     assert.deepEqual(rescanned.map((d: any) => d.mtime), [...rescanned.map((d: any) => d.mtime)].sort((a, b) => b - a));
   });
 
-  test("a chosen file renamed away and back keeps its record and its place", async () => {
+  test("a chosen file renamed away is listed as missing, fetches and serves nothing, and keeps its record and place until removed", async () => {
     const file = wb("Boards", "Sales.html");
     const before = fs.readFileSync(chosenFile(), "utf8");
     const listed = (await svc.get("/dashboards")).json;
+    const missing = [{ file, title: "Sales.html", at: listed[0].at, missing: true }];
     fs.renameSync(file, file + ".away");
     try {
-      assert.deepEqual((await svc.get("/dashboards")).json, []);
+      assert.deepEqual((await svc.get("/dashboards")).json, missing);
+      assert.deepEqual((await svc.get("/state")).json.dashboards, missing);
       assert.equal((await svc.dashRequest("GET", `/d/${listed[0].slug}/`)).status, 404);
+      asked.length = 0;
+      assert.deepEqual((await svc.post("/dashboards/cache", {})).json, { urls: 0, results: [] });
+      assert.deepEqual(asked, []);
       assert.equal(fs.readFileSync(chosenFile(), "utf8"), before);
     } finally {
       fs.renameSync(file + ".away", file);
     }
     assert.deepEqual((await svc.get("/dashboards")).json, listed);
+
+    fs.renameSync(file, file + ".away");
+    try {
+      assert.deepEqual((await svc.post("/dashboards/remove", { file })).json, { items: [] });
+      assert.deepEqual(JSON.parse(fs.readFileSync(chosenFile(), "utf8")), { chosen: {} });
+    } finally {
+      fs.renameSync(file + ".away", file);
+    }
+    assert.deepEqual((await svc.get("/dashboards")).json, [], "a removed record does not come back with its file");
   });
 });

@@ -8,6 +8,7 @@ import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, mock, test } from "node:test";
+import type { DashboardEntry } from "../../workbench/shared/api.js";
 import { tempDir } from "../helpers/service.js";
 
 const dataDir = tempDir("wendrel-data-");
@@ -29,6 +30,13 @@ function choose(files: Record<string, { at?: number; file: string; recipe?: unkn
 
 function chooseAll(paths: string[], at: (i: number) => number = () => 1): void {
   choose(Object.fromEntries(paths.map((file, i) => [file.toLowerCase(), { at: at(i), file }])));
+}
+
+/** The chosen list, every entry of which must have been described from its file (none missing). */
+function described(): DashboardEntry[] {
+  const listed = dash.list();
+  for (const d of listed) assert.ok(!("missing" in d), `${d.file} is listed as missing`);
+  return listed as DashboardEntry[];
 }
 
 function page(dir: string, name: string, html: string): string {
@@ -71,7 +79,7 @@ describe("describing a chosen dashboard", () => {
     ];
     const files = all.map((c, i) => page(dir, `p${i}/page.html`, `<title>P${i}</title>${c.html}`));
     chooseAll(files);
-    const listed = new Map(dash.list().map((d) => [d.file, d]));
+    const listed = new Map(described().map((d) => [d.file, d]));
     all.forEach((c, i) => {
       const d = listed.get(files[i]);
       assert.ok(d, c.what);
@@ -84,7 +92,7 @@ describe("describing a chosen dashboard", () => {
     const dir = tempDir("wendrel-dash-");
     const file = page(dir, "a.html", `<script src=" ${CDN_B} "></script><script src='${CDN_A}'></script><script src="${CDN_B}"></script>`);
     chooseAll([file]);
-    assert.deepEqual(dash.list()[0].cdn, [CDN_B, CDN_A]);
+    assert.deepEqual(described()[0].cdn, [CDN_B, CDN_A]);
   });
 
   test("takes its title from the first title element, else the file name, and its slug from both", () => {
@@ -98,7 +106,7 @@ describe("describing a chosen dashboard", () => {
     ];
     const files = cases.map(([name, html]) => page(dir, name, html));
     chooseAll(files);
-    const listed = new Map(dash.list().map((d) => [d.file, d]));
+    const listed = new Map(described().map((d) => [d.file, d]));
     cases.forEach(([name, , title, slug], i) => {
       const d = listed.get(files[i])!;
       assert.equal(d.title, title, name);
@@ -110,7 +118,7 @@ describe("describing a chosen dashboard", () => {
     const dir = tempDir("wendrel-dash-");
     const files = [page(dir, "a/x.html", "<title>Same</title>"), page(dir, "b/x.html", "<title>Same</title>")];
     chooseAll(files);
-    const slugs = dash.list().map((d) => d.slug);
+    const slugs = described().map((d) => d.slug);
     assert.equal(new Set(slugs).size, 2);
     assert.ok(slugs.every((s) => s.startsWith("same-")));
   });
@@ -126,7 +134,7 @@ describe("describing a chosen dashboard", () => {
     const none = page(dir, "none/index.html", src);
     const plain = page(dir, "plain/index.html", "<p>hi</p>");
     chooseAll([both, buildOnly, none, plain]);
-    const listed = new Map(dash.list().map((d) => [d.file, d]));
+    const listed = new Map(described().map((d) => [d.file, d]));
     const cases: [string, string, string][] = [
       [both, path.join(dir, "both", "dist", "index.html"), "serving dist/"],
       [buildOnly, path.join(dir, "buildonly", "build", "index.html"), "serving dist/"],
@@ -190,21 +198,23 @@ describe("the chosen list", () => {
     }
   });
 
-  test("leaves out a chosen file that cannot be read, keeps its record, and lists it again when it is back", () => {
+  test("lists a chosen file that cannot be read as missing, by its name, keeps its record, and describes it again when it is back", () => {
     const dir2 = tempDir("wendrel-dash-");
     const gone = page(dir2, "Gone.html", "<title>Gone</title>");
     const recipe = { dir: "/t", client: "acme", data: "/d.json", title: "T" };
     choose({ [files[0].toLowerCase()]: { at: 1, file: files[0] }, [gone.toLowerCase()]: { at: 2, file: gone, recipe } });
     const listFile = path.join(dataDir, "dashboards-user.json");
     const before = fs.readFileSync(listFile, "utf8");
-    const slug = dash.list()[0].slug;
+    const slug = described()[0].slug;
 
+    const missing = { file: gone, title: "Gone.html", at: 2, missing: true };
     fs.renameSync(gone, gone + ".away");
-    assert.deepEqual(dash.list().map((d) => d.file), [files[0]]);
+    assert.deepEqual(dash.list().map((d) => ("missing" in d ? d : d.file)), [missing, files[0]]);
     assert.equal(dash.bySlug(slug), null);
     fs.mkdirSync(gone); // a folder in its place cannot be read as a page either
-    assert.deepEqual(dash.list().map((d) => d.file), [files[0]]);
+    assert.deepEqual(dash.list().map((d) => ("missing" in d ? d : d.file)), [missing, files[0]]);
     assert.equal(fs.readFileSync(listFile, "utf8"), before);
+    assert.deepEqual(dash.recipes().map((r) => r.file), [gone], "the recipe stays with the record");
 
     fs.rmdirSync(gone);
     fs.renameSync(gone + ".away", gone);
@@ -221,7 +231,7 @@ describe("the chosen list", () => {
     const recipe = { dir: "/t", client: "acme", data: "/d.json", title: "T" };
     const other = { ...recipe, client: "globex" };
     const again = dash.add(files[0], recipe);
-    assert.deepEqual([again.already, again.items[0].at, again.items[0].recipe], [true, at, recipe]);
+    assert.deepEqual([again.already, again.items[0].at, (again.items[0] as DashboardEntry).recipe], [true, at, recipe]);
     dash.add(files[0]);
     assert.deepEqual(dash.recipes(), [{ at, file: files[0], recipe }], "an add without a recipe keeps the one it had");
     dash.add(files[1], other);
@@ -232,7 +242,7 @@ describe("the chosen list", () => {
 
   test("finds a dashboard by its exact slug only", () => {
     chooseAll([files[1]]);
-    const slug = dash.list()[0].slug;
+    const slug = described()[0].slug;
     assert.equal(dash.bySlug(slug)?.file, files[1]);
     for (const other of [slug.toUpperCase(), slug + "x", "", slug.slice(0, -1)]) assert.equal(dash.bySlug(other), null, other);
   });
@@ -344,7 +354,7 @@ describe("pointing chart libraries at their local copies", () => {
     const dir = tempDir("wendrel-dash-");
     const file = page(dir, "c.html", `<script src="${CDN_A}"></script><script src="https://cdn.jsdelivr.net/npm/none.js"></script><script src="https://unpkg.com/other.js"></script>`);
     chooseAll([file]);
-    assert.equal(dash.list()[0].cdnMissing, 2);
+    assert.equal(described()[0].cdnMissing, 2);
   });
 });
 

@@ -65,6 +65,9 @@ describe("POST /excel/inspect", () => {
       ["no table in a text file", { file: at("one column.csv") }, { error: noTable, sheets: ["one column"], sheet: "one column" }],
       ["an old .xls", { file: at("old.xls") }, { error: "Old .xls files cannot be read — open it in Excel and save it as .xlsx", sheets: [], sheet: "" }],
       ["a folder", { file: at("") }, { error: "Choose an .xlsx or .csv file", sheets: [], sheet: "" }],
+      // Never looked for from the service's own working folder, which the user never sees.
+      ["a relative path", { file: path.join("Books", "two.xlsx") }, { error: "give the full path of the file", sheets: [], sheet: "" }],
+      ["a relative path, a sheet asked for", { file: "two.xlsx", sheet: "First" }, { error: "give the full path of the file", sheets: [], sheet: "First" }],
     ];
     for (const [label, body, want] of cases) {
       const r = await inspect(body);

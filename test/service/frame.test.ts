@@ -431,11 +431,11 @@ describe("page files, chart libraries and dashboards", () => {
     }
   });
 
-  test("answers a malformed escape under /vendor/ and /d/ with 500", async () => {
-    for (const target of ["/vendor/%E0%A4%A", "/d/%E0%A4%A/"]) {
+  test("answers a malformed escape under /vendor/ and /d/ with 400", async () => {
+    for (const target of ["/vendor/%E0%A4%A", "/d/%E0%A4%A/", "/d/%E0%A4%A"]) {
       const r = await svc.dashRequest("GET", target);
-      assert.equal(r.status, 500, target);
-      assert.equal(typeof r.json.error, "string", target);
+      assert.equal(r.status, 400, target);
+      assert.equal(r.json.error, "the address holds an escape that is not valid", target);
     }
   });
 

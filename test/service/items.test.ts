@@ -173,7 +173,7 @@ describe("saves never corrupt a note", () => {
   test("a save that fails leaves no open note behind", async () => {
     const rel = path.join("Missing", "new.md");
     const r = await save({ rel, body: "lost?" });
-    assert.equal(r.status, 500);
+    assert.deepEqual([r.status, r.json], [404, { error: 'the folder "Missing" is not there' }]);
     assert.equal(rel in liveFile(svc), false);
     fs.mkdirSync(path.join(svc.workbench, "Missing"));
     const retry = await save({ rel, body: "kept" });

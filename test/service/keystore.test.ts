@@ -107,6 +107,33 @@ describe("the key store's platform cases", () => {
     }
   });
 
+  test("a helper that repeats the key in its complaint never puts a piece of it in the log, wherever the cut falls", async () => {
+    // Before the key, what the helper says first: the log keeps the first 200 characters of it.
+    const cases: [string, string][] = [
+      ["the key first", ""],
+      ["the key across the cut", "x".repeat(190)],
+      ["the key's last character at the cut", "x".repeat(200 - KEY.length)],
+      ["one character before the cut", "x".repeat(199)],
+      ["the key twice", `${KEY} then `],
+    ];
+    for (const [label, before] of cases) {
+      const tool = path.join(tempDir(), "secret-tool");
+      const said = JSON.stringify(before);
+      fs.writeFileSync(tool, `#!${process.execPath}\nconst key = require("fs").readFileSync(0, "utf8");\nprocess.stderr.write(${said} + key + " was refused");\nprocess.exit(1);\n`, { mode: 0o755 });
+      const logged: string[] = [];
+      const log = console.log;
+      console.log = (...a: unknown[]) => void logged.push(a.join(" "));
+      try {
+        await assert.rejects(keystore.secretServiceStore(tool).set(KEY), { code: 400, message: keystore.NO_STORE });
+      } finally {
+        console.log = log;
+      }
+      const text = logged.join("\n");
+      assert.match(text, /^\[ai\] the key store did not take the key \(/, label);
+      for (let i = 0; i + 4 <= KEY.length; i++) assert.ok(!text.includes(KEY.slice(i, i + 4)), `${label}: ${text}`);
+    }
+  });
+
   test("the remembered store asks its helper once for a key found, again after a save", async () => {
     const tools = fakeKeyTools();
     const store = keystore.remembered(keystore.secretServiceStore(path.join(tools.dir, "secret-tool")));

@@ -153,7 +153,9 @@ describe("opening and revealing through the service", () => {
   test("the file address of a path is made without looking at the path", async () => {
     const cases: [string, string][] = [
       ["C:\\Work\\100% done.pdf", "file:///C:/Work/100%%20done.pdf"],
-      ["/nowhere/a b#c.txt", "file:////nowhere/a%20b#c.txt"],
+      ["/nowhere/a b#c.txt", "file:///nowhere/a%20b#c.txt"],
+      ["/", "file:///"],
+      ["\\\\server\\share\\a.pdf", "file://///server/share/a.pdf"],
       ["", "file:///"],
     ];
     for (const [p, href] of cases) {

@@ -218,7 +218,7 @@ describe("mail from .msg files", () => {
     assert.equal(r.json.size, fs.statSync(wb("Ops", "Open.md")).size);
     const t = r.json.notes[0].t;
     assert.notEqual(t, openT);
-    const link = "file:///" + wb("Mail", "Invoice query.msg").replace(/ /g, "%20");
+    const link = "file://" + wb("Mail", "Invoice query.msg").replace(/ /g, "%20");
     assert.equal(
       svc.read("Ops/Open.md"),
       `${HEAD}\n## ${t}\n\n${NOTE_BODY}\n\n**Attachments**\n- [Invoice query.msg](${link})\n\n## ${openT}\n\nwhat I was writing\n`,
@@ -239,7 +239,7 @@ describe("mail from .msg files", () => {
     const [t2, t1] = second.json.notes.map((n: any) => n.t);
     assert.equal(t1, first.json.notes[0].t);
     assert.notEqual(t2, t1, "the second mail takes the next free heading");
-    const link = "file:///" + wb("Mail", "Invoice query.msg").replace(/ /g, "%20");
+    const link = "file://" + wb("Mail", "Invoice query.msg").replace(/ /g, "%20");
     const added = `## ${t2}\n\n${NOTE_BODY}\n\n**Attachments**\n- [Invoice query.msg](${link})\n\n## ${t1}\n\n${NOTE_BODY}\n\n`;
     const at = HAND_WRITTEN.indexOf("## 2024-01-02 10:00");
     assert.equal(svc.read("Ops/Hand.md"), HAND_WRITTEN.slice(0, at) + added + HAND_WRITTEN.slice(at));

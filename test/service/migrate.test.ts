@@ -77,6 +77,18 @@ describe("the older data folder", () => {
     assert.deepEqual(snapshot(p.data), before);
   });
 
+  test("a data folder in use is marked once, and its settings moved aside never bring the older data in", () => {
+    const p = profile({ Orvane: { "pins.json": '{"pins":[{"id":"old"}]}', "settings.json": '{"theme":"old"}' } });
+    writeTree(p.data, { "settings.json": "{torn" });
+    loadConfig(p.env);
+    assert.deepEqual(snapshot(p.data), { "settings.json": "{torn", "migrated-from.txt": "(nothing copied: the data folder was in use)\n" });
+    // The settings file goes (moved aside as damaged, say): the mark, not the settings, says the folder is in use.
+    fs.renameSync(path.join(p.data, "settings.json"), path.join(p.data, "settings.json.bad"));
+    const before = snapshot(p.data);
+    loadConfig(p.env);
+    assert.deepEqual(snapshot(p.data), before);
+  });
+
   test("an explicit data folder starts clean, whatever older folders exist", () => {
     const p = profile({ Orvane: { "settings.json": "{}" } });
     const data = tempDir("wendrel-data-");
@@ -227,12 +239,19 @@ describe("the older workspace shape", () => {
   });
 
   test("a workspace in the present shape, or one without an absolute notes folder, is left alone", () => {
-    const cases: unknown[] = [{ vault: "/a/B", workbench: "/a/B" }, { vault: "/a/B", workbench: "/A/b/" }, { vault: "rel", workbench: "W" }, { workbench: "/x" }, [], 42];
+    const cases: unknown[] = [{ vault: "/a/B", workbench: "/a/B" }, { vault: "/a/B", workbench: "/A/b/" }, { vault: "rel", workbench: "W" }, { workbench: "/x" }];
     for (const ws of cases) {
       const data = tempDir("wendrel-data-");
       fs.writeFileSync(path.join(data, "workspace.json"), JSON.stringify(ws));
       loadConfig({ WENDREL_DATA: data });
-      assert.deepEqual(Object.keys(snapshot(data)), ["workspace.json"], JSON.stringify(ws));
+      assert.deepEqual(snapshot(data), { "workspace.json": JSON.stringify(ws) }, JSON.stringify(ws));
+    }
+    // No workspace record at all: not converted, and moved aside whole by the ordinary read.
+    for (const ws of [[], 42]) {
+      const data = tempDir("wendrel-data-");
+      fs.writeFileSync(path.join(data, "workspace.json"), JSON.stringify(ws));
+      loadConfig({ WENDREL_DATA: data });
+      assert.deepEqual(snapshot(data), { "workspace.json.bad": JSON.stringify(ws) }, JSON.stringify(ws));
     }
   });
 });

@@ -332,9 +332,10 @@ describe("what a rewrite carries through", () => {
     assert.ok(fs.statSync(target).isDirectory());
   });
 
-  test("a write into a folder that does not exist fails with the file system's error", () => {
+  test("a write into a folder that does not exist fails 404 naming the folder, never the temporary file", () => {
     const file = path.join(TMP, "no-such-folder", "x.md");
-    assert.throws(() => appendNote(file, { body: "x" }), (e: NodeJS.ErrnoException) => e.code === "ENOENT");
+    assert.throws(() => appendNote(file, { body: "x" }), { code: 404, message: 'the folder "no-such-folder" is not there' });
+    assert.equal(fs.existsSync(path.dirname(file)), false);
   });
 });
 

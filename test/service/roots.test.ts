@@ -151,7 +151,7 @@ describe("POST /roots", () => {
     assert.equal(r.json.already, false);
     assert.equal(fs.readFileSync(path.join(svc.dataDir, "roots.json.bad"), "utf8"), "{ damaged");
     assert.deepEqual(savedRoots(svc.dataDir).roots.map((x: any) => x.path), [a]);
-    assert.match(svc.output(), /\[config\] roots\.json could not be read; moved it aside as roots\.json\.bad/);
+    assert.match(svc.output(), /^\[config\] .*roots\.json is not valid JSON \(.+\); moved it aside as roots\.json\.bad$/m);
   });
 });
 
@@ -163,7 +163,7 @@ describe("a damaged roots.json at start", () => {
   test("is moved aside as roots.json.bad with a console line, and a new list is started", async () => {
     assert.equal(fs.readFileSync(path.join(svc.dataDir, "roots.json.bad"), "utf8"), "{\"roots\": [{\"path\": \"/x\"");
     assert.deepEqual(savedRoots(svc.dataDir).roots, []);
-    assert.match(svc.output(), /^\[config\] roots\.json could not be read; moved it aside as roots\.json\.bad and started an empty list of added folders$/m);
+    assert.match(svc.output(), /^\[config\] .*roots\.json is not valid JSON \(.+\); moved it aside as roots\.json\.bad$/m);
     assert.deepEqual((await svc.get("/roots")).json.map((r: any) => r.id), ["vault"]);
   });
 });

@@ -100,6 +100,45 @@ describe("a note the service may write but not replace", { skip: IS_ROOT ? false
   });
 });
 
+describe("a data folder the service cannot write", { skip: IS_ROOT ? false : "needs root to run the service as another user" }, () => {
+  let svc: Service;
+  const LOST = /\[config\] .*live\.json could not be written/g;
+  before(async () => {
+    svc = await startService({ user: NOBODY, files: { "Job.md": ORIGINAL } });
+    // Taken from the service's user once it runs: it may read the folder but make nothing in it.
+    fs.chownSync(svc.dataDir, 0, 0);
+    fs.chmodSync(svc.dataDir, 0o755);
+  });
+  after(async () => {
+    fs.chownSync(svc.dataDir, NOBODY.uid, NOBODY.gid);
+    await svc.stop();
+  });
+
+  test("a save whose text is on disk answers saved, and the open note is kept until live.json can be written", async () => {
+    const first = await svc.post("/item/section", { rel: "Job.md", body: "typed while the data folder is locked" });
+    assert.equal(first.status, 200, first.text);
+    const t = first.json.live.t;
+    assert.match(svc.read("Job.md"), new RegExp(`## ${t}\\n\\ntyped while the data folder is locked\\n`));
+    // The page's next save of the entry extends the same section, never a second dated one.
+    for (const body of ["typed while the data folder is locked", "typed while the data folder is locked, and more"]) {
+      const r = await svc.post("/item/section", { rel: "Job.md", body, base: "typed while the data folder is locked" });
+      assert.equal(r.status, 200, r.text);
+      assert.deepEqual(r.json.notes.map((n: any) => n.t), [t, "2024-01-01 09:00"]);
+      assert.equal(r.json.live.t, t);
+    }
+    assert.equal(svc.output().match(LOST)?.length, 1, svc.output());
+    assert.equal(fs.existsSync(path.join(svc.dataDir, "live.json")), false);
+
+    fs.chownSync(svc.dataDir, NOBODY.uid, NOBODY.gid);
+    const later = await svc.post("/item/section", { rel: "Job.md", body: "written once the folder is back" });
+    assert.equal(later.status, 200, later.text);
+    const kept = JSON.parse(fs.readFileSync(path.join(svc.dataDir, "live.json"), "utf8"));
+    assert.deepEqual(Object.keys(kept), ["Job.md"]);
+    assert.deepEqual([kept["Job.md"].t, kept["Job.md"].preview], [t, "written once the folder is back"]);
+    assert.equal(svc.output().match(LOST)?.length, 1);
+  });
+});
+
 describe("files that are not regular files", () => {
   let svc: Service;
   let server: net.Server;

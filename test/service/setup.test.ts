@@ -380,6 +380,22 @@ describe("saving setup", () => {
     assert.deepEqual((await svc.get("/roots")).json.map((x: any) => x.id), ["vault"]);
   });
 
+  test("a root named before its folder exists joins at the first rescan once the folder is there", async () => {
+    const wb = path.join(base, "Other");
+    const later = path.join(base, "Later");
+    const r = await svc.post("/setup", { workbench: wb, categories: "", roots: [{ path: later, label: "Later", synced: false }] });
+    assert.equal(r.status, 200, r.text);
+    const labels = async (): Promise<string[]> => (await svc.get("/roots")).json.map((x: any) => x.label);
+    assert.deepEqual(await labels(), ["Other"]);
+    assert.deepEqual((await svc.get("/index?refresh=1")).json.roots.map((x: any) => x.label), ["Other"], "no folder yet");
+    fs.mkdirSync(later);
+    fs.writeFileSync(path.join(later, "plan.pdf"), "x");
+    const rescan = await svc.get("/index?refresh=1");
+    assert.deepEqual(rescan.json.roots.map((x: any) => [x.label, x.files]), [["Other", 0], ["Later", 1]]);
+    assert.deepEqual(await labels(), ["Other", "Later"]);
+    assert.deepEqual((await svc.get(`/search?q=plan`)).json.map((x: any) => x.name), ["plan.pdf"]);
+  });
+
   test("a category named like a link in the workbench is never made through the link", async () => {
     const wb = path.join(base, "Linked");
     fs.mkdirSync(wb);

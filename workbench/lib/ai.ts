@@ -9,7 +9,7 @@ import type { AiPreset, AiPublicConfig, AiSettings, AiTestResult } from "../shar
 import * as config from "./config.js";
 import { platformStore, type KeyStore } from "./keystore.js";
 import { DATA_DIR } from "./paths.js";
-import { httpError, isPlainObject, readJson, writeJson } from "./util.js";
+import { httpError, isPlainObject, readJson, readStateToWrite, writeJson, type StateReader } from "./util.js";
 
 /** `ai.json`: the settings with `apiKey`, a key that older versions saved here in the clear. */
 export interface AiConfig extends AiSettings {
@@ -66,7 +66,7 @@ const TEST_MAX_TOKENS = 20;
 const CHAT_DIR_RELATIVE = "The chat folder must be a full path, e.g. D:\\Notes\\AI chats";
 const NOT_READY = "Set a provider and model in AI settings first";
 const NO_KEY = "No API key yet — add one in AI settings";
-const UNREADABLE_JSON = "The AI did not reply with a readable recipe — try again";
+export const UNREADABLE_JSON = "The AI did not reply with a readable recipe — try again";
 const NOT_JSON_ANSWER = "The provider's answer is not JSON";
 
 const TEXT_FIELDS = ["provider", "baseUrl", "model", "azureVersion"] as const;
@@ -81,10 +81,11 @@ const KEY_STORE: KeyStore = platformStore();
 /**
  * The settings as they stand: every key of `ai.json` over the defaults, so keys the file holds beyond
  * the known ones survive. A missing or broken file gives the defaults; a known field of another type
- * than its default's (a hand-edited file) counts as not set.
+ * than its default's (a hand-edited file) counts as not set. `read` is how the file is read: for a
+ * view unless a change is to write it back.
  */
-export function load(): AiConfig {
-  const file = readJson<unknown>(AI_FILE, null);
+export function load(read: StateReader = readJson): AiConfig {
+  const file = read<unknown>(AI_FILE, null);
   const cfg: AiConfig = { ...DEFAULTS, ...(isPlainObject(file) ? file : {}) };
   for (const [k, v] of Object.entries(DEFAULTS)) if (typeof cfg[k] !== typeof v) cfg[k] = v;
   return cfg;
@@ -141,7 +142,7 @@ export function saveConfig(patch: AiConfigPatch, store: KeyStore = KEY_STORE): P
 }
 
 async function saveNow(patch: AiConfigPatch, store: KeyStore): Promise<AiPublicConfig> {
-  const next = load();
+  const next = load(readStateToWrite);
   for (const f of TEXT_FIELDS) {
     const v = patch[f];
     if (typeof v === "string") next[f] = v.trim();

@@ -8,7 +8,7 @@ import path from "node:path";
 import { migrateLegacyData, migrateWorkspace } from "./migrate.js";
 import type { SavedWorkspace } from "../shared/api.js";
 import { DATA_DIR, VENDOR_DIR } from "./paths.js";
-import { exists, httpError, isDir, isPlainObject, writeJson } from "./util.js";
+import { httpError, isDir, isPlainObject, readJson, writeJson } from "./util.js";
 
 export interface SourceRoot {
   id: string;
@@ -123,50 +123,25 @@ function refill<T>(list: T[], items: T[]): void {
   list.splice(0, list.length, ...items);
 }
 
-/** Parses `workspace.json`; anything unusable (missing, bad JSON, no workbench path) gives null. */
+/**
+ * Parses `workspace.json`; anything unusable (missing, unreadable, bad JSON, no workbench path) gives
+ * null. A file there that is not JSON, or not a workspace record at all, is still the user's text: it
+ * is moved aside with one log line (`readState`), so the setup that follows never writes over it.
+ */
 export function readWorkspace(): Workspace | null {
-  try {
-    return workspaceOf(JSON.parse(fs.readFileSync(path.join(DATA_DIR, WORKSPACE_FILE), "utf8")));
-  } catch {
-    return null;
-  }
-}
-
-function workspaceOf(rec: unknown): Workspace | null {
+  const rec = readJson<unknown>(WORKSPACE_FILE, null, isWorkspaceRecord);
   return isPlainObject(rec) && wbPathOf(rec as Workspace) ? (rec as Workspace) : null;
 }
 
-/** Where a damaged `workspace.json` is moved aside. */
-const DAMAGED_SUFFIX = ".bad";
-
 /**
- * The workspace at start-up. A file that is there but is not JSON is still the user's text: it is
- * reported in one line and moved aside as `workspace.json.bad` (an older one there is kept, the new
- * one then takes a stamped name), so the setup that follows never writes over it.
+ * The form of `workspace.json`: one object whose folder fields, `workbench` and the older `vault`,
+ * are texts, at least one of them there. One that names no usable folder ("" or "D:Notes") is still a
+ * workspace record, read as not set up.
  */
-function loadWorkspace(): Workspace | null {
-  const file = path.join(DATA_DIR, WORKSPACE_FILE);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
-  let rec: unknown;
-  try {
-    rec = JSON.parse(text);
-  } catch (err) {
-    const problem = `[config] ${file} is not valid JSON (${(err as Error).message})`;
-    const aside = exists(file + DAMAGED_SUFFIX) ? `${file}${DAMAGED_SUFFIX}.${Date.now()}` : file + DAMAGED_SUFFIX;
-    try {
-      fs.renameSync(file, aside);
-      console.log(`${problem}; moved it aside as ${path.basename(aside)}`);
-    } catch (moveErr) {
-      console.log(`${problem}; it could not be moved aside (${(moveErr as Error).message})`);
-    }
-    return null;
-  }
-  return workspaceOf(rec);
+function isWorkspaceRecord(rec: unknown): boolean {
+  if (!isPlainObject(rec)) return false;
+  const folders = [rec.workbench, rec.vault];
+  return folders.some((f) => typeof f === "string") && folders.every((f) => f === undefined || typeof f === "string");
 }
 
 /**
@@ -177,7 +152,7 @@ function loadWorkspace(): Workspace | null {
 export function load(): void {
   migrateLegacyData();
   migrateWorkspace();
-  const saved = loadWorkspace();
+  const saved = readWorkspace();
   if (saved) applyWorkspace(saved);
 }
 

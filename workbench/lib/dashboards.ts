@@ -7,11 +7,11 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, VendorCacheResult } from "../shared/api.js";
+import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, ListedDashboard, VendorCacheAnswer, VendorCacheResult } from "../shared/api.js";
 import { CDN_HOSTS, DASH_ORIGIN, ROOTS } from "./config.js";
 import { getIndex, resolveRoot } from "./fsindex.js";
 import { VENDOR_DIR } from "./paths.js";
-import { exists, fmtSize, httpError, isPlainObject, isWithin, readJson, readRegularText, slugify, statOrNull, writeJson } from "./util.js";
+import { exists, fmtSize, httpError, isPlainObject, isWithin, objectWithList, readJson, readRegularText, readStateToWrite, slugify, statOrNull, writeJson, type StateReader } from "./util.js";
 
 /** One record of the chosen list, keyed by the lower-cased absolute path of its file. */
 export interface ChosenDashboard {
@@ -46,6 +46,8 @@ export const DOWNLOAD_START_MS = 12_000;
 export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { bodyMs: 30_000, maxBytes: 20 * 1_048_576 };
 
 const CHOSEN_FILE = "dashboards-user.json";
+// The chosen map, `chosen` or an older file's `added`, when there is one, is an object.
+const CHOSEN_SHAPE = (v: unknown): boolean => isPlainObject(v) && isPlainObject(v.chosen ?? v.added ?? {});
 const DISCOVERY_FILE = "dashboards.json";
 /** The content type each vendor file was downloaded with, by file name. */
 const VENDOR_TYPES_FILE = "vendor-types.json";
@@ -72,16 +74,15 @@ export type HostAnswer =
 
 /**
  * The chosen dashboards as they stand on disk, newest added first. A chosen file that is gone or
- * cannot be read is left out of the answer but kept on the list (recipe and all): it is listed again
- * once its file is back, and only the user's own remove takes it off.
+ * cannot be read stays on the list (recipe and all) and is listed as missing, by its file name, so
+ * the user can see it and take it off; it is described again once its file is back.
  */
-export function list(): DashboardEntry[] {
-  const out: DashboardEntry[] = [];
+export function list(): ListedDashboard[] {
+  const out: ListedDashboard[] = [];
   for (const rec of chosenRecords()) {
-    const entry = describeChosen(rec);
-    if (entry) out.push(entry);
+    out.push(describeChosen(rec) ?? { file: rec.file, title: path.basename(rec.file), at: rec.at, missing: true });
   }
-  return out.sort((a, b) => b.at - a.at || b.mtime - a.mtime);
+  return out.sort((a, b) => b.at - a.at || mtimeOf(b) - mtimeOf(a));
 }
 
 /**
@@ -139,7 +140,7 @@ export function vendorAnswer(rest: string): HostAnswer {
  * none is stored.
  */
 export function candidates(refresh = false): DashboardEntry[] {
-  const saved = readJson<unknown>(DISCOVERY_FILE, null);
+  const saved = readJson<unknown>(DISCOVERY_FILE, null, objectWithList("items"));
   const stored = !refresh && isPlainObject(saved) && Array.isArray(saved.items) ? saved.items.filter(isPlainObject) : null;
   const items = (stored as DashboardEntry[] | null) ?? discover(refresh);
   const chosen = readChosen();
@@ -188,7 +189,7 @@ export function add(file: string, recipe?: BuildRecipe): DashboardAddResult {
   if (!HTML_ENDING.test(file)) throw httpError(400, "not an .html file");
   const entry = describe(file, { chosen: true });
   if (!entry) throw httpError(400, "could not read that file");
-  const chosen = readChosen();
+  const chosen = readChosen(readStateToWrite);
   const key = file.toLowerCase();
   const old = Object.hasOwn(chosen, key) && isPlainObject(chosen[key]) ? chosen[key] : null;
   if (!old || recipe) {
@@ -202,8 +203,8 @@ export function add(file: string, recipe?: BuildRecipe): DashboardAddResult {
 }
 
 /** Takes a path (in any letter case) off the chosen list; the file itself is never touched. */
-export function remove(file: string): DashboardEntry[] {
-  const chosen = readChosen();
+export function remove(file: string): ListedDashboard[] {
+  const chosen = readChosen(readStateToWrite);
   delete chosen[file.toLowerCase()];
   writeChosen(chosen);
   return list();
@@ -224,7 +225,7 @@ export async function addFromRoots(file: string): Promise<DashboardAddResult> {
 }
 
 /** Takes off the chosen dashboard of a slug, else the file named; with neither, refused. */
-export function removeBySlugOrFile(slug: string, file: string): DashboardEntry[] {
+export function removeBySlugOrFile(slug: string, file: string): ListedDashboard[] {
   const entry = slug ? bySlug(slug) : null;
   if (entry) return remove(entry.file);
   if (!file) throw httpError(400, "need slug or file");
@@ -235,8 +236,8 @@ export function removeBySlugOrFile(slug: string, file: string): DashboardEntry[]
  * Downloads the missing chart libraries of the chosen dashboard of a slug (none when no chosen one has
  * it), or of every chosen one when no slug is given; each distinct address once.
  */
-export async function cacheChosen(slug?: string): Promise<{ urls: number; results: VendorCacheResult[] }> {
-  const entries = slug === undefined ? list() : [bySlug(slug)].filter((e): e is DashboardEntry => e !== null);
+export async function cacheChosen(slug?: string): Promise<VendorCacheAnswer> {
+  const entries = slug === undefined ? list().filter(isDescribed) : [bySlug(slug)].filter((e): e is DashboardEntry => e !== null);
   const urls = [...new Set(entries.flatMap((e) => e.cdn))];
   return { urls: urls.length, results: await cacheVendors(urls) };
 }
@@ -332,9 +333,12 @@ const TITLE = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i;
 const HTML_ENDING = /\.html?$/i;
 const PAGE_EXTENSIONS = new Set([".html", ".htm"]);
 
-/** The chosen map; an older file's `added` stands in for a missing `chosen`; malformed reads as empty. */
-function readChosen(): Record<string, unknown> {
-  const rec = readJson<unknown>(CHOSEN_FILE, {});
+/**
+ * The chosen map; an older file's `added` stands in for a missing `chosen`; none reads as empty.
+ * `read` is how the file is read: for a view unless a change is to write it back.
+ */
+function readChosen(read: StateReader = readJson): Record<string, unknown> {
+  const rec = read<unknown>(CHOSEN_FILE, {}, CHOSEN_SHAPE);
   if (!isPlainObject(rec)) return {};
   const map = rec.chosen ?? rec.added;
   return isPlainObject(map) ? map : {};
@@ -430,6 +434,16 @@ function addressOf(entry: DashboardEntry): string {
 function looksLikeNoise(rel: string): boolean {
   const lower = rel.toLowerCase();
   return NOISE.some((n) => lower.includes(n.toLowerCase()));
+}
+
+/** Whether a listed entry was described from its file (it is not missing). */
+function isDescribed(d: ListedDashboard): d is DashboardEntry {
+  return !("missing" in d);
+}
+
+/** A listed entry's file time; a missing file has none. */
+function mtimeOf(d: ListedDashboard): number {
+  return isDescribed(d) ? d.mtime : 0;
 }
 
 function num(v: unknown): number {

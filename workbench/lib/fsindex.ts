@@ -48,6 +48,10 @@ const SEARCH_LIMIT = 120;
 /** The root id of the OneDrive folder kept from older builds, the only one with shared libraries. */
 const SHARED_ROOT_ID = "onedrive";
 const INDEX_FILE = "index.json";
+// What makes `index.json` an index at all; whether it is fresh and whole enough to reuse is `isUsable`'s.
+const INDEX_SHAPE = (v: unknown): boolean => isPlainObject(v) && Array.isArray(v.roots) && Array.isArray(v.files);
+/** Well above what `index.json` holds at 200,000 entries; a larger one is damaged. */
+const INDEX_MAX_BYTES = 256 * 1024 * 1024;
 // Each indexed extension as one shared string, so 200,000 entries do not each hold their own copy.
 const INDEX_EXT_NAMES: ReadonlyMap<string, string> = new Map([...INDEX_EXT].map((ext) => [ext, ext]));
 
@@ -60,7 +64,7 @@ let current: FileIndex | null = null;
 export function getIndex(refresh = false): FileIndex {
   if (refresh) return rescan();
   if (current) return current;
-  const saved = readJson<unknown>(INDEX_FILE, null);
+  const saved = readJson<unknown>(INDEX_FILE, null, INDEX_SHAPE, INDEX_MAX_BYTES);
   if (isUsable(saved) && Date.now() - saved.scannedAt < INDEX_FRESH_MS) return (current = saved);
   return rescan();
 }

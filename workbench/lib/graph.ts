@@ -15,7 +15,7 @@ import { readSettings } from "./settings.js";
 import type {
   ArchivedNote, CreatedNote, GraphEdge, GraphNeighbourhood, GraphNode, IndexFailure, IndexStats, LinkTarget, ResolvedNote,
 } from "../shared/api.js";
-import { exists, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, notDeviceName, safeName, stamp, statOrNull, writeJson } from "./util.js";
+import { exists, httpError, isCloudOnly, isInside, isPlainObject, isWithin, nestsDeeperThan, notDeviceName, objectWithMaps, readJson, readStateToWrite, safeName, stamp, statOrNull, writeJson } from "./util.js";
 
 export { baseOf, key } from "./linkgrammar.js";
 
@@ -72,6 +72,10 @@ const MAX_HOPS = 3;
 const TARGET_LIMIT = 40;
 const LAYOUT_FILE = "graph-layout.json";
 const COLORS_FILE = "graph-colors.json";
+const LAYOUT_SHAPE = objectWithMaps("pins");
+const COLORS_SHAPE = objectWithMaps("colors", "tagColors");
+/** How deep the stored pins and colours may nest: each is a map of small records, never a deep tree. */
+const STORED_DEPTH_MAX = 32;
 const NO_WORKBENCH: IndexFailure = { ok: false, error: "no workbench folder configured" };
 
 // ---------------------------------------------------------------------------------------------------
@@ -723,26 +727,32 @@ function uniqueIn(dir: string, stem: string): string {
 
 /** `graph-layout.json` as stored, or {pins: {}} when it is missing or unreadable. */
 export function readLayout(): Record<string, unknown> {
-  const stored = readJson<unknown>(LAYOUT_FILE, null);
+  const stored = readJson<unknown>(LAYOUT_FILE, null, LAYOUT_SHAPE);
   return isPlainObject(stored) ? stored : { pins: {} };
 }
 
-/** Stores the pins whole (anything but an object counts as none); answers how many. */
+/**
+ * Stores the pins whole (anything but an object counts as none); answers how many. Pins nested
+ * deeper than any layout holds are refused with 400.
+ */
 export function saveLayout(body: unknown): { ok: true; pinned: number } {
-  const pins = mapOf(body, "pins");
+  const pins = shallowMapOf(body, "pins");
   writeJson(LAYOUT_FILE, { pins, at: Date.now() });
   return { ok: true, pinned: Object.keys(pins).length };
 }
 
 /** The stored category colours, {} when there are none. */
 export function readColors(): { colors: Record<string, unknown> } {
-  return { colors: mapOf(readJson<unknown>(COLORS_FILE, null), "colors") };
+  return { colors: mapOf(readJson<unknown>(COLORS_FILE, null, COLORS_SHAPE), "colors") };
 }
 
-/** Stores the colours whole, carrying an older non-empty `tagColors` map along; answers how many. */
+/**
+ * Stores the colours whole, carrying an older non-empty `tagColors` map along; answers how many.
+ * Colours nested deeper than any choice of colours holds are refused with 400.
+ */
 export function saveColors(body: unknown): { ok: true; set: number } {
-  const colors = mapOf(body, "colors");
-  const tagColors = mapOf(readJson<unknown>(COLORS_FILE, null), "tagColors");
+  const colors = shallowMapOf(body, "colors");
+  const tagColors = mapOf(readStateToWrite<unknown>(COLORS_FILE, null, COLORS_SHAPE), "tagColors");
   writeJson(COLORS_FILE, { colors, ...(Object.keys(tagColors).length ? { tagColors } : {}), at: Date.now() });
   return { ok: true, set: Object.keys(colors).length };
 }
@@ -751,4 +761,11 @@ export function saveColors(body: unknown): { ok: true; set: number } {
 function mapOf(rec: unknown, field: string): Record<string, unknown> {
   const v = isPlainObject(rec) ? rec[field] : undefined;
   return isPlainObject(v) ? v : {};
+}
+
+/** `mapOf` for a map a request brings: one nested past what the file can hold is refused with 400. */
+function shallowMapOf(rec: unknown, field: string): Record<string, unknown> {
+  const map = mapOf(rec, field);
+  if (nestsDeeperThan(map, STORED_DEPTH_MAX)) throw httpError(400, `${field} nest deeper than ${STORED_DEPTH_MAX} levels`);
+  return map;
 }

@@ -11,7 +11,7 @@ import { FileAnswer } from "./answers.js";
 import * as config from "./config.js";
 import * as fsindex from "./fsindex.js";
 import * as tree from "./tree.js";
-import { cutToBytes, exists, httpError, isWithin, NAME_MAX_BYTES, notDeviceName, statOrNull, writeNewFile } from "./util.js";
+import { cutToBytes, exists, httpError, isWithin, NAME_MAX_BYTES, notDeviceName, readRegularText, statOrNull, writeNewFile } from "./util.js";
 
 /** The image types, the only files that are stored or served, by extension. */
 export const IMAGE_MIME: Readonly<Record<string, string>> = {
@@ -266,7 +266,8 @@ function* candidates(base: string, ext: string): Generator<string> {
 /** `attachmentFolderPath` of the vault's settings as text; "" when the file, the JSON or the key is missing. */
 function attachmentSetting(vault: string): string {
   try {
-    const raw: unknown = JSON.parse(fs.readFileSync(path.join(vault, OBSIDIAN_DIR, APP_SETTINGS), "utf8"));
+    // Read as notes are: a FIFO in its place could otherwise hold the service.
+    const raw: unknown = JSON.parse(readRegularText(path.join(vault, OBSIDIAN_DIR, APP_SETTINGS)).text);
     const value = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>).attachmentFolderPath : undefined;
     return typeof value === "string" ? value : "";
   } catch {

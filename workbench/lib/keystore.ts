@@ -29,6 +29,9 @@ export const KEY_SCRIPT = path.join(APP_DIR, "tools", "keystore.ps1");
 const HELPER_TIMEOUT_MS = 30_000;
 const HELPER_OUTPUT_CAP = 64 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** How much of a helper's complaint the log keeps. */
+const WHY_MAX_CHARS = 200;
+const KEY_SHOWN_AS = "[key]";
 
 // The keyring entry's fixed attributes: what finds it again, never the key.
 const SECRET_TOOL = "secret-tool";
@@ -118,9 +121,13 @@ export function remembered(store: KeyStore): KeyStore {
   };
 }
 
-/** The refusal of a key the store could not take; why goes to the console, never the key. */
+/**
+ * The refusal of a key the store could not take; why goes to the console, never the key: it is
+ * taken out of the helper's words before they are cut to length, so no cut leaves a piece of it.
+ */
 function storeRefused(r: ProgramRun, key: string): Error {
-  const why = r.startCode ?? (r.stderr.toString("utf8").trim().slice(0, 200) || r.failure?.message || "no protected output");
-  console.log(`[ai] the key store did not take the key (${why.split(key).join("[key]")})`);
+  const said = r.stderr.toString("utf8").split(key).join(KEY_SHOWN_AS).trim().slice(0, WHY_MAX_CHARS);
+  const why = r.startCode ?? (said || r.failure?.message || "no protected output");
+  console.log(`[ai] the key store did not take the key (${why.split(key).join(KEY_SHOWN_AS)})`);
   return httpError(400, NO_STORE);
 }

@@ -1,14 +1,14 @@
 // The open note and autosave. What the user types goes straight into the item file as a dated
 // section; the one piece of machine state is which section of each item is still being written (its
-// open note), kept in `live.json`. Losing that file loses no text: the next keystroke only starts a
-// new section. This module also holds the logic of the item endpoints.
+// open note), kept in memory and in `live.json`. Losing that file loses no text: the next keystroke
+// only starts a new section. This module also holds the logic of the item endpoints.
 import fs from "node:fs";
 import path from "node:path";
 import type { Attachment, ItemFields, ItemMeta, ItemPayload, ItemRecord, OpenNote } from "../shared/api.js";
 import * as msg from "./msg.js";
 import { appendNote, fileUrl, nextTitle, oneLine, patchMeta, readItem, removeSection, upsertSection, type MetaPatch } from "./notes.js";
 import * as tree from "./tree.js";
-import { daysAgo, fileIdOf, httpError, isPlainObject, readJson, stamp, writeJson } from "./util.js";
+import { daysAgo, fileIdOf, httpError, isPlainObject, readJson, stamp, systemMessage, writeJson } from "./util.js";
 
 export interface StaleOpenNote {
   rel: string;
@@ -49,6 +49,8 @@ const GONE = "the note is no longer there";
 const CHANGED_OUTSIDE = "the entry changed outside Wendrel";
 
 let cache: Map<string, OpenNote> | null = null;
+/** Whether the open notes in memory are newer than `live.json`: its last write failed. */
+let unwritten = false;
 
 // ---------------------------------------------------------------------------------------------------
 // The open notes
@@ -249,8 +251,20 @@ function openNotes(): Map<string, OpenNote> {
   return cache;
 }
 
+/**
+ * Writes the open notes whole. A write that fails never fails the request that made the change (a
+ * save whose text is on disk already answers that it saved): the open notes stay in memory, where
+ * every later change finds them and writes them all again, until a write lands. The failure is
+ * logged once, and once more only after a write has landed in between.
+ */
 function save(): void {
-  writeJson(LIVE_FILE, Object.fromEntries(openNotes()));
+  try {
+    writeJson(LIVE_FILE, Object.fromEntries(openNotes()));
+    unwritten = false;
+  } catch (err) {
+    if (!unwritten) console.log(`[config] ${LIVE_FILE} could not be written (${systemMessage(err)}); the open notes are kept in memory until it can be`);
+    unwritten = true;
+  }
 }
 
 // One spelling per item, so that "a/./b.md" and "a/b.md" never hold two open notes.

@@ -109,7 +109,7 @@ export function collect(nodes: readonly TreeNode[] = tree.readTree()): LooseEndL
 
 /** Remembers a dismissal, stored as sent, and answers the list after it. */
 export function dismiss(id: string, fingerprint: string | undefined): LooseEndList {
-  const all = dismissals.read();
+  const all = dismissals.readToChange();
   all.set(id, fingerprint === undefined ? { at: Date.now() } : { at: Date.now(), fingerprint });
   dismissals.write(all);
   return collect();
@@ -117,7 +117,7 @@ export function dismiss(id: string, fingerprint: string | undefined): LooseEndLi
 
 /** Forgets a dismissal (an id without one changes nothing) and answers the list after it. */
 export function undismiss(id: string): LooseEndList {
-  const all = dismissals.read();
+  const all = dismissals.readToChange();
   all.delete(id);
   dismissals.write(all);
   return collect();

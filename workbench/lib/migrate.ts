@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { APP_DIR, DATA_DIR, DATA_DIR_EXPLICIT, PROFILE_DIR } from "./paths.js";
-import { isDir, isPlainObject, writeFileAtomic, writeJson } from "./util.js";
+import { isDir, isPlainObject, objectWithList, objectWithMaps, readRegular, readState, writeFileAtomic, writeJson } from "./util.js";
 
 /** The older data folders, first match wins: the earlier product names, then the service's own `data`. */
 export function legacyCandidates(): string[] {
@@ -15,21 +15,33 @@ export function legacyCandidates(): string[] {
 }
 
 /**
- * Copies the first older data folder into a data folder not in use yet (no `settings.json`). Files
- * already in the data folder are kept; each copied file lands whole or not at all, so a start killed
- * mid-copy leaves no torn file that the next copy would then keep. Only plain files and folders are
+ * Copies the first older data folder into a data folder whose first use is not settled yet: one
+ * without `migrated-from.txt`, the mark this copy leaves when it ends. A data folder that a build
+ * before the mark used holds `settings.json`: it is in use, and gets the mark without a copy, so
+ * that a settings file moved aside later never brings the older data back in. Files already in the
+ * data folder are kept; each copied file lands whole or not at all, so a start killed mid-copy leaves
+ * no torn file, and no mark, so the next start copies the rest. Only plain files and folders are
  * copied: a link in the older folder is not followed out of it.
  */
 export function migrateLegacyData(): void {
   if (DATA_DIR_EXPLICIT) return;
-  if (fs.existsSync(path.join(DATA_DIR, "settings.json"))) return;
-  const own = realOrResolved(DATA_DIR);
-  const from = legacyCandidates().find((c) => isDir(c) && realOrResolved(c) !== own);
-  if (!from) return;
+  const mark = path.join(DATA_DIR, MIGRATED_FROM);
+  if (fs.existsSync(mark)) return;
+  if (fs.existsSync(path.join(DATA_DIR, SETTINGS))) {
+    try {
+      writeFileAtomic(mark, IN_USE_MARK);
+    } catch {
+      // A data folder that cannot be written now is marked at a later start; its settings stay meanwhile.
+    }
+    return;
+  }
   try {
+    const own = realOrResolved(DATA_DIR);
+    const from = legacyCandidates().find((c) => isDir(c) && realOrResolved(c) !== own);
+    if (!from) return;
     fs.mkdirSync(DATA_DIR, { recursive: true });
     copyMissing(from, DATA_DIR, own);
-    writeFileAtomic(path.join(DATA_DIR, MIGRATED_FROM), `${from}\n`);
+    writeFileAtomic(mark, `${from}\n`);
   } catch (err) {
     console.log(`[config] could not copy the old data folder: ${(err as Error).message}`);
   }
@@ -43,13 +55,11 @@ export function migrateLegacyData(): void {
  */
 export function migrateWorkspace(): void {
   const wsFile = path.join(DATA_DIR, WORKSPACE);
-  let bytes: Buffer;
   let rec: unknown;
   try {
-    bytes = fs.readFileSync(wsFile);
-    rec = JSON.parse(bytes.toString("utf8"));
+    rec = readState(WORKSPACE);
   } catch {
-    return;
+    return; // there, but not readable now: the workspace is read as none, and left as it is
   }
   if (!isPlainObject(rec) || typeof rec.vault !== "string" || !path.isAbsolute(rec.vault)) return;
   const notes = path.normalize(trimEnd(rec.vault));
@@ -58,7 +68,7 @@ export function migrateWorkspace(): void {
   try {
     const backup = path.join(DATA_DIR, BACKUP);
     // The first copy is the older file as it was; a later run of the same conversion finds it there.
-    if (!fs.existsSync(backup)) writeFileAtomic(backup, bytes);
+    if (!fs.existsSync(backup)) writeFileAtomic(backup, readRegular(wsFile).bytes);
     const progress = readProgress(notes, wb);
     const lists = { categories: listOr(rec.categories), sharedLibraries: listOr(rec.sharedLibraries) };
     if (isOuterFolderCase(notes, wb)) {
@@ -88,6 +98,8 @@ export function migrateWorkspace(): void {
 const WORKSPACE = "workspace.json";
 const BACKUP = "workspace.before-roots.json";
 const MIGRATED_FROM = "migrated-from.txt";
+/** The mark of a data folder that was in use before the mark existed: there was nothing to copy. */
+const IN_USE_MARK = "(nothing copied: the data folder was in use)\n";
 const ROOTS = "roots.json";
 const SETTINGS = "settings.json";
 const AI = "ai.json";
@@ -96,7 +108,6 @@ const GRAPH_LAYOUT = "graph-layout.json";
 const PROGRESS = "workspace.converting.json";
 /** The data-folder files keyed by a `rel` inside the workbench. */
 const KEYED_BY_REL = ["live.json", "order.json", "drafts.json"];
-const DAMAGED_SUFFIX = ".bad";
 const DEFAULT_NEW_NOTE_FOLDER = "Inbox";
 
 function realOrResolved(p: string): string {
@@ -162,55 +173,19 @@ function listOr(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-type Read = { state: "missing" } | { state: "damaged" } | { state: "ok"; value: unknown };
-
-/** A data-folder JSON file; a read failure other than its absence (no access) is thrown. */
-function readState(name: string): Read {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(DATA_DIR, name), "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
-    throw err;
-  }
-  try {
-    return { state: "ok", value: JSON.parse(text) };
-  } catch {
-    return { state: "damaged" };
-  }
-}
-
-/** Moves a damaged file aside (an older one there is kept: the new one takes a stamped name). */
-function setAside(name: string): void {
-  const file = path.join(DATA_DIR, name);
-  const aside = fs.existsSync(file + DAMAGED_SUFFIX) ? `${file}${DAMAGED_SUFFIX}.${Date.now()}` : file + DAMAGED_SUFFIX;
-  fs.renameSync(file, aside);
-  console.log(`[config] ${name} could not be read; moved it aside as ${path.basename(aside)}`);
-}
-
 function keepNotesRoot(notes: string, savedLabel: unknown): void {
-  const read = readState(ROOTS);
-  let roots: unknown[] = [];
-  let at: unknown;
-  if (read.state === "ok" && isPlainObject(read.value) && Array.isArray(read.value.roots)) {
-    roots = read.value.roots;
-    at = read.value.at;
-  } else if (read.state !== "missing") {
-    setAside(ROOTS);
-  }
+  // A damaged list is moved aside by the read, and a new one started.
+  const saved = readState(ROOTS, objectWithList("roots")) as { roots: unknown[]; at?: unknown } | undefined;
+  const roots = saved?.roots ?? [];
   const has = roots.some((r) => isPlainObject(r) && typeof r.path === "string" && same(trimEnd(r.path), notes));
   // A list that already names the notes folder is left byte for byte, so a rerun changes nothing.
-  if (has && read.state === "ok") return;
+  if (has) return;
   const label = (typeof savedLabel === "string" && savedLabel) || baseOrWhole(notes);
-  const next = has ? roots : [{ id: "notes", label, path: notes, synced: false }, ...roots];
-  writeJson(ROOTS, { roots: next, at: has && typeof at === "number" ? at : Date.now() });
+  writeJson(ROOTS, { roots: [{ id: "notes", label, path: notes, synced: false }, ...roots], at: Date.now() });
 }
 
 function joinNewNoteFolder(notes: string): void {
-  const read = readState(SETTINGS);
-  // Damaged settings stay as they are: the settings module reads them with its own fallback.
-  if (read.state === "damaged" || (read.state === "ok" && !isPlainObject(read.value))) return;
-  const settings = read.state === "ok" ? (read.value as Record<string, unknown>) : {};
+  const settings = (readState(SETTINGS) as Record<string, unknown> | undefined) ?? {};
   const v = settings.newNoteFolder;
   const folder = v === undefined || v === null ? DEFAULT_NEW_NOTE_FOLDER : String(v);
   if (path.isAbsolute(folder)) return;
@@ -218,32 +193,32 @@ function joinNewNoteFolder(notes: string): void {
 }
 
 function findChatFolder(notes: string): void {
-  const read = readState(AI);
-  if (read.state !== "ok" || !isPlainObject(read.value) || Object.hasOwn(read.value, "chatDir")) return;
+  const ai = readState(AI) as Record<string, unknown> | undefined;
+  if (!ai || Object.hasOwn(ai, "chatDir")) return;
   const chats = path.join(notes, "Wendrel", "AI chats");
-  if (isDir(chats)) writeJson(AI, { ...read.value, chatDir: chats });
+  if (isDir(chats)) writeJson(AI, { ...ai, chatDir: chats });
 }
 
 function rekeyPins(notes: string, wb: string): void {
-  const read = readState(GRAPH_LAYOUT);
-  if (read.state !== "ok" || !isPlainObject(read.value) || !isPlainObject(read.value.pins)) return;
+  const layout = readState(GRAPH_LAYOUT, objectWithMaps("pins")) as Record<string, unknown> | undefined;
+  if (!layout || !isPlainObject(layout.pins)) return;
   const prefix = path.relative(notes, wb);
   if (!prefix || prefix.startsWith("..") || path.isAbsolute(prefix)) return;
   const inside = prefix.toLowerCase() + path.sep;
   const pins: Record<string, unknown> = {};
-  for (const [key, pos] of Object.entries(read.value.pins)) {
+  for (const [key, pos] of Object.entries(layout.pins)) {
     const next = key.toLowerCase().startsWith(inside) ? key.slice(inside.length) : path.join(notes, key);
     Object.defineProperty(pins, next, { value: pos, enumerable: true, writable: true, configurable: true });
   }
-  writeJson(GRAPH_LAYOUT, { ...read.value, pins });
+  writeJson(GRAPH_LAYOUT, { ...layout, pins });
 }
 
-/** Gives every key of a map file `name` in front ("" becomes `name`); a damaged file is left alone. */
+/** Gives every key of a map file `name` in front ("" becomes `name`); a damaged file is only moved aside. */
 function prefixKeys(file: string, name: string): void {
-  const read = readState(file);
-  if (read.state !== "ok" || !isPlainObject(read.value)) return;
+  const map = readState(file) as Record<string, unknown> | undefined;
+  if (!map) return;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(read.value)) {
+  for (const [key, value] of Object.entries(map)) {
     Object.defineProperty(out, key === "" ? name : path.join(name, key), { value, enumerable: true, writable: true, configurable: true });
   }
   writeJson(file, out);
@@ -256,9 +231,9 @@ interface Progress {
 }
 
 function readProgress(notes: string, wb: string): Progress {
-  const read = readState(PROGRESS);
-  if (read.state === "ok" && isPlainObject(read.value) && read.value.notes === notes && read.value.workbench === wb && Array.isArray(read.value.done)) {
-    return { notes, workbench: wb, done: read.value.done.filter((d): d is string => typeof d === "string") };
+  const saved = readState(PROGRESS) as Record<string, unknown> | undefined;
+  if (saved && saved.notes === notes && saved.workbench === wb && Array.isArray(saved.done)) {
+    return { notes, workbench: wb, done: saved.done.filter((d): d is string => typeof d === "string") };
   }
   return { notes, workbench: wb, done: [] };
 }

@@ -140,9 +140,14 @@ export function normStatus(meta: { status?: unknown; waiting_on?: unknown }, sec
   return status;
 }
 
-/** "file:///" and the path, with "\" turned into "/" and spaces into "%20"; nothing else is encoded. */
+/**
+ * The "file:" address of a path: "\" turned into "/" and spaces into "%20", nothing else encoded,
+ * after "file://" and the "/" that begins the path ("file:///C:/x" for "C:\x", "file:///etc/x" for
+ * "/etc/x", "file://///server/share" for a share).
+ */
 export function fileUrl(p: string): string {
-  return "file:///" + p.replace(/\\/g, "/").replace(/ /g, "%20");
+  const slashed = p.replace(/\\/g, "/").replace(/ /g, "%20");
+  return (slashed.startsWith("/") && !slashed.startsWith("//") ? "file://" : "file:///") + slashed;
 }
 
 // ---------------------------------------------------------------------------------------------------

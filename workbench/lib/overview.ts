@@ -11,11 +11,16 @@ import * as fsindex from "./fsindex.js";
 import * as live from "./live.js";
 import * as looseends from "./looseends.js";
 import * as pins from "./pins.js";
+import * as rootstore from "./rootstore.js";
 import { readSettings } from "./settings.js";
 import * as tree from "./tree.js";
 
-/** The overview of the workbench and the index; with `refresh` the index is rebuilt first. */
+/**
+ * The overview of the workbench and the index; with `refresh` the index is rebuilt first, over the
+ * saved roots read again, so a root whose folder was made since it was added is indexed now.
+ */
 export function overview(refresh = false): WorkbenchOverview {
+  if (refresh) rootstore.refresh();
   const idx = fsindex.getIndex(refresh);
   let folders: string[] = [];
   try {

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Opened, Pin, PinKind, PinResult, StoredPin } from "../shared/api.js";
 import { openPinned, openUrl } from "./launch.js";
-import { fmtSize, httpError, isPlainObject, readJson, statOrNull, writeJson } from "./util.js";
+import { fmtSize, httpError, isPlainObject, objectWithList, readJson, readStateToWrite, statOrNull, writeJson, type StateReader } from "./util.js";
 
 /** Every pin, in pinning order, with its shown fields. */
 export function list(): Pin[] {
@@ -16,7 +16,7 @@ export function list(): Pin[] {
 export function addLink(url: string, title = ""): PinResult {
   const address = url.trim();
   if (!WEB_ADDRESS.test(address)) throw httpError(400, `Paste a web address starting with ${HTTPS_PREFIX}`);
-  const pins = stored();
+  const pins = stored(readStateToWrite);
   const same = pins.find((p) => p.kind === "link" && p.url === address);
   if (same) return added(pins, same, true);
   const pin: StoredPin = { id: newId(), kind: "link", title: title.trim() || linkTitle(address), url: address, at: Date.now() };
@@ -43,7 +43,7 @@ export function addFolder(p: string, title = ""): PinResult {
 
 /** Gives a pin another name on the panel; its target is untouched. */
 export function rename(id: string, title: string): PinResult {
-  const pins = stored();
+  const pins = stored(readStateToWrite);
   const pin = pins.find((p) => p.id === id);
   if (!pin) throw httpError(404, GONE);
   const name = title.trim();
@@ -55,7 +55,7 @@ export function rename(id: string, title: string): PinResult {
 
 /** Takes a pin off the panel (an unknown id changes nothing but the file's time); the target stays. */
 export function remove(id: string): PinResult {
-  const pins = stored().filter((p) => p.id !== id);
+  const pins = stored(readStateToWrite).filter((p) => p.id !== id);
   save(pins);
   return { items: pins.map(listed) };
 }
@@ -116,6 +116,7 @@ export function linkTag(url: string): string {
 // ---------------------------------------------------------------------------------------------------
 
 const PINS_FILE = "pins.json";
+const PINS_SHAPE = objectWithList("pins");
 const KINDS: ReadonlySet<string> = new Set(["link", "file", "folder"]);
 const GONE = "That pin is not on the panel any more";
 const HTTPS_PREFIX = "https://";
@@ -134,8 +135,9 @@ const LINK_TAGS: readonly { tag: string; holds: (host: string) => boolean }[] = 
   { tag: "ServiceNow", holds: (h) => h.includes("service-now.com") },
 ];
 
-function stored(): StoredPin[] {
-  const file = readJson<unknown>(PINS_FILE, {});
+/** The stored pins; `read` is how the file is read: for a view unless a change is to write it back. */
+function stored(read: StateReader = readJson): StoredPin[] {
+  const file = read<unknown>(PINS_FILE, {}, PINS_SHAPE);
   const pins = isPlainObject(file) ? file.pins : undefined;
   if (!Array.isArray(pins)) return [];
   return pins.filter((p): p is StoredPin => isPlainObject(p) && KINDS.has(String(p.kind)));
@@ -147,7 +149,7 @@ function save(pins: StoredPin[]): void {
 
 /** A file or folder pin; the same path of that kind in any letter case answers the pin already there. */
 function addTarget(kind: Exclude<PinKind, "link">, target: string, title: string): PinResult {
-  const pins = stored();
+  const pins = stored(readStateToWrite);
   const lower = target.toLowerCase();
   const same = pins.find((p) => p.kind === kind && String(p.path ?? "").toLowerCase() === lower);
   if (same) return added(pins, same, true);

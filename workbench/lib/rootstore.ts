@@ -1,11 +1,9 @@
 // The user's added source folders, kept in `roots.json` in the data folder, and the operations that
 // add, edit and remove one. Every change reads the file afresh, writes the whole list back and
 // rebuilds the shared `ROOTS` in place, so every module sees the new roots at once.
-import fs from "node:fs";
 import path from "node:path";
 import { ROOTS, SEED_ROOTS, VAULT_ROOT, WORKBENCH_ROOT, setRoots, trimSeparators, type SavedRoot, type SourceRoot } from "./config.js";
-import { DATA_DIR } from "./paths.js";
-import { httpError, isDir, isPlainObject, writeJson } from "./util.js";
+import { httpError, isDir, objectWithList, readState, writeJson } from "./util.js";
 
 /** A change of the added roots; a `path` or `label` that is not text counts as not given. */
 export type RootChange =
@@ -26,7 +24,6 @@ export interface ListResult {
 }
 
 const ROOTS_FILE = "roots.json";
-const DAMAGED_SUFFIX = ".bad";
 
 /** Reads `roots.json` (seeding a new one when it is missing or was damaged) and rebuilds `ROOTS`. */
 export function load(): SourceRoot[] {
@@ -49,6 +46,20 @@ export function load(): SourceRoot[] {
     return setRoots(SEED_ROOTS);
   }
   return setRoots(saved);
+}
+
+/**
+ * Rebuilds `ROOTS` from `roots.json` as it stands, for a rescan: a saved root whose folder has come
+ * since joins, one whose folder has gone leaves. A file that cannot be read leaves `ROOTS` as it is.
+ */
+export function refresh(): void {
+  let saved: SavedRoot[] | null;
+  try {
+    saved = readSaved();
+  } catch {
+    return;
+  }
+  setRoots(saved ?? []);
 }
 
 /** Copies of the current roots, each marked `fixed` when it is the workbench. */
@@ -122,32 +133,13 @@ export function apply(change: RootChange): AddResult | ListResult {
 
 /**
  * The saved list, or null when there is none to use: the file is missing, or it was damaged (not
- * JSON, or no `roots` list) and has just been moved aside as `roots.json.bad` so that the user's list
- * can still be recovered by hand instead of being replaced silently. A file that exists but cannot be
- * read is not damaged: its read error is thrown and the file is left alone.
+ * JSON, no `roots` list, no regular file) and has just been moved aside (`readState`) so that the
+ * user's list can still be recovered by hand instead of being replaced silently. A file that exists
+ * but cannot be read is not damaged: its read error is thrown and the file is left alone.
  */
 function readSaved(): SavedRoot[] | null {
-  const file = path.join(DATA_DIR, ROOTS_FILE);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
-  try {
-    const rec = JSON.parse(text) as unknown;
-    if (isPlainObject(rec) && Array.isArray(rec.roots)) return rec.roots as SavedRoot[];
-  } catch {
-    // damaged: handled below like a record without a list
-  }
-  return setAside(file);
-}
-
-function setAside(file: string): null {
-  fs.renameSync(file, file + DAMAGED_SUFFIX);
-  console.log(`[config] ${ROOTS_FILE} could not be read; moved it aside as ${ROOTS_FILE}${DAMAGED_SUFFIX} and started an empty list of added folders`);
-  return null;
+  const rec = readState(ROOTS_FILE, objectWithList("roots")) as { roots: SavedRoot[] } | undefined;
+  return rec ? rec.roots : null;
 }
 
 function writeSaved(roots: SavedRoot[]): void {

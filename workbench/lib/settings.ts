@@ -3,13 +3,16 @@
 // copy). A save takes only those keys, each in its form, and refuses anything else whole, so no request
 // can grow the file past a small record; what a stored file holds outside the forms is not read.
 import { settingsDefaults, type Settings } from "../shared/settings.js";
-import { httpError, isPlainObject, readJson, writeJson } from "./util.js";
+import { httpError, isPlainObject, readJson, readStateToWrite, writeJson, type StateReader } from "./util.js";
 
 const SETTINGS_FILE = "settings.json";
 
-/** The defaults overlaid with the stored file (a missing or unreadable file counts as empty). */
-export function readSettings(): Settings {
-  const stored = readJson<unknown>(SETTINGS_FILE, {});
+/**
+ * The defaults overlaid with the stored file (a missing or unreadable file counts as empty). `read`
+ * is how the file is read: for a view unless a change is to write it back.
+ */
+export function readSettings(read: StateReader = readJson): Settings {
+  const stored = read<unknown>(SETTINGS_FILE, {});
   const out: Settings = { ...settingsDefaults };
   if (!isPlainObject(stored)) return out;
   for (const [k, v] of Object.entries(stored)) {
@@ -31,7 +34,7 @@ export function saveSettings(patch: Readonly<Record<string, unknown>>): Settings
     if (!form) throw httpError(400, `unknown setting ${JSON.stringify(k).slice(0, NAME_MAX + 2)}`);
     if (!form.fits(v)) throw httpError(400, `the setting ${k} must be ${form.says}`);
   }
-  const merged = { ...readSettings(), ...patch };
+  const merged = { ...readSettings(readStateToWrite), ...patch };
   writeJson(SETTINGS_FILE, merged);
   return merged;
 }

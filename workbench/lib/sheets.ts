@@ -118,6 +118,8 @@ const MERGED_NAMED = 5;
  * that cannot be read or a damaged archive ends with an error of no status of its own.
  */
 export function open(file: string): WorkbookSheet[] {
+  // A path is never taken relative to the service's own working folder, which the user never sees.
+  if (file !== "" && !path.isAbsolute(file)) throw httpError(400, "give the full path of the file");
   const ext = path.extname(file).toLowerCase();
   if (!fs.existsSync(file)) throw httpError(400, NOT_FOUND);
   if (ext === ".csv" || ext === ".txt") return [readCsv(file)];

@@ -10,7 +10,7 @@ import { type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stamp
 import * as config from "./config.js";
 import { createItem, onItemWritten, patchMeta, readItem } from "./notes.js";
 import { DATA_DIR } from "./paths.js";
-import { DAY_MS, daysAgo, fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, statOrNull, uniqueName, writeJson } from "./util.js";
+import { DAY_MS, daysAgo, fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, readStateToWrite, refuseUnusablePath, statOrNull, uniqueName, writeJson, type StateReader } from "./util.js";
 import { cleanName, itemBase } from "../shared/names.js";
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
@@ -29,12 +29,15 @@ const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const collator = new Intl.Collator(undefined, { numeric: true });
 
 /**
- * The full path of a `rel` ("" = the workbench); 403 when it leads outside the workbench, as written
- * or through a link on the way (for a path not made yet, through its nearest existing folder).
+ * The full path of a `rel` ("" = the workbench); 400 when no file system takes it (a NUL, too long),
+ * 403 when it leads outside the workbench, as written or through a link on the way (for a path not
+ * made yet, through its nearest existing folder).
  */
 export function abs(rel = ""): string {
   const root = config.WORKBENCH_ROOT;
+  refuseUnusablePath(rel);
   const full = path.resolve(root, rel);
+  refuseUnusablePath(full); // the workbench's own path counts towards the length too
   if (!isWithin([root], full)) throw httpError(403, "path escapes the workbench root");
   return full;
 }
@@ -144,6 +147,8 @@ export function moveNode(rel: string, dest: string, before?: string): string {
   if (!st) throw httpError(404, "not found");
   if (!statOrNull(destDir)?.isDirectory()) throw httpError(400, "destination is not a folder");
   if (st.isDirectory() && isInside(full, destDir)) throw httpError(400, "cannot move a folder into itself");
+  // Read before anything moves: an order file that cannot be read refuses the move whole.
+  const order = readOrder(readStateToWrite);
   let target = full;
   if (path.dirname(full) !== destDir) {
     const { stem, ext } = splitName(path.basename(full), st.isDirectory());
@@ -151,7 +156,6 @@ export function moveNode(rel: string, dest: string, before?: string): string {
     fs.renameSync(full, target);
   }
   const moved = path.basename(target);
-  const order = readOrder();
   const destRel = relOf(destDir);
   const entries = listShown(destDir);
   const names = new Set(entries.map((d) => d.name));
@@ -461,8 +465,8 @@ function list(open: string, pieces: Buffer[], close: string): Buffer {
 const COMMA = Buffer.from(",");
 
 // Without a prototype: folders named "constructor" or "__proto__" are keys like any other.
-function readOrder(): ManualOrder {
-  const v = readJson<unknown>(ORDER_FILE, {});
+function readOrder(read: StateReader = readJson): ManualOrder {
+  const v = read<unknown>(ORDER_FILE, {});
   const order: ManualOrder = Object.create(null);
   if (!isPlainObject(v)) return order;
   for (const [k, list] of Object.entries(v)) {

@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { fmtSize } from "../shared/format.js";
 import { DATA_DIR } from "./paths.js";
 import { NAME_MAX_BYTES, cutToBytes, freeName } from "../shared/names.js";
 
@@ -17,12 +18,174 @@ export function httpError(code: number, message: string, extra: Record<string, u
   return Object.assign(new Error(message), { code }, extra) as HttpError;
 }
 
-/** Reads a data-folder JSON file; anything that goes wrong gives the fallback. */
-export function readJson<T>(name: string, fallback: T): T {
+/**
+ * A platform failure in words, for an answer or a log line: the system's code, why in words and what
+ * was being done, never the paths that the system's own message names (a temporary file's, say).
+ * Anything else gives its own message.
+ */
+export function systemMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const e = err as NodeJS.ErrnoException;
+  if (typeof e.code !== "string") return e.message;
+  if (typeof e.syscall !== "string") return e.message.replace(/ Received [\s\S]*$/, "");
+  // The system's own words end where the call and its paths begin: "EIO: i/o error, read '...'".
+  const at = e.message.indexOf(`, ${e.syscall}`);
+  const own = (at >= 0 ? e.message.slice(0, at) : e.code).replace(/^[A-Z0-9_]+: /, "");
+  return `${e.code}: ${SYSTEM_WORDS[e.code] ?? own}, on ${SYSCALL_WORDS[e.syscall] ?? e.syscall}`;
+}
+
+const SYSTEM_WORDS: Readonly<Record<string, string>> = {
+  EACCES: "permission denied",
+  EPERM: "the operation is not permitted",
+  ENOENT: "no such file or folder",
+  ENOTDIR: "a part of the path is not a folder",
+  EISDIR: "that is a folder",
+  EEXIST: "that exists already",
+  ENOTEMPTY: "the folder is not empty",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  EFBIG: "the file is too large for its disk",
+  EROFS: "the disk is read-only",
+  EBUSY: "another program holds it",
+  ENAMETOOLONG: "a name is too long",
+  ELOOP: "too many links in the path",
+  EMFILE: "too many files are open",
+  ENFILE: "too many files are open",
+  EIO: "the disk could not be read or written",
+  EXDEV: "it lies on another disk",
+};
+
+const SYSCALL_WORDS: Readonly<Record<string, string>> = {
+  open: "opening a file",
+  read: "reading a file",
+  write: "writing a file",
+  fsync: "writing a file to disk",
+  close: "closing a file",
+  rename: "renaming a file",
+  link: "linking a file",
+  unlink: "removing a file",
+  copyfile: "copying a file",
+  mkdir: "making a folder",
+  rmdir: "removing a folder",
+  scandir: "listing a folder",
+  opendir: "listing a folder",
+  stat: "reading a file's status",
+  lstat: "reading a file's status",
+  fstat: "reading a file's status",
+  realpath: "resolving a path",
+  readlink: "reading a link",
+  symlink: "making a link",
+  access: "checking a file",
+  chmod: "setting a file's mode",
+  fchmod: "setting a file's mode",
+  spawn: "starting a program",
+};
+
+/** The form a state file's JSON must have to be read as that file; any other form is damage. */
+export type StateShape = (value: unknown) => boolean;
+
+/** The most bytes a state file may hold; a larger one is damage (the file index has a cap of its own). */
+export const STATE_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The form of a state file that is one JSON object whose `field` is a list. */
+export function objectWithList(field: string): StateShape {
+  return (v) => isPlainObject(v) && Array.isArray(v[field]);
+}
+
+/** The form of a state file that is one JSON object whose fields named here, where present, are objects. */
+export function objectWithMaps(...fields: string[]): StateShape {
+  return (v) => isPlainObject(v) && fields.every((f) => v[f] === undefined || isPlainObject(v[f]));
+}
+
+/**
+ * A data-folder JSON state file's value, or undefined when there is none. The file is read as notes
+ * are: a regular file only, never opened when it is a FIFO, a device or a socket, so nothing put in
+ * its place can hold the service, and at most `maxBytes`. A file that does not read as its shape
+ * (such a special file, a larger one, text that is not JSON, or JSON of another form) is damaged:
+ * it is moved aside with one log line before this answers, so it counts as none from then on and
+ * nothing written in its place costs what it held. A file that is there but cannot be read (no
+ * access, a folder, held by another program) fails with the system's error and stays as it is.
+ */
+export function readState(name: string, shape: StateShape = isPlainObject, maxBytes = STATE_MAX_BYTES): unknown {
+  const file = path.join(DATA_DIR, name);
+  let bytes: Buffer;
   try {
-    return JSON.parse(fs.readFileSync(path.join(DATA_DIR, name), "utf8")) as T;
+    bytes = readRegular(file, (st) => {
+      if (st.size > maxBytes) throw new StateDamage(`is larger than ${fmtSize(maxBytes)}`);
+    }).bytes;
+  } catch (err) {
+    if (err instanceof StateDamage) return setAside(file, err.message);
+    if (typeof (err as HttpError).code === "number") return setAside(file, "is not a regular file");
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString("utf8"));
+  } catch (err) {
+    return setAside(file, `is not valid JSON (${(err as Error).message})`);
+  }
+  return shape(value) ? value : setAside(file, "holds JSON of another form than this file takes");
+}
+
+/**
+ * A state file's value as `readState` reads it, for a view: none, or a file that cannot be read just
+ * now, gives the fallback. A read that goes on to write the file takes `readStateToWrite`.
+ */
+export function readJson<T>(name: string, fallback: T, shape: StateShape = isPlainObject, maxBytes = STATE_MAX_BYTES): T {
+  try {
+    return (readState(name, shape, maxBytes) as T | undefined) ?? fallback;
   } catch {
     return fallback;
+  }
+}
+
+/**
+ * A state file's value, or the fallback when there is none, for a change that then writes the file
+ * whole: a file that is there but cannot be read fails the change with the system's error, so what
+ * it holds is never replaced unseen.
+ */
+export function readStateToWrite<T>(name: string, fallback: T, shape: StateShape = isPlainObject, maxBytes = STATE_MAX_BYTES): T {
+  return (readState(name, shape, maxBytes) as T | undefined) ?? fallback;
+}
+
+/** `readJson` or `readStateToWrite`: a module that reads its file for views and for changes takes either. */
+export type StateReader = <T>(name: string, fallback: T, shape?: StateShape, maxBytes?: number) => T;
+
+/** Why a state file does not read as its shape. */
+class StateDamage extends Error {}
+
+/** Where a damaged state file goes: `<name>.bad`, or, when one is there already, a name stamped with the time. */
+const DAMAGED_SUFFIX = ".bad";
+
+/**
+ * Moves a damaged state file aside, with one log line that says why; answers undefined, as the file
+ * is none from now on. A file that cannot be moved is reported once and read as none.
+ */
+function setAside(file: string, why: string): undefined {
+  const problem = `[config] ${file} ${why}`;
+  let aside = file + DAMAGED_SUFFIX;
+  for (let n = 1; isTaken(aside); n++) aside = `${file}${DAMAGED_SUFFIX}.${Date.now()}${n > 1 ? `-${n}` : ""}`;
+  try {
+    fs.renameSync(file, aside);
+    console.log(`${problem}; moved it aside as ${path.basename(aside)}`);
+  } catch (err) {
+    if (!unmovable.has(file)) console.log(`${problem}; it could not be moved aside (${systemMessage(err)})`);
+    unmovable.add(file);
+  }
+  return undefined;
+}
+
+/** Damaged files already reported as impossible to move aside, so each says so once. */
+const unmovable = new Set<string>();
+
+/** Whether anything at all holds the name, a link to nothing included. */
+function isTaken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -136,7 +299,7 @@ export function writeFileAtomic(file: string, data: string | Buffer): void {
   const old = statOrNull(target);
   if (old && isReadOnly(old, target)) throw httpError(409, "the note is read-only");
   const tmp = path.join(path.dirname(target), tempName());
-  const fd = fs.openSync(tmp, "wx", old ? old.mode & FILE_MODE_BITS : DEFAULT_FILE_MODE);
+  const fd = openTemp(tmp, old ? old.mode & FILE_MODE_BITS : DEFAULT_FILE_MODE);
   // The mode given to open is cut by the umask, so the note's own is set again.
   fillNewFile(fd, tmp, typeof data === "string" ? Buffer.from(data, "utf8") : data, old ? old.mode & FILE_MODE_BITS : undefined);
   try {
@@ -228,7 +391,7 @@ const LINK_REFUSED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV
  */
 export function writeNewFile(dir: string, names: Iterable<string>, data: Buffer): string {
   const tmp = path.join(dir, tempName());
-  fillNewFile(fs.openSync(tmp, "wx", DEFAULT_FILE_MODE), tmp, data);
+  fillNewFile(openTemp(tmp, DEFAULT_FILE_MODE), tmp, data);
   try {
     for (const name of names) {
       const target = path.join(dir, name);
@@ -273,6 +436,17 @@ function fillNewFile(fd: number, file: string, data: Buffer, mode?: number): voi
     throw err;
   }
   fs.closeSync(fd);
+}
+
+/** Makes a temporary file of ours; a folder that is not there fails 404 with its name, never the temporary file's. */
+function openTemp(tmp: string, mode: number): number {
+  try {
+    return fs.openSync(tmp, "wx", mode);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw httpError(404, `the folder "${path.basename(path.dirname(tmp))}" is not there`);
+    throw err;
+  }
 }
 
 // The service's own temporary files: a fixed, short name (so a note whose name is near the length
@@ -386,6 +560,37 @@ function refuseSpecial(st: fs.Stats): void {
   if (st.isFIFO() || st.isCharacterDevice() || st.isBlockDevice() || st.isSocket()) {
     throw httpError(400, "not a regular file");
   }
+}
+
+/** The longest path a request may name, in characters, as the platforms' own limit has it. */
+const PATH_MAX_CHARS = 4096;
+
+/**
+ * Refuses with 400, saying what is wrong, a path that no file system takes: one that holds a NUL,
+ * one longer than 4,096 characters, or one with a name longer than 255 bytes.
+ */
+export function refuseUnusablePath(p: string): void {
+  if (p.includes("\u0000")) throw httpError(400, "the path holds a NUL character, which no file name may hold");
+  if (p.length > PATH_MAX_CHARS) throw httpError(400, `the path is ${p.length} characters long; it may be at most ${PATH_MAX_CHARS}`);
+  const long = p.split(/[\\/]/).find((name) => Buffer.byteLength(name) > NAME_MAX_BYTES);
+  if (long !== undefined) {
+    throw httpError(400, `a name in the path is ${Buffer.byteLength(long)} bytes long; it may be at most ${NAME_MAX_BYTES}`);
+  }
+}
+
+/**
+ * Whether a JSON value nests objects and lists deeper than `max` levels, the value itself being the
+ * first. Walked without recursion, so a value nested a hundred thousand deep is measured, not a crash.
+ */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const todo: [unknown, number][] = [[value, 1]];
+  for (let next = todo.pop(); next; next = todo.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) todo.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** Lower-case slug of letters and digits joined by "-", at most 60 characters; "item" when empty. */

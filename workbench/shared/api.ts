@@ -620,7 +620,7 @@ export interface BuildRecipe {
   client: string;
   data: string;
   title: string;
-  source?: { file: string; sheet: string; recipe: unknown; aiSummary: boolean };
+  source?: { file: string; sheet: string; recipe: Recipe; aiSummary: boolean };
 }
 
 export type DashboardKind = "self-contained" | "relative-assets" | "needs-build";
@@ -649,6 +649,20 @@ export interface DashboardEntry {
   url?: string;
 }
 
+/**
+ * A chosen dashboard whose file is gone or cannot be read. Its record stays (with any recipe), so it
+ * is listed to be seen and taken off, by its file name; it is never served nor has libraries fetched.
+ */
+export interface MissingDashboard {
+  file: string;
+  title: string;
+  at: number;
+  missing: true;
+}
+
+/** One entry of the chosen list as listed: described from its file, or missing. */
+export type ListedDashboard = DashboardEntry | MissingDashboard;
+
 /** One chart-library address after a download run: reused, downloaded (`bytes`) or failed (`error`). */
 export interface VendorCacheResult {
   url: string;
@@ -658,10 +672,16 @@ export interface VendorCacheResult {
   error?: string;
 }
 
+/** The answer of POST /dashboards/cache: how many distinct addresses were asked for, and each one's result. */
+export interface VendorCacheAnswer {
+  urls: number;
+  results: VendorCacheResult[];
+}
+
 /** The answer of adding a dashboard to the chosen list. */
 export interface DashboardAddResult {
   item: DashboardEntry;
-  items: DashboardEntry[];
+  items: ListedDashboard[];
   already: boolean;
 }
 
@@ -686,6 +706,18 @@ export interface Pin extends StoredPin {
   mtime?: number;
 }
 
+/**
+ * One thing the page asks to pin: the body of a POST to /pins. `name` is how the page's messages name
+ * it (a dropped file's name, a dropped link's address, a picked path's last part); the service ignores it.
+ */
+export interface PinJob {
+  act: "file" | "folder" | "link";
+  path?: string;
+  url?: string;
+  title?: string;
+  name: string;
+}
+
 /** The answer of a pin change: an add answers `already` and `item` beside the whole list. */
 export interface PinResult {
   already?: boolean;
@@ -702,7 +734,7 @@ export interface StatePayload {
   tree: TreeNode[];
   /** Item `rel` to its open note, for every item with one. */
   live: Record<string, OpenNote>;
-  dashboards: DashboardEntry[];
+  dashboards: ListedDashboard[];
   /** The dashboards' own origin ("http://127.0.0.1:7778" by default), apart from the page's. */
   dashOrigin: string;
   pins: Pin[];
@@ -751,6 +783,195 @@ export interface ExcelInspect {
   sheets: string[];
   sheet: string;
   profile: TableProfile;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Spreadsheets: recipes and the dashboard data computed from them
+
+/** The period a dashboard's figures are counted in. */
+export type PeriodGrain = "month" | "week" | "quarter";
+
+/**
+ * The records a measure counts: `in` (the value is one of them), else `notIn` (none of them), else
+ * `op` with `value`; values are compared as text, trimmed and lower-cased, numbers as numbers.
+ */
+export interface RecipeFilter {
+  column?: string;
+  in?: SheetValue[];
+  notIn?: SheetValue[];
+  op?: string;
+  value?: SheetValue;
+}
+
+/**
+ * One calculation over records: `agg` is one of "count" (the default), "sum", "avg", "min", "max",
+ * "distinct" and "share"; a user's recipe may name any other, which fails only when it is computed.
+ */
+export interface RecipeMeasure {
+  agg?: string;
+  column?: string;
+  filter?: RecipeFilter;
+}
+
+/** One key measure of a recipe; its label is also its id. */
+export interface RecipeKpi extends RecipeMeasure {
+  label?: string;
+  valueType?: string;
+  unit?: string;
+  better?: string;
+  decimals?: number;
+}
+
+/** A chart of a recipe: `trend` has no grouping `column`; `measure` (else `valueColumn`) is the measured column. */
+export interface RecipeChart {
+  title?: string;
+  description?: string;
+  column?: string;
+  agg?: string;
+  measure?: string;
+  valueColumn?: string;
+  filter?: RecipeFilter;
+  name?: string;
+  seriesName?: string;
+}
+
+export interface RecipeSeries extends RecipeMeasure {
+  name?: string;
+}
+
+export interface RecipeRegions {
+  title?: string;
+  description?: string;
+  column?: string;
+  series?: RecipeSeries[];
+}
+
+/** Which records need attention, and the columns an exception row is made from. */
+export interface RecipeExceptions {
+  filter?: RecipeFilter;
+  reference?: string;
+  description?: string | string[];
+  owner?: string;
+  age?: string;
+  status?: string;
+  severity?: string;
+}
+
+export interface ExecutiveSummary {
+  headline: string;
+  positive: string;
+  risk: string;
+}
+
+/** What a spreadsheet dashboard shows; a part that is absent is not drawn. */
+export interface Recipe {
+  title?: string;
+  date?: { column?: string; grain?: PeriodGrain };
+  kpis?: RecipeKpi[];
+  trend?: RecipeChart;
+  categories?: RecipeChart;
+  composition?: RecipeChart;
+  regions?: RecipeRegions;
+  exceptions?: RecipeExceptions;
+  detail?: { columns?: string[]; allTime?: boolean };
+  chartsAllTime?: boolean;
+  summary?: ExecutiveSummary;
+}
+
+export type ChangeDirection = "up" | "down" | "flat";
+
+/** One computed key measure; the comparison fields only where a previous period gives them. */
+export interface DashboardKpi {
+  id: string;
+  label: string;
+  value: number | null;
+  valueType: string;
+  decimals: number;
+  unit?: string;
+  comparison?: number;
+  comparisonLabel?: string;
+  change?: number;
+  changeDirection?: ChangeDirection;
+  status?: "positive" | "negative" | "neutral";
+  sparkline?: number[];
+}
+
+export interface DashboardCharts {
+  trend?: { title: string; description: string; labels: string[]; series: { name: string; style: "actual"; values: number[] }[] };
+  categories?: { title: string; description: string; seriesName: string; labels: string[]; values: number[] };
+  composition?: { title: string; description: string; labels: string[]; values: number[] };
+  regions?: { title: string; description: string; labels: string[]; series: { name: string; values: number[] }[] };
+}
+
+export type Severity = "critical" | "high" | "medium" | "low";
+
+export interface ExceptionRow {
+  reference: string;
+  severity: Severity;
+  description: string;
+  owner: string;
+  ageDays: number;
+  status: string;
+}
+
+export interface DetailColumn {
+  key: string;
+  label: string;
+  type: "number" | "date" | "status" | "text";
+  align?: "numeric";
+  searchable?: false;
+  decimals?: 2 | 0;
+}
+
+/** The dashboard templates' data contract: exactly these seven keys at the top. */
+export interface DashboardData {
+  metadata: { reportId: string; reportingPeriod: string; generatedAt: string; source: string; status: "current"; exceptionsTotal: number };
+  executiveSummary: ExecutiveSummary;
+  kpis: DashboardKpi[];
+  charts: DashboardCharts;
+  exceptions: ExceptionRow[];
+  detailColumns: DetailColumn[];
+  detailRows: Record<string, SheetValue>[];
+}
+
+/** The answer of POST /excel/preview. */
+export interface ExcelPreview {
+  kpis: DashboardKpi[];
+  /** The names of the charts computed, in the data's order. */
+  charts: (keyof DashboardCharts)[];
+  /** How many records are exceptions. */
+  exceptions: number;
+  period: string;
+  summary: ExecutiveSummary;
+}
+
+/** A recipe proposed by the AI, without the parts that did not fit the table, and why they went. */
+export interface RecipeProposal {
+  recipe: Recipe;
+  dropped: string[];
+  provider: string;
+  model: string;
+}
+
+/** The answer of POST /excel/propose: the AI's proposal, or a recipe by fixed rules with `provider` "". */
+export type ExcelProposal = RecipeProposal | { recipe: Recipe; provider: "" };
+
+/** What the AI is shown of computed dashboard data to word its summary. */
+export interface SummaryFacts {
+  period: string;
+  kpis: {
+    label: string;
+    value: number | null;
+    valueType: string;
+    unit?: string;
+    previous?: number;
+    change?: number;
+    changeIs?: "percentage points" | "percent";
+    direction?: ChangeDirection;
+    judged?: "positive" | "negative" | "neutral";
+  }[];
+  exceptions: number;
+  oldestExceptions: { severity: Severity; description: string; ageDays: number }[];
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -123,9 +123,14 @@ function startPaneRename(el: Element, rename: PaneActions["rename"]): void {
   field.addEventListener("click", (e) => e.stopPropagation());
 }
 
-/** The full path of an attached file: its "file:///" link undone, each valid escape decoded, never failing. */
+/**
+ * The full path of an attached file: its "file:///" link undone, each valid escape decoded, never
+ * failing. "file:///C:/x" is "C:\x"; "file:///etc/x" is "/etc/x", as is the older "file:////etc/x".
+ */
 function attachmentPath(href: string): string {
-  const rest = href.replace(/^file:\/\/\//i, "");
+  const link = /^file:\/\/\//i.exec(href);
+  const after = link ? href.slice(link[0].length) : href;
+  const rest = link && !/^(?:[A-Za-z]:|\/)/.test(after) ? "/" + after : after;
   // A "%" that starts no valid escape stays as it is ("100% done.pdf" is written "100%%20done.pdf").
   const decoded = rest.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
     try {

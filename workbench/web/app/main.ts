@@ -23,6 +23,7 @@ import { loadAiConfig, openAiSettings } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { loadActivity, renderCal } from "./cal.js";
+import { listenDash } from "./dash.js";
 import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
@@ -34,6 +35,7 @@ import { listenFrame, saveSettings } from "./layout.js";
 import { openUrl } from "./links.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
+import { openPinChooser } from "./pinchooser.js";
 import { listenSearch } from "./search.js";
 import { listenSetPanel, paintShellRows } from "./setpanel.js";
 import { listenSources } from "./sources.js";
@@ -81,6 +83,7 @@ listenSetPanel({
   },
 });
 void paintShellRows();
+listenDash({ saveSettings, openChooser: openPinChooser });
 
 load(() => {
   // UNBUILT: the Ask panel; only its settings are read, for the hint naming the model.

@@ -2,11 +2,13 @@
 // folder picker goes inside the known roots (GET /browse) or anywhere on the PC (GET /setup/browse), as
 // its caller asks; the file picker goes inside the known roots. A pick settles exactly once, through
 // its close function: a choice, Close, a click beside the box, Esc, or a listing that fails. Each step
-// redraws the same layer once its listing has arrived.
+// redraws the same layer once its listing has arrived. The file browser lists files anywhere on the PC
+// for a dialog that says what a click on a file does.
 import { api } from "./api.js";
+import { browseSize } from "./dashrules.js";
 import { onLayerClose } from "./dialogs.js";
 import { esc, messageOf, pinModal, toast } from "./dom.js";
-import type { RootListing } from "../../shared/api.js";
+import type { BrowseListing, RootListing } from "../../shared/api.js";
 
 /** A file the file picker settles with. */
 export interface PickedFile { path: string; name: string }
@@ -20,10 +22,30 @@ export interface FolderPickOptions {
   anywhere?: boolean;
 }
 
+/** A file as the whole-PC listing gives it. */
+export type ListedFile = NonNullable<BrowseListing["files"]>[number];
+
+/** A file browser over the whole PC: where it draws, what it says, and what its clicks do. */
+export interface FileBrowser {
+  /** The id of the dialog layer it draws into. */
+  layer: string;
+  title: string;
+  /** The line under the list. */
+  hint: string;
+  /** Which files it lists, by name; every file when absent. */
+  shows?: (name: string) => boolean;
+  /** A click on a file; `close` closes the browser, unless it was closed or replaced meanwhile. */
+  choose: (file: ListedFile, close: () => void) => void;
+  /** Close, a click beside the box, or Esc. */
+  close: () => void;
+}
+
 /** What both listings give the picker: where it is, the way up, and the folders there. */
 type FolderListing = Pick<RootListing, "path" | "up" | "dirs">;
 
 const LAYER_ID = "fmask";
+/** How many of the file browser's rows are laid out together. */
+const ROWS_PER_RUN = 100;
 const FILE_PICKER = "mask";
 const ROOTS_HINT =
   "Wendrel opens a dashboard through its own local server, so only the folders it indexes are listed. For one on C: or OneDrive, add its folder under Sources → Roots first. Any other file, from anywhere: Add → File.";
@@ -35,6 +57,8 @@ let folderResolve: ((picked: string | null) => void) | null = null;
 /** Counts the steps drawn, so a listing that arrives after a later step was asked for is dropped. */
 let step = 0;
 let pickerResolve: ((value: PickedFile | null) => void) | null = null;
+/** Counts the file browser's listings asked for and its closes: only the latest listing asked is drawn. */
+let browseStep = 0;
 /** The latest listing the file picker asked for; an older one that arrives later is not drawn. */
 let pickerAsk = 0;
 
@@ -177,5 +201,77 @@ ${files.map((f, k) => `<div class="prow file" data-file="${k}"><span>·</span> <
       const f = files[Number(el.dataset.file)];
       if (f) closePicker({ path: f.path, name: f.name });
     } else if (el.dataset.go !== undefined) void showPicker(el.dataset.go);
+  };
+}
+
+/**
+ * Shows a folder anywhere on the PC ("" is the start view, "This PC") in the browser's layer, once its
+ * listing has arrived; true when it was drawn. A failed listing is toasted and leaves the screen as it
+ * was. A listing that arrives after a later one was asked for, after the browser closed, or after
+ * another dialog took its layer is dropped: it never reopens a dialog nor overwrites another one.
+ */
+export async function browseFiles(b: FileBrowser, folder: string): Promise<boolean> {
+  const mine = ++browseStep;
+  const before = boxIn(b.layer);
+  let listing: BrowseListing;
+  try {
+    listing = await api<BrowseListing>(`/setup/browse?files=1&path=${encodeURIComponent(folder)}`);
+  } catch (err) {
+    if (mine === browseStep && boxIn(b.layer) === before) toast(messageOf(err));
+    return false;
+  }
+  if (mine !== browseStep || boxIn(b.layer) !== before) return false;
+  drawFiles(b, listing);
+  return true;
+}
+
+/** The dialog box a layer holds now, or null when there is no such layer. */
+function boxIn(layerId: string): Element | null {
+  return document.getElementById(layerId)?.firstElementChild ?? null;
+}
+
+function drawFiles(b: FileBrowser, listing: BrowseListing): void {
+  const dirs = listing.dirs ?? [];
+  const files = (listing.files ?? []).filter((f) => !b.shows || b.shows(f.name));
+  const rows: string[] = [];
+  if (listing.up !== null && listing.up !== undefined) {
+    rows.push(`<div class="frow" data-go="${esc(listing.up)}"><span class="fic">↑</span><span class="fname">..</span></div>`);
+  }
+  for (const d of dirs) rows.push(`<div class="frow" data-go="${esc(d.path)}"><span class="fic">▸</span><span class="fname">${esc(d.name)}</span></div>`);
+  // A file's row is as lean as it can be, since a folder may hold thousands: its mark and size are
+  // bare text, and a click finds the file by the row's place among the file rows.
+  for (const f of files) rows.push(`<div class="frow file">·<span class="fname">${esc(f.name)}</span>${esc(browseSize(f.size))}</div>`);
+  if (!dirs.length && !files.length) rows.push(`<div class="fnone">Nothing here.</div>`);
+  // A folder may hold thousands of entries: in runs of rows that the browser lays out only once they
+  // scroll into view, opening it costs little more than its listing.
+  const runs: string[] = [];
+  for (let k = 0; k < rows.length; k += ROWS_PER_RUN) {
+    const run = rows.slice(k, k + ROWS_PER_RUN);
+    runs.push(`<div class="frun" style="--rows: ${run.length}">${run.join("")}</div>`);
+  }
+  const layer = pinModal(b.layer, `<div class="modal fpick" role="dialog" aria-labelledby="fbTitle">
+    <header><h2 id="fbTitle">${esc(b.title)}</h2><button type="button" data-x="close">Close</button></header>
+    <div class="mbody"><div class="fhere">${esc(listing.path || "This PC")}</div><div class="flist">${runs.join("")}</div>
+    <p class="hint">${esc(b.hint)}</p></div></div>`);
+  const close = (): void => {
+    browseStep++;
+    b.close();
+  };
+  const box = layer.firstElementChild;
+  const closeIfShown = (): void => {
+    if (layer.isConnected && layer.firstElementChild === box) close();
+  };
+  onLayerClose(layer, close);
+  // The layer may be shared: what another dialog wired on it goes.
+  layer.onkeydown = null;
+  layer.onclick = (e) => {
+    const el = (e.target as Element).closest<HTMLElement>("[data-x], [data-go], .frow.file");
+    if (!el) return;
+    if (el.dataset.x === "close") close();
+    else if (el.dataset.go !== undefined) void browseFiles(b, el.dataset.go);
+    else {
+      const f = files[[...layer.querySelectorAll(".frow.file")].indexOf(el)];
+      if (f) b.choose(f, closeIfShown);
+    }
   };
 }

@@ -9,7 +9,7 @@
 // the takers that put the lists of an answer into it; the records the service sends; and the small
 // queries every panel asks of the state (tree walks, the pane that shows a note, the workbench's name
 // and separator).
-import type { DashboardEntry, FolderNode, ItemNode, ItemPayload, LooseEnd, LooseEndRules, OpenNote, Pin, TreeNode, WorkbenchOverview } from "../../shared/api.js";
+import type { FolderNode, ItemNode, ItemPayload, ListedDashboard, LooseEnd, LooseEndRules, OpenNote, Pin, TreeNode, WorkbenchOverview } from "../../shared/api.js";
 import { settingsDefaults, type Settings } from "../../shared/settings.js";
 
 // The service's records, declared once in the shared folder; the panels import them from here.
@@ -34,8 +34,8 @@ export interface PageState {
   overview: WorkbenchOverview | null;      // start, sources
   tree: TreeNode[];                        // state (takeTree)
   live: Record<string, OpenNote>;          // start (the whole map), items (keepItem, setLive)
-  dashboards: DashboardEntry[];            // state (takeDashboards)
-  pins: Pin[];                             // state (takePins)
+  dashboards: ListedDashboard[];           // state (takeDashboards: start, dash, pinchooser)
+  pins: Pin[];                             // state (takePins: start, dash, pinchooser)
   settings: Settings;                      // start, layout (saveSettings)
   open: Set<string>;                       // tree (unfold, the folder toggles)
   slots: (string | null)[];                // start, navigate, treechanges (a rel carried along, an archived note)
@@ -168,7 +168,7 @@ export function takeTree(answer: unknown): boolean {
 /** Takes the chosen dashboards from a value that is a list of them: true when it did; anything else leaves them as they were. */
 export function takeDashboards(list: unknown): boolean {
   if (!Array.isArray(list)) return false;
-  S.dashboards = list as DashboardEntry[];
+  S.dashboards = list as ListedDashboard[];
   return true;
 }
 

@@ -5,11 +5,11 @@
 /** The longest a file name may be on the platforms the users have, in UTF-8 bytes. */
 export const NAME_MAX_BYTES = 255;
 /** What a title is cut to, in characters as the user sees them. */
-export const TITLE_MAX_CHARS = 120;
+const TITLE_MAX_CHARS = 120;
 /** What `safeName` answers for a title with nothing left in it. */
-export const UNTITLED = "Untitled";
+const UNTITLED = "Untitled";
 /** The name of a new item whose title has nothing left in it. */
-export const NEW_ITEM = "New item";
+const NEW_ITEM = "New item";
 // Room left beside a cleaned title for what is added to it: ".md" and the " N" of a taken name.
 const TITLE_ROOM_BYTES = 12;
 

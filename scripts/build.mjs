@@ -54,6 +54,8 @@ async function bundle(name, entry, outdir) {
 }
 await bundle("app", join(WEB_SRC, "app", "main.ts"), WEB_OUT);
 await bundle("editor", join(WEB_SRC, "lib", "editor.ts"), join(WEB_OUT, "lib"));
+// The graph's layout runs in a worker of its own, loaded by the page from beside its script.
+await bundle("graphworker", join(WEB_SRC, "app", "graphworker.ts"), WEB_OUT);
 
 // The shell's bridge script runs sandboxed, where only Electron itself can be required: one CommonJS file.
 try {

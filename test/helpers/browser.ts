@@ -121,7 +121,7 @@ export function corsRefusal(url: string): RegExp {
 }
 
 /** The console errors of requests cut off because the service stopped: of a test that stops it on purpose. */
-export const SERVICE_AWAY = /^console error: Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE|INCOMPLETE_CHUNKED_ENCODING) /;
+export const SERVICE_AWAY = /^console error: Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE|INCOMPLETE_CHUNKED_ENCODING|SOCKET_NOT_CONNECTED) /;
 
 /**
  * One browser for the test file, launched before its first test and closed after its last; and the

@@ -452,6 +452,12 @@ export interface GraphNeighbourhood {
   stats: GraphStats;
 }
 
+/** Dots placed by hand, by note id: positions in layout units, kept in `graph-layout.json`. */
+export type GraphPins = Record<string, { x: number; y: number }>;
+
+/** The palette key chosen for a workbench category, by the category's exact text, kept in `graph-colors.json`. */
+export type CategoryColors = Record<string, string>;
+
 /** One note offered after "[[" (GET /graph/targets): `back` counts the links to it, `rank` how well its name matches. */
 export interface LinkTarget {
   name: string;
@@ -563,6 +569,13 @@ export interface MailSyncFailure {
   error: string;
   hint: string;
   at: number;
+}
+
+/** The answer of POST /outlook/open: the mailbox script's reply; `ok` false, with a reason and a hint, when Outlook could not show the mail. */
+export interface MailOpenAnswer {
+  ok?: boolean;
+  error?: string;
+  hint?: string;
 }
 
 /** The answer of POST /outlook/sync: the sync's own answer with the nudges gathered after it. */

@@ -1,6 +1,24 @@
-// The graph view's page side. Its category colours are complete; loading, laying out and drawing the
-// graph are not: those calls return at once, draw nothing and never fail their caller.
-import { $ } from "./dom.js";
+// The Graph tab: the link neighbourhood the service answers, laid out off the main thread (the
+// engine is graphrules.ts, run in a worker through graphrun.ts) and drawn as one SVG picture; its
+// toolbar (scope, hops, Rescan, Fit, Show all), the status line, highlighting by hover, search and
+// status filter, following the focused note and the tree's changes (pins carried along; the pins and
+// colours themselves are graphkept.ts), opening a dot's note, and the switch between the right
+// panel's three tabs.
+//
+// The drawing keeps stable handles for changes made in place: each dot is a `g.gnode` with `data-i`
+// (its index in `G.data.nodes`) and `data-id` (its note id), holding a `circle.gdot` and a
+// `text.glabel`; the i-th `line` of `g.gedges` always belongs to the i-th edge.
+import type { CategoryColors, GraphEdge, GraphNeighbourhood, GraphNode, GraphPins, IndexFailure, LinkTarget } from "../../shared/api.js";
+import { api } from "./api.js";
+import { $, esc, messageOf, toast } from "./dom.js";
+import { COLOURS, PINS, changePins, readKept, saveGraphLayout } from "./graphkept.js";
+import {
+  FRAME_FLOOR, MATCH_FLOOR, SMALL, dotR, edgeEnds, frameOf, freeRectOf, paletteIndex, viewOf, wrapLabel,
+  type FreeRect, type LayoutInput, type Point, type Size, type View,
+} from "./graphrules.js";
+import { layoutOffThread } from "./graphrun.js";
+import { S, allItems, type ItemNode } from "./state.js";
+import { FILTERS, testFn } from "./status.js";
 
 export interface PaletteColour { key: string; name: string; colour: string }
 
@@ -18,17 +36,99 @@ export const CAT_PALETTE: readonly PaletteColour[] = [
   { key: "olive", name: "Brown", colour: "#8B5A2B" },
 ];
 
+/** What the graph is drawn around: every workbench item, or the focused pane's note and its links. */
+export type GraphScope = "all" | "local" | "out" | "in";
+
+/** The graph's actions that live above it, given once when the page loads. */
+export interface GraphActions {
+  openItem: (rel: string) => Promise<void>;
+  /** Writes a link to the named note into the note being edited; until it is given, the hint offers no suggestions. */
+  seedLink?: (name: string) => void;
+  /** Show all's part outside the graph: the search box emptied, its clear button updated and its list hidden. */
+  clearSearch: () => void;
+  /** Draws the status filter bar and the tree again. */
+  redrawFilter: () => void;
+}
+
+/** A drag of a dot under way: its note id and its offset from the pointer, in layout units. */
+export interface DotDrag { id: string; dx: number; dy: number; moved: boolean }
+/** A pan under way: the pointer's client position and the view's corner at the press. */
+export interface ViewPan { x: number; y: number; vx: number; vy: number; moved: boolean }
+
+const SCOPE_KEY = "wendrel.gscope";
+const HINT_KEY = "wendrel.ghint";
+const SCOPES: readonly GraphScope[] = ["all", "local", "out", "in"];
+/** The service draws at most this many hops, so the hop list offers no more. */
+const HOP_CAP = 3;
+/** A panel that measures this little or less either way is hidden: the layout uses `HIDDEN_PANEL`. */
+const UNMEASURED_PX = 80;
+const HIDDEN_PANEL: Size = { w: 560, h: 460 };
+const SUGGESTIONS = 8;
+const NO_NOTE_TIP = "Open a note in the middle column to draw the graph around it — showing every workbench note until then";
+
 /**
- * The graph view's state: `colors` maps a category to the palette key the user chose for it; `term`
- * and `hitPaths` are the search box's term and its hits' full paths in lower case; `matchKey` is the
- * key of the matched set last framed (null makes the next drawing frame the matches anew).
+ * The graph view's state. `data` is the neighbourhood drawn; `pos`, `view`, `k` and `rad` its
+ * positions, view box (layout units), layout units per screen px and dot radii. `pins` and `colors`
+ * are the page's live copies of what the service keeps: change the pins through `changePins`, so a
+ * change made before they could be read is not lost when they are. `term` and `hitPaths` are the
+ * search box's term and its hits' full paths in lower case; `match` the dots the search and the
+ * status filter keep (null when neither is in use); `matchKey` the key of the matches last framed
+ * (null makes the next drawing frame them anew). `focusAt` is the note the last load was asked to
+ * centre on.
  */
-export const G: { colors: Record<string, string>; term: string; hitPaths: Set<string>; matchKey: string | null } = {
-  colors: Object.create(null),
+export const G: {
+  data: GraphNeighbourhood | null;
+  pos: Map<string, Point>;
+  view: View | null;
+  k: number;
+  rad: Map<string, number>;
+  hover: string | null;
+  hops: number;
+  loading: boolean;
+  again: "plain" | "rescan" | null;
+  readonly pinsLoaded: boolean;
+  readonly colorsLoaded: boolean;
+  readonly pins: GraphPins;
+  readonly colors: CategoryColors;
+  drag: DotDrag | null;
+  pan: ViewPan | null;
+  term: string;
+  hitPaths: Set<string>;
+  matchKey: string | null;
+  match: Set<string> | null;
+  scope: GraphScope;
+  focusAt: string;
+} = {
+  data: null,
+  pos: new Map(),
+  view: null,
+  k: 1,
+  rad: new Map(),
+  hover: null,
+  hops: 1,
+  loading: false,
+  again: null,
+  get pinsLoaded() { return PINS.loaded; },
+  get colorsLoaded() { return COLOURS.loaded; },
+  get pins() { return PINS.map; },
+  get colors() { return COLOURS.map; },
+  drag: null,
+  pan: null,
   term: "",
   hitPaths: new Set(),
   matchKey: null,
+  match: null,
+  scope: readScope(),
+  focusAt: "",
 };
+
+// ---------------------------------------------------------------------------------------------------
+// Colours
+
+/** What a dot is coloured by: its category, "" when it has none. */
+export function colourKey(node: Pick<GraphNode, "category">): string {
+  return String(node.category ?? "");
+}
 
 /** The colour the graph gives a category: the chosen palette colour, else one by the text's hash. */
 export function categoryColor(category: string | null | undefined): string {
@@ -36,50 +136,532 @@ export function categoryColor(category: string | null | undefined): string {
   if (cat === "") return "var(--accent)";
   const chosen = CAT_PALETTE.find((p) => p.key === G.colors[cat]);
   if (chosen) return chosen.colour;
-  let hash = 0;
-  for (let k = 0; k < cat.length; k++) hash = (hash * 31 + cat.charCodeAt(k)) | 0;
-  return CAT_PALETTE[Math.abs(hash) % CAT_PALETTE.length].colour;
+  return CAT_PALETTE[paletteIndex(cat, CAT_PALETTE.length)].colour;
 }
 
-/** Draws the graph into `#gWrap`. */
-// UNBUILT: loading and drawing the graph; nothing is drawn yet.
-export function loadGraph(_options: { refresh?: boolean } = {}): void {}
+// ---------------------------------------------------------------------------------------------------
+// Loading
+
+/** The last good neighbourhood answered, laid out or still being laid out. */
+let newest: GraphNeighbourhood | null = null;
+
+/**
+ * Fetches the neighbourhood, lays it out and draws it. Loads never overlap: one asked during a load
+ * is remembered and run once after it, as a rescan when any asked for one.
+ */
+export function loadGraph(options: { refresh?: boolean } = {}): void {
+  void runLoad(!!options.refresh);
+}
+
+async function runLoad(rescan: boolean): Promise<void> {
+  if (G.loading) {
+    G.again = rescan || G.again === "rescan" ? "rescan" : "plain";
+    return;
+  }
+  G.loading = true;
+  setGStat(rescan ? "Re-reading your notes…" : "Reading links…");
+  const centre = G.scope === "all" ? "" : S.slots[S.focus] ?? "";
+  G.focusAt = centre;
+  let url = `/graph?hops=${G.hops}`;
+  if (centre) url += `&focus=${encodeURIComponent(centre)}&dir=${G.scope === "local" ? "all" : G.scope}`;
+  if (rescan) url += "&refresh=1";
+  try {
+    const answer = await api<GraphNeighbourhood | IndexFailure>(url);
+    await readKept(PINS);
+    await readKept(COLOURS);
+    if (answer.ok !== true) {
+      // No workbench to draw: the status line says why.
+      setGStat(String(answer.error ?? "The graph could not be built"));
+    } else {
+      if (!Array.isArray(answer.nodes) || !Array.isArray(answer.edges)) throw new Error("the service sent no graph");
+      newest = answer;
+      if (await layoutGraph()) renderGraph();
+    }
+  } catch (err) {
+    setGStat("");
+    const wrap = $("#gWrap");
+    if (wrap) replaceDrawing(wrap, `<div class="gmsg">Could not read the graph: ${esc(messageOf(err))}</div>`);
+  } finally {
+    G.loading = false;
+    const again = G.again;
+    G.again = null;
+    if (again) loadGraph({ refresh: again === "rescan" });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Laying out, off the main thread
+
+let layouts = 0;
+
+/**
+ * Lays out the newest neighbourhood into `pos` and frames it; the picture drawn stays until then.
+ * True when this layout was taken; false when a newer one was asked meanwhile (its result wins).
+ */
+export async function layoutGraph(): Promise<boolean> {
+  const data = newest;
+  if (!data) return false;
+  const mine = ++layouts;
+  if (!data.nodes.length) {
+    G.data = data;
+    G.view = null;
+    return true;
+  }
+  const r = await layoutOffThread(layoutInput(data, graphBox()));
+  if (!r || mine !== layouts) return false;
+  G.data = data;
+  G.pos = new Map(data.nodes.map((n, i) => [n.id, { x: r.x[i], y: r.y[i] }]));
+  fitGraph();
+  G.matchKey = "";
+  return true;
+}
+
+/** The plain records the engine takes: dots with their colours, the edges, the pins, the panel. */
+function layoutInput(data: GraphNeighbourhood, panel: Size): LayoutInput {
+  return {
+    dots: data.nodes.map((n) => ({ id: n.id, name: n.name, anchor: !!n.anchor, deg: n.deg, colour: n.anchor ? categoryColor(colourKey(n)) : null })),
+    edges: data.edges.map((e) => ({ s: e.s, t: e.t })),
+    focus: data.focus ?? "",
+    pins: { ...G.pins },
+    palette: CAT_PALETTE.map((p) => p.colour),
+    panel,
+    fs: textSize(),
+  };
+}
+
+/** The drawing area's size in px, or 560 × 460 while it is hidden. */
+export function graphBox(): Size {
+  const wrap = $("#gWrap");
+  const w = wrap?.clientWidth ?? 0;
+  const h = wrap?.clientHeight ?? 0;
+  return w <= UNMEASURED_PX || h <= UNMEASURED_PX ? { ...HIDDEN_PANEL } : { w, h };
+}
+
+function textSize(): number {
+  return parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--fs")) || 1;
+}
+
+/** Frames every dot, or only the given notes (beside the search list when it is open). */
+export function fitGraph(ids?: ReadonlySet<string>): void {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  const take = (p: Point | undefined): void => {
+    if (!p) return;
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x);
+    y1 = Math.max(y1, p.y);
+  };
+  if (ids) for (const id of ids) take(G.pos.get(id));
+  else for (const p of G.pos.values()) take(p);
+  if (x0 === Infinity) {
+    if (!ids) G.view = null;
+    return;
+  }
+  const f = frameOf(x0, y0, x1, y1, graphBox(), ids ? MATCH_FLOOR : FRAME_FLOOR);
+  G.view = viewOf(f, ids ? freeRect() : null);
+}
+
+/** The largest part of the drawing area that the open search list leaves uncovered, or null. */
+export function freeRect(): FreeRect | null {
+  const wrap = $("#gWrap");
+  const list = $("#results");
+  if (!wrap || !list || list.hidden) return null;
+  return freeRectOf(wrap.getBoundingClientRect(), list.getBoundingClientRect());
+}
+
+/** Layout units per screen px at the current view. */
+export function graphK(): number {
+  const v = G.view;
+  if (!v) return 1;
+  const panel = graphBox();
+  return 1 / Math.min(panel.w / v.w, panel.h / v.h);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Drawing
+
+/**
+ * Draws the current neighbourhood from `G`, under the search and the status filter in force. A new
+ * neighbourhood or layout is drawn anew; otherwise the picture stands and only its view and marks
+ * change, so a search or a filter never rebuilds thousands of dots.
+ */
+export function renderGraph(): void {
+  const wrap = $("#gWrap");
+  const data = G.data;
+  if (!wrap || !data?.ok) return;
+  // Everything is measured and framed before anything is written, so drawing forces no layout.
+  const client: Size = { w: wrap.clientWidth, h: wrap.clientHeight };
+  const match = (G.match = graphMatches());
+  if (G.hover !== null && !data.nodes.some((n) => n.id === G.hover)) G.hover = null;
+  const key = match ? "m:" + [...match].sort().join("|") : "";
+  if (data.nodes.length && key !== G.matchKey) {
+    G.matchKey = key;
+    if (!match) fitGraph();
+    else if (match.size) fitGraph(match);
+  }
+  const k = graphK();
+  const clear = $("#gClear");
+  if (clear) clear.hidden = match === null;
+  statusLine(data, match);
+  syncHops(data.stats?.maxHops ?? 1);
+  if (!data.nodes.length) {
+    replaceDrawing(wrap, EXPLANATION);
+    return;
+  }
+  const svg = drawn?.data === data && drawn.pos === G.pos ? $<SVGSVGElement>("#gSvg", wrap) : null;
+  if (svg) {
+    if (G.view) svg.setAttribute("viewBox", viewBoxOf(G.view));
+    data.nodes.forEach((n, i) => dots[i]?.classList.toggle("hit", !!match?.has(n.id)));
+  } else {
+    G.k = k;
+    G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
+    replaceDrawing(wrap, pictureHTML(data, match) + (data.edges.length === 0 && !ghintClosed() ? HINT : ""));
+    drawn = { data, pos: G.pos };
+    for (const g of wrap.querySelectorAll<SVGGElement>(".gnodes > .gnode")) dots[Number(g.dataset.i)] = g;
+    lines = [...wrap.querySelectorAll<SVGLineElement>(".gedges > line")];
+    void suggestTargets();
+  }
+  sizeGraphText(client);
+  paintFocus();
+  markGraphFocus();
+}
+
+/** The picture drawn now (the neighbourhood and positions it shows), or null; its dots by node index and its lines by edge index. */
+let drawn: { data: GraphNeighbourhood; pos: Map<string, Point> } | null = null;
+let dots: (SVGGElement | undefined)[] = [];
+let lines: SVGLineElement[] = [];
+
+/** Puts markup in place of the drawing area's content; whatever picture stood there is gone. */
+function replaceDrawing(wrap: HTMLElement, html: string): void {
+  wrap.innerHTML = html;
+  drawn = null;
+  dots = [];
+  lines = [];
+}
+
+const viewBoxOf = (v: View): string => [v.x, v.y, v.w, v.h].map((n) => n.toFixed(1)).join(" ");
+
+const EXPLANATION = `<div class="gempty">
+<p><b>The graph is a map of your work.</b> Each note is a dot, and a line joins two notes when one mentions the other.</p>
+<p>Create a note in the middle column and it appears here as a dot.</p>
+<div class="ghow"><div>Waiting on the quote from <span class="wl">[[Acme renewal]]</span></div>
+<div class="hint">Typing <code>[[</code> opens a list of your notes. Pick one, and the two are linked: the graph draws a line, and clicking the link opens that note.</div></div>
+</div>`;
+
+const HINT = `<div id="gHint"><button type="button" class="gx" data-g="hint" title="Hide this tip">×</button>
+<p><b>No lines yet.</b> The dots are your notes. To join two, type <code>[[</code> in one and pick the other, as in <span class="wl">Waiting on [[Acme renewal]]</span>.</p>
+<div id="gSuggest"></div></div>`;
+
+/** The SVG picture, each dot already carrying the marks `paintFocus` and `markGraphFocus` would give it. */
+function pictureHTML(data: GraphNeighbourhood, match: Set<string> | null): string {
+  const v = G.view;
+  const box = v ? ` viewBox="${viewBoxOf(v)}"` : "";
+  const workbench = !data.focus;
+  const lit = litDots(data);
+  const few = data.nodes.length <= SMALL;
+  const focused = (S.slots[S.focus] ?? "").toLowerCase();
+  const edges = data.edges.map((e) => {
+    const ends = endsOf(e);
+    const cls = lit && !(lit.has(e.s) && lit.has(e.t)) ? "gedge dim" : "gedge";
+    return ends ? `<line class="${cls}" x1="${ends.x1}" y1="${ends.y1}" x2="${ends.x2}" y2="${ends.y2}"/>` : `<line class="${cls}"/>`;
+  });
+  const nodes: string[] = [];
+  data.nodes.forEach((n, i) => {
+    const p = G.pos.get(n.id);
+    if (!p) return;
+    const classes = ["gnode"];
+    if (match?.has(n.id)) classes.push("hit");
+    if (n.anchor) classes.push("anchor");
+    if (workbench && Object.hasOwn(G.pins, n.id)) classes.push("pinned");
+    if (n.id === data.focus) classes.push("centre");
+    if (lit && !lit.has(n.id)) classes.push("dim");
+    if (showsLabel(n, few)) classes.push("lab");
+    const sel = focused !== "" && n.anchor && n.id.toLowerCase() === focused ? " sel" : "";
+    const r = (G.rad.get(n.id) ?? 0).toFixed(2);
+    const fill = n.anchor ? categoryColor(colourKey(n)) : "var(--gwiki)";
+    const label = wrapLabel(n.name).map((l, k) => `<tspan x="0" dy="${k ? "1.2em" : "1.25em"}">${esc(l)}</tspan>`).join("");
+    nodes.push(`<g class="${classes.join(" ")}" data-i="${i}" data-id="${esc(n.id)}" transform="translate(${p.x.toFixed(1)},${p.y.toFixed(1)})">`
+      + `<title>${esc(tooltipOf(n))}</title><circle class="gdot" r="${r}" style="--c:${esc(fill)}"/><text class="glabel${sel}" y="${r}">${label}</text></g>`);
+  });
+  return `<svg id="gSvg"${box} xmlns="http://www.w3.org/2000/svg">`
+    + `<defs><marker id="gArrow" viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto"><polygon class="garrow" points="0,1.5 10,5 0,8.5"/></marker></defs>`
+    + `<g class="gedges">${edges.join("")}</g><g class="gnodes">${nodes.join("")}</g></svg>`;
+}
+
+function tooltipOf(n: GraphNode): string {
+  const where = n.anchor ? n.rel : `${n.root}\\${n.rel}`;
+  const links = n.deg ? ` · ${n.deg} link${n.deg === 1 ? "" : "s"}` : "";
+  return `${n.name} — ${where}${links}`;
+}
+
+/** An edge's line ends from the dots' positions and the target's radius, or null without both positions. */
+function endsOf(e: GraphEdge): ReturnType<typeof edgeEnds> | null {
+  const s = G.pos.get(e.s);
+  const t = G.pos.get(e.t);
+  return s && t ? edgeEnds(s, t, G.rad.get(e.t)) : null;
+}
+
+function statusLine(data: GraphNeighbourhood, match: Set<string> | null): void {
+  const shown = data.stats?.shown ?? data.nodes.length;
+  if (match) {
+    const words: string[] = [];
+    if (G.term) words.push(`“${G.term}”`);
+    if (S.filter !== "all") words.push(FILTERS.find((f) => f.id === S.filter)?.label ?? S.filter);
+    const said = words.join(" · ");
+    if (match.size) setGStat(`${match.size} of ${shown} match`, `${match.size} of ${shown} dots match ${said}`);
+    else setGStat("No dots match", `No dot in the graph matches ${said}`);
+  } else if (G.scope !== "all" && !data.focus) {
+    setGStat("No note open", NO_NOTE_TIP);
+  } else {
+    const links = data.stats?.edgesShown ?? data.edges.length;
+    setGStat(`${shown} · ${links} links`, `${shown} shown · ${links} links · ${data.stats?.notes ?? 0} notes indexed`);
+  }
+}
+
+/** Writes the status line and its tooltip. */
+export function setGStat(text: string, tip = text): void {
+  const stat = $("#gStat");
+  if (!stat) return;
+  stat.textContent = text;
+  stat.title = tip;
+}
+
+/** The hop list: 1 to `maxHops` (at most 3, what the service draws), so no count draws the picture of a smaller one. */
+export function syncHops(maxHops: number): void {
+  const list = $<HTMLSelectElement>("#gHops");
+  if (!list) return;
+  const N = Math.max(1, Math.min(HOP_CAP, Math.floor(Number(maxHops)) || 1));
+  if (list.options.length === N) return;
+  const chosen = Math.min(G.hops, N);
+  list.innerHTML = Array.from({ length: N }, (_, k) => `<option value="${k + 1}"${k + 1 === chosen ? " selected" : ""}>${k + 1}</option>`).join("");
+  list.disabled = N === 1;
+  list.title = N === 1 ? "Everything linked to your notes is already shown" : `Links reach ${N} hop${N > 1 ? "s" : ""} from your notes`;
+  if (G.hops > N) {
+    G.hops = N;
+    loadGraph();
+  }
+}
+
+/**
+ * Keeps labels at their screen size; when the zoom moved by more than 1 %, resizes the dots too.
+ * `client` is the picture's size when the caller measured it already.
+ */
+function sizeGraphText(client?: Size): void {
+  const svg = $<SVGSVGElement>("#gSvg");
+  const v = G.view;
+  if (!svg || !v) return;
+  const { w, h } = client ?? { w: svg.clientWidth, h: svg.clientHeight };
+  if (!w || !h) return;
+  const perPx = 1 / Math.min(w / v.w, h / v.h);
+  const gk = perPx.toFixed(4);
+  if (svg.style.getPropertyValue("--gk") !== gk) svg.style.setProperty("--gk", gk);
+  if (Math.abs(perPx - G.k) > 0.01 * G.k) {
+    G.k = perPx;
+    sizeDots();
+  }
+}
+
+/** Gives every drawn dot its radius at the current zoom, and every line its ends to match. */
+function sizeDots(): void {
+  const data = G.data;
+  if (!data?.ok || !$("#gWrap")) return;
+  G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
+  data.nodes.forEach((n, i) => {
+    const g = dots[i];
+    if (!g) return;
+    const r = (G.rad.get(n.id) ?? 0).toFixed(2);
+    g.querySelector(".gdot")?.setAttribute("r", r);
+    g.querySelector(".glabel")?.setAttribute("y", r);
+  });
+  data.edges.forEach((e, i) => {
+    const line = lines[i];
+    const ends = line && endsOf(e);
+    if (ends) for (const [name, value] of Object.entries(ends)) line.setAttribute(name, value);
+  });
+}
+
+/** Sets the highlighting classes on the drawn dots and lines; nothing is redrawn. */
+export function paintFocus(): void {
+  const data = G.data;
+  if (!data?.ok || !$("#gWrap")) return;
+  const lit = litDots(data);
+  const few = data.nodes.length <= SMALL;
+  data.edges.forEach((e, i) => lines[i]?.classList.toggle("dim", !!lit && !(lit.has(e.s) && lit.has(e.t))));
+  data.nodes.forEach((n, i) => {
+    const g = dots[i];
+    if (!g) return;
+    g.classList.toggle("dim", !!lit && !lit.has(n.id));
+    g.classList.toggle("lab", showsLabel(n, few));
+  });
+}
+
+/** The lit dots: the hovered one and its neighbours both ways, else the matches; null when nothing is in focus. */
+function litDots(data: GraphNeighbourhood): Set<string> | null {
+  if (G.hover === null) return G.match;
+  const lit = new Set([G.hover]);
+  for (const e of data.edges) {
+    if (e.s === G.hover) lit.add(e.t);
+    if (e.t === G.hover) lit.add(e.s);
+  }
+  return lit;
+}
+
+/** Whether a dot shows its label: every dot of a small picture, an item, the hovered dot, a match. */
+function showsLabel(n: GraphNode, few: boolean): boolean {
+  return few || !!n.anchor || n.id === G.hover || !!G.match?.has(n.id);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Search and the status filter
 
 /**
  * Takes the search box's term, and later its hits: a new term drops the hit paths of the old one; a
- * hit list becomes the set of its full paths in lower case. Never fails.
+ * hit list becomes the set of its full paths in lower case. Then draws the graph again.
  */
-// UNBUILT: picking out the matched dots; with no graph drawn the term and hits are only kept.
 export function graphSearch(term: string, hits?: readonly { abs: string }[]): void {
   if (term !== G.term) G.hitPaths = new Set();
   G.term = term;
   if (hits) G.hitPaths = new Set(hits.map((h) => String(h?.abs ?? "").toLowerCase()));
+  renderGraph();
 }
 
-/** Redraws the graph under the status filter in force. */
-// UNBUILT: drawing the graph; there is nothing to redraw yet.
-export function renderGraph(): void {}
+/**
+ * The dots the search and the status filter keep, or null when neither is in use. A word matches a
+ * dot's name, category or tags; the reference search's hits match whatever the words say. The status
+ * filter keeps only workbench items that pass it.
+ */
+export function graphMatches(): Set<string> | null {
+  const data = G.data;
+  if (!data?.ok) return null;
+  const filtering = S.filter !== "all";
+  const words = G.term.toLowerCase().split(/\s+/).map((w) => w.replace(/^#/, "")).filter((w) => w !== "");
+  if (!filtering && !words.length) return null;
+  let items: Map<string, ItemNode> | null = null;
+  const passes = testFn();
+  if (filtering) items = new Map(allItems().map((it) => [it.rel.toLowerCase(), it]));
+  const out = new Set<string>();
+  for (const n of data.nodes) {
+    if (items) {
+      const it = n.anchor ? items.get(n.id.toLowerCase()) : undefined;
+      if (!it || !passes(it)) continue;
+    }
+    if (words.length) {
+      const text = [n.name, n.category, ...(Array.isArray(n.tags) ? n.tags : [])].join(" ").toLowerCase();
+      if (!words.every((w) => text.includes(w)) && !G.hitPaths.has(String(n.abs).toLowerCase())) continue;
+    }
+    out.add(n.id);
+  }
+  return out;
+}
 
-/** Follows a tree change made on the page. */
-// UNBUILT: the graph does not follow tree changes yet.
-export function syncGraph(_oldRel?: string, _newRel?: string): void {}
+// ---------------------------------------------------------------------------------------------------
+// Following the page
 
-/** Marks the focused pane's note in the graph. */
-// UNBUILT: the graph does not mark the focused note yet.
-export function markGraphFocus(): void {}
+/**
+ * Marks the focused pane's note; in a picture drawn around one note, loads again when the focused
+ * note is not the one the last load centred on.
+ */
+export function markGraphFocus(): void {
+  const focused = S.slots[S.focus] ?? "";
+  const key = focused.toLowerCase();
+  for (const g of dots) {
+    if (!g) continue;
+    const on = key !== "" && g.classList.contains("anchor") && (g.dataset.id ?? "").toLowerCase() === key;
+    g.lastElementChild?.classList.toggle("sel", on);
+  }
+  if (G.scope !== "all" && G.data && focused !== G.focusAt) loadGraph();
+}
+
+/**
+ * Follows a change of the tree: a note id that changed carries its pin along (keyed in any letter
+ * case), and the links are read again with a rescan.
+ */
+export function syncGraph(oldRel?: string, newRel?: string): void {
+  if (oldRel && newRel && oldRel !== newRel) {
+    const from = oldRel.toLowerCase();
+    changePins((pins) => {
+      for (const id of Object.keys(pins)) {
+        if (id.toLowerCase() !== from) continue;
+        const pin = pins[id];
+        delete pins[id];
+        pins[newRel] = pin;
+      }
+    });
+    saveGraphLayout();
+  }
+  loadGraph({ refresh: true });
+}
+
+let actions: GraphActions | null = null;
+
+/** Opens a dot's note: a workbench item in a pane, any other note with its own program. */
+export function openGraphNode(id: string): void {
+  const node = G.data?.nodes.find((n) => n.id === id);
+  if (!node) return;
+  const failed = (err: unknown): void => toast(messageOf(err));
+  if (node.anchor) actions?.openItem(node.id).catch(failed);
+  else api<unknown>("/open", { method: "POST", body: { path: node.abs } }).catch(failed);
+}
+
+/** Fills the first-link hint with the most-linked notes, into the box found when asked. */
+async function suggestTargets(): Promise<void> {
+  const box = $("#gSuggest");
+  if (!box || !actions?.seedLink) return;
+  let targets: LinkTarget[];
+  try {
+    const answer = await api<LinkTarget[]>("/graph/targets?q=");
+    targets = (Array.isArray(answer) ? answer : []).filter((t) => t.back >= 1).slice(0, SUGGESTIONS);
+  } catch {
+    return;
+  }
+  if (!targets.length) return;
+  box.innerHTML = `<div class="ghead">Most-linked notes in your vault</div>`
+    + targets.map((t) => `<button type="button" data-seed="${esc(t.name)}" title="${esc(t.rel)}">${esc(t.name)} <span>${esc(t.back)}</span></button>`).join("");
+}
+
+/** Whether the first-link hint was closed on this browser; a storage that cannot be read says not. */
+export function ghintClosed(): boolean {
+  try {
+    return localStorage.getItem(HINT_KEY) === "closed";
+  } catch {
+    return false;
+  }
+}
+
+function readScope(): GraphScope {
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(SCOPE_KEY);
+  } catch {
+    // A storage that cannot be read: every workbench note.
+  }
+  return SCOPES.includes(stored as GraphScope) ? (stored as GraphScope) : "all";
+}
+
+/** "Show all": the search and the status filter cleared, every dot shown and framed. */
+function showAll(): void {
+  actions?.clearSearch();
+  S.filter = "all";
+  G.term = "";
+  G.hitPaths = new Set();
+  actions?.redrawFilter();
+  renderGraph();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Tabs and listeners
 
 const TABS = ["graph", "loose", "ask"];
-let graphShown = false;
 
-/** Shows one tab of the right panel (Graph, Nudges or Ask); the first showing of Graph loads it. */
+/** Shows one tab of the right panel (Graph, Nudges or Ask); Graph loads when nothing was loaded yet. */
 export function showTab(name: string): void {
   if (!TABS.includes(name)) return;
   for (const tab of document.querySelectorAll<HTMLElement>("#loosePanel .tab")) tab.classList.toggle("on", tab.dataset.tab === name);
   for (const body of document.querySelectorAll<HTMLElement>("#loosePanel .tabbody")) body.hidden = body.dataset.tabbody !== name;
-  if (name === "graph" && !graphShown) {
-    graphShown = true;
-    loadGraph();
-  }
+  if (name === "graph" && !G.data && !G.loading) loadGraph();
 }
 
 /** The tab strip: a click on a tab shows it. */
@@ -88,4 +670,72 @@ export function listenTabs(): void {
     const tab = (e.target as Element).closest<HTMLElement>(".tab[data-tab]");
     if (tab) showTab(tab.dataset.tab!);
   });
+}
+
+/** The Graph tab's toolbar and drawing area; once, when the page loads. */
+export function listenGraph(given: GraphActions): void {
+  actions = given;
+  const scope = $<HTMLSelectElement>("#gScope");
+  if (scope) {
+    scope.value = G.scope;
+    scope.addEventListener("change", () => {
+      G.scope = SCOPES.includes(scope.value as GraphScope) ? (scope.value as GraphScope) : "all";
+      try {
+        localStorage.setItem(SCOPE_KEY, G.scope);
+      } catch {
+        // Kept for this page only.
+      }
+      loadGraph();
+    });
+  }
+  const hops = $<HTMLSelectElement>("#gHops");
+  hops?.addEventListener("change", () => {
+    G.hops = Math.floor(Number(hops.value)) || 1;
+    loadGraph();
+  });
+  $("#gRefresh")?.addEventListener("click", () => loadGraph({ refresh: true }));
+  $("#gFit")?.addEventListener("click", () => {
+    fitGraph();
+    renderGraph();
+  });
+  $("#gClear")?.addEventListener("click", showAll);
+  // UNBUILT: Reset (#gReset), the colours popover (#gColors), and dragging, panning, zooming and
+  // pinning dots; until they come a click on a dot opens its note.
+  const wrap = $("#gWrap");
+  if (!wrap) return;
+  wrap.addEventListener("click", (e) => {
+    const target = e.target as Element;
+    if (target.closest("[data-g=hint]")) {
+      try {
+        localStorage.setItem(HINT_KEY, "closed");
+      } catch {
+        // Shown again next time.
+      }
+      $("#gHint")?.remove();
+      return;
+    }
+    const seed = target.closest<HTMLElement>("[data-seed]");
+    if (seed) return actions?.seedLink?.(seed.dataset.seed ?? "");
+    const dot = target.closest<SVGGElement>(".gnode");
+    if (dot?.dataset.id !== undefined) openGraphNode(dot.dataset.id);
+  });
+  wrap.addEventListener("pointermove", (e) => {
+    const dot = (e.target as Element).closest<SVGGElement>(".gnode");
+    const id = dot?.dataset.id ?? null;
+    if (id === G.hover) return;
+    G.hover = id;
+    paintFocus();
+  });
+  $("#loosePanel")?.addEventListener("pointerleave", () => {
+    if (G.hover === null) return;
+    G.hover = null;
+    paintFocus();
+  });
+  new ResizeObserver(() => {
+    sizeGraphText();
+    if (G.match?.size) {
+      G.matchKey = null;
+      renderGraph();
+    }
+  }).observe(wrap);
 }

@@ -27,21 +27,23 @@ import { listenDash } from "./dash.js";
 import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
-import { listenTabs, showTab, syncGraph } from "./graph.js";
+import { listenGraph, listenTabs, showTab, syncGraph } from "./graph.js";
 import { listenImages, wendrelPastePlain } from "./images.js";
 import { listenPaneActions } from "./itemactions.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame, saveSettings } from "./layout.js";
 import { openUrl } from "./links.js";
+import { listenLoose } from "./loose.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
 import { openPinChooser } from "./pinchooser.js";
-import { listenSearch } from "./search.js";
+import { clearSearchBox, listenSearch } from "./search.js";
 import { listenSetPanel, paintShellRows } from "./setpanel.js";
 import { listenSources } from "./sources.js";
 import { openSetup } from "./setup.js";
 import { load, startFailed } from "./start.js";
 import { listenTagReview, openTagReview } from "./tags.js";
+import { renderBars, renderTree } from "./tree.js";
 import { listenTree, renameItem } from "./treechanges.js";
 
 useImageToken(apiToken());
@@ -66,6 +68,17 @@ listenFrame({
 // save-all it awaits before it stops a service it started, so a quit never drops the last typing.
 Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
 listenTabs();
+listenGraph({
+  openItem,
+  clearSearch: clearSearchBox,
+  redrawFilter: () => {
+    renderBars();
+    renderTree();
+  },
+  // UNBUILT: `seedLink`, which link completion brings; until it is given here, the first-link hint
+  // offers no suggestions.
+});
+listenLoose({ openItem });
 listenSearch({ openItem });
 listenSources();
 listenTagReview(() => {

@@ -151,7 +151,6 @@ export async function createNoteIn(i: number, parent: string, title: string, fro
   renderAll();
   $<HTMLTextAreaElement>(`.notepane[data-p="${i}"] [data-box]`, midCol())?.focus();
   toast(`Created ${wbName()}${pathSep()}${made.rel}`);
-  // UNBUILT: the graph view does not follow the new note yet.
   syncGraph();
 }
 
@@ -299,7 +298,6 @@ function onPaneFocus(e: FocusEvent): void {
   if (i === undefined || i === S.focus) return;
   markFocus(i);
   renderTree();
-  // UNBUILT: the graph's mark of the focused note.
   markGraphFocus();
 }
 

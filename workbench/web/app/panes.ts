@@ -191,7 +191,6 @@ export function renderMid(): void {
   for (const box of mid.querySelectorAll<HTMLTextAreaElement>("[data-box]")) autogrow(box);
   for (const box of mid.querySelectorAll<HTMLTextAreaElement>("li.note.fresh [data-box]")) cmUp(box);
   refreshFolderChips();
-  // UNBUILT: the graph's mark of the focused note.
   markGraphFocus();
   void drawDiagrams(mid);
 }

@@ -53,10 +53,7 @@ export function listenSearch(given: SearchActions): void {
   const box = $<HTMLInputElement>("#summon");
   box?.addEventListener("input", () => onInput(box));
   $("#summonClear")?.addEventListener("click", () => {
-    clearTimeout(searchT);
-    if (box) box.value = "";
-    hideResults();
-    syncSummonClear();
+    clearSearchBox();
     graphSearch("");
     box?.focus();
   });
@@ -67,6 +64,15 @@ export function listenSearch(given: SearchActions): void {
     hideResults();
     openPreview({ ...hit, root: rootLabel(hit.root) });
   });
+}
+
+/** Empties the search box, drops a search still waiting to be asked, and hides the list. */
+export function clearSearchBox(): void {
+  clearTimeout(searchT);
+  const box = $<HTMLInputElement>("#summon");
+  if (box) box.value = "";
+  hideResults();
+  syncSummonClear();
 }
 
 /** Shows the clear button exactly while the box holds any text, blanks included. */

@@ -54,7 +54,6 @@ export async function load(alongside: () => void): Promise<void> {
   const fetched = await Promise.allSettled(S.slots.map((rel) => ensureItem(rel)));
   fetched.forEach((f, k) => { if (f.status === "rejected") S.slots[k] = null; });
   renderAll();
-  // UNBUILT: the graph view; loading it draws nothing yet.
   loadGraph();
   // Text an earlier page kept for a note that is gone since is offered now, never left unseen.
   void offerKept({ openItem }).catch((err) => toast(messageOf(err)));

@@ -43,9 +43,9 @@ export interface PageState {
   paneW: number[];                         // start, navigate
   hist: string[][];                        // start, navigate, treechanges (a rel carried along)
   items: Record<string, ItemPayload>;      // items (keepItem, forgetItem)
-  filter: string;                          // tree
+  filter: string;                          // tree, graph (Show all)
   view: string;                            // start, tree
-  loose: LooseEndsShown;                   // state (takeLoose)
+  loose: LooseEndsShown;                   // state (takeLoose, from start, itemactions and loose)
   sizes: Record<string, number> | null;    // start, layout
   mind: Set<string>;                       // mind (showMap)
   mindShut: Record<string, Set<string>>;   // mind

@@ -305,6 +305,7 @@ const ROUTES: Record<string, Route> = {
   },
   "POST /tags/rewrite": async (c) => withTree(consequences.rewriteTags(textRecord(await fieldsOf(c), "map"))),
   "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
+  "GET /item/find": (c) => tree.findItem(c.q.get("id") ?? ""),
   "POST /item/section": async (c) => {
     const b = await fieldsOf(c);
     return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files"), base: textIfGiven(b, "base") ?? null }));

@@ -145,10 +145,11 @@ describe("the search box", () => {
       place: e.querySelector(".hitplace").textContent,
     })));
     assert.deepEqual(rows.map((r) => [r.name, r.tag, r.place]), [
-      ["Markup.md", "content", "vault: Markup.md"],
-      ["Plan.md", "content", "vault: Plan.md"],
+      ["Markup.md", "content", "Workbench: Markup.md"],
+      ["Plan.md", "content", "Workbench: Plan.md"],
     ]);
-    assert.equal(rows[0].snippet, "…p --- ## 2026-01-02 10:00 <b>bold?</b> & <img src=x onerror=alert(1)> launchpad");
+    // The snippet starts in the note's text, never in the front matter above it.
+    assert.equal(rows[0].snippet, "## 2026-01-02 10:00 <b>bold?</b> & <img src=x onerror=alert(1)> launchpad");
     assert.match(rows[0].age, /^\d+d$/);
     assert.equal(await page.$("#results img, #results b"), null, "a snippet is text, never markup");
     await search(page, "cloud plan");
@@ -225,17 +226,19 @@ describe("the search box", () => {
 describe("the file preview", () => {
   test("a workbench note shows its text and opens in a pane; the same name elsewhere opens externally", async () => {
     const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.waitForSelector("#pvBody pre");
     assert.equal(await page.textContent("#pvBody pre"), note("the plan for the launch"));
     assert.deepEqual(await buttons(page), ["Open in pane", "Open externally", "Show in folder"]);
     assert.equal(await hint(page), "whole file");
-    assert.equal(await page.textContent("#pvmask .pvplace"), "vault: Plan.md");
+    assert.equal(await page.textContent("#pvmask .pvplace"), "Workbench: Plan.md");
     await page.click("#pvmask [data-act=pane]");
     assert.equal(await page.$("#pvmask"), null);
     await page.waitForFunction(() => [...document.querySelectorAll("#midCol .notepane .ctx .cn")].some((e: any) => e.textContent === "Plan"));
 
-    await preview(page, "plan.md", "Plan.md", /^root/);
+    // An added folder is named by its label, as Sources names it, never by its id.
+    await preview(page, "plan.md", "Plan.md", /^Local:/);
+    assert.equal(await page.textContent("#pvmask .pvplace"), "Local: Plan.md");
     assert.deepEqual(await buttons(page), ["Open in Obsidian", "Show in folder"]);
     await page.waitForSelector("#pvBody pre");
     assert.equal(await page.textContent("#pvBody pre"), "the other plan");
@@ -246,10 +249,10 @@ describe("the file preview", () => {
 
   test("Esc and a click beside the box close the preview", async () => {
     const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.keyboard.press("Escape");
     assert.equal(await page.$("#pvmask"), null);
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.mouse.click(5, VIEWPORT.height - 5);
     assert.equal(await page.$("#pvmask"), null);
     await page.context().close();
@@ -263,7 +266,7 @@ describe("the file preview", () => {
     test(c.name, async () => {
       opener.reset();
       const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
-      await preview(page, "plan.md", "Plan.md", /^vault:/);
+      await preview(page, "plan.md", "Plan.md", /^Workbench:/);
       const asked = page.waitForResponse((r) => r.url().endsWith(c.route));
       await page.click(`#pvmask [data-act=${c.act}]`);
       assert.equal(await page.$("#pvmask"), null, "the preview closes first");
@@ -357,7 +360,7 @@ describe("the file preview", () => {
   test("a text that arrives after the preview was closed changes nothing", async () => {
     const { hold, release } = holder();
     const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.route("**/api/content?*", hold) });
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.click("#pvmask [data-act=close]");
     const late = page.waitForResponse((r) => r.url().includes("/api/content"));
     release();

@@ -84,6 +84,22 @@ describe("reading workbooks", () => {
     ]);
   });
 
+  test("a cell's text escapes are decoded in shared, inline and formula strings; an escaped underscore stays text", () => {
+    const CASES: [string, string][] = [
+      ["line_x000D_\nnext", "line\r\nnext"],
+      ["_x005F_x000D_ as written", "_x000D_ as written"],
+      ["snake_case and _x_ and _x00_", "snake_case and _x_ and _x00_"],
+      ["_x0041__x0062_", "Ab"],
+      ["_xD83D__xDE00_", "\u{1F600}"],
+    ];
+    const stored = CASES.map(([s]) => s);
+    const inline = stored.map((s, i) => `<c r="B${i + 1}" t="inlineStr"><is><t>${s}</t></is></c>`);
+    const formula = stored.map((s, i) => `<c r="C${i + 1}" t="str"><f>A1</f><v>${s}</v></c>`);
+    const rows = stored.map((_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="s"><v>${i}</v></c>${inline[i]}${formula[i]}</row>`).join("");
+    const file = workbook({ sheets: [{ name: "S", rows }], shared: stored });
+    assert.deepEqual(gridOf(file), CASES.map(([, text]) => [text, text, text]));
+  });
+
   test("rich text and phonetic runs join; a later cell at the same place wins", () => {
     const shared = `<sst xmlns="${"http://schemas.openxmlformats.org/spreadsheetml/2006/main"}"><si><r><t>Ab</t></r><r><rPr><b/></rPr><t xml:space="preserve"> cd</t></r><rPh><t>x</t></rPh></si></sst>`;
     const rows = `<row r="1"><c r="A1" t="s"><v>0</v></c><c r="A1"><v>2</v></c><c r="B1" t="s"><v>0</v></c></row>`;

@@ -358,6 +358,17 @@ function trimmed(s: string): string {
 
 // ---- reading --------------------------------------------------------------------------------------
 
+/** A note's text as the format reads it: without a byte-order mark, and every line ended by "\n" alone. */
+export function noteSource(text: string): string {
+  return lineFeeds(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+/** Where the text below the front matter begins in a note's `noteSource`: 0 when it has none. */
+export function bodyOffset(src: string): number {
+  const split = splitFrontMatter(src);
+  return split ? src.length - split.body.length : 0;
+}
+
 function parseItem(text: string): ParsedItem {
   const split = splitItem(text);
   const { front, raw } = split.lines ? parseFront(split.lines) : { front: [], raw: {} };
@@ -374,10 +385,8 @@ function parseItem(text: string): ParsedItem {
 
 /** The front matter's lines (null without one) and the text below it, a leading byte-order mark gone and line breaks as "\n". */
 function splitItem(text: string): { lines: string[] | null; body: string } {
-  const bare = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const src = lineFeeds(bare);
-  const split = splitFrontMatter(src);
-  return split ?? { lines: null, body: src };
+  const src = noteSource(text);
+  return splitFrontMatter(src) ?? { lines: null, body: src };
 }
 
 /**

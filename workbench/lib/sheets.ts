@@ -274,6 +274,7 @@ const ATTR_RE = /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const ENTITY_RE = /&(amp|lt|gt|quot|apos|#[0-9]+|#[xX][0-9a-fA-F]+);/g;
 // A self-closing <t/> or <v/> is empty; it must not be read as opening the next element's content.
 const T_RE = /<t(?:\s[^>]*)?(?<!\/)>([\s\S]*?)<\/t>/g;
+const CELL_ESCAPE_RE = /_x([0-9A-Fa-f]{4})_/g;
 const NAMED_ENTITIES: ReadonlyMap<string, string> = new Map([
   ["amp", "&"],
   ["lt", "<"],
@@ -312,7 +313,17 @@ function decode(s: string): string {
 function textOf(fragment: string): string {
   let out = "";
   for (const m of fragment.matchAll(T_RE)) out += decode(m[1]);
-  return out;
+  return undoCellEscapes(out);
+}
+
+/**
+ * A cell's text with the workbook's own escapes undone: "_xHHHH_" stands for the character of that
+ * code (a line's "\r" is "_x000D_"), and an underscore that would begin one is written "_x005F_",
+ * so "_x005F_x000D_" is the text "_x000D_" itself. Read left to right, each escape once.
+ */
+function undoCellEscapes(text: string): string {
+  if (!text.includes("_x")) return text;
+  return text.replace(CELL_ESCAPE_RE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 /** Every element of the name: its attributes and its content ("" when it is self-closing). */
@@ -477,7 +488,7 @@ function cellValue(t: string | undefined, s: string | undefined, inner: string, 
     case "s":
       return v === undefined ? null : (wb.shared[Number(v)] ?? null);
     case "str":
-      return v === undefined ? null : decode(v);
+      return v === undefined ? null : undoCellEscapes(decode(v));
     case "b":
       return v === "1";
     case "e":

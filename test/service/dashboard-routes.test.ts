@@ -295,7 +295,7 @@ describe("what the dashboards' origin serves of a dashboard's folder", () => {
       ["chart.svg", 200, "image/svg+xml"],
       ["font.woff2", 200, "font/woff2"],
       ["mod.wasm", 200, "application/wasm"],
-      ["app.js.map", 200, "application/json; charset=utf-8"],
+      ["app.js.map", 200, "application/json"],
       ["missing.js", 404, null],
       ["Alpha.md", 403, null],
       ["Clients/Beta.md", 403, null],

@@ -108,7 +108,7 @@ const DASHBOARD_FILE_TYPES: ReadonlyMap<string, string> = new Map([
   [".ttf", "font/ttf"],
   [".otf", "font/otf"],
   [".wasm", "application/wasm"],
-  [".map", "application/json; charset=utf-8"],
+  [".map", "application/json"],
 ]);
 
 /**

@@ -111,9 +111,8 @@ export function rescan(): FileIndex {
   }
   const now = Date.now();
   current = { scannedAt: now, ms: now - started, roots, files };
-  // The walk saw every change made before it: none is left to note.
-  pending.clear();
-  saveWhole();
+  // The walk saw every change made before it: once index.json holds them, none is left to note.
+  if (saveWhole()) pending.clear();
   return current;
 }
 
@@ -381,14 +380,17 @@ function take(saved: FileIndex, changed: string[]): FileIndex {
   return saved;
 }
 
-/** Writes the index whole and, once it is written, drops the journal, whose changes it now holds. */
-function saveWhole(): void {
+/**
+ * Writes the index whole and, once it is written, drops the journal, whose changes it now holds;
+ * false when index.json could not be written.
+ */
+function saveWhole(): boolean {
   try {
     writeJson(INDEX_FILE, current);
   } catch (err) {
     // The journal stays: beside the older index.json it still names what changed since.
     console.log(`[config] ${INDEX_FILE} could not be written (${(err as Error).message}); the index is kept in memory only`);
-    return;
+    return false;
   }
   inJournal.clear();
   try {
@@ -396,6 +398,7 @@ function saveWhole(): void {
   } catch (err) {
     console.log(`[config] ${JOURNAL_FILE} could not be removed (${(err as Error).message})`);
   }
+  return true;
 }
 
 /** Adds the paths changed meanwhile to the journal, or writes the index whole once the journal is long. */
@@ -404,7 +407,7 @@ function flushJournal(): void {
   const fresh = [...pending].filter((p) => !inJournal.has(p));
   pending.clear();
   if (fresh.length === 0) return;
-  if (current && inJournal.size + fresh.length > JOURNAL_MAX_PATHS) return saveWhole();
+  if (current && inJournal.size + fresh.length > JOURNAL_MAX_PATHS && saveWhole()) return;
   try {
     fs.appendFileSync(path.join(DATA_DIR, JOURNAL_FILE), fresh.map((p) => JSON.stringify(p) + "\n").join(""));
     for (const p of fresh) inJournal.add(p);

@@ -9,6 +9,7 @@ import type { Page, Route } from "playwright-core";
 import { expectErrors, holder, openPage, pageTests, refusal, type PageOptions } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { placeholder } from "../helpers/opens.js";
+import { fileWhen } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -157,6 +158,29 @@ describe("the search box", () => {
     assert.equal(await page.$eval("#results .hit", (e: any) => e.querySelector(".hitsnip")), null, "a name hit has no snippet line");
     await search(page, "nothing holds this");
     assert.equal(await page.textContent("#results"), "Nothing matches.");
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  test("a note just made in the page is found by its name at once, and by what is typed into it once saved", async () => {
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    const first = '#midCol .notepane[data-p="0"]';
+    await page.click(`${first} .ctx > [data-act="newnote"]`);
+    await page.waitForSelector("#nnmask");
+    await page.keyboard.type("Kestrel sightings");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#nnmask", { state: "detached" });
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .ctx .cn`)?.textContent === "Kestrel sightings", first);
+    await search(page, "kestrel");
+    assert.deepEqual(await rowNames(page), ["Kestrel sightings.md"]);
+    await page.keyboard.press("Escape");
+    await page.locator(`${first} li.note.fresh .cm-content`).click();
+    await page.keyboard.type("a pair over the estuary");
+    await fileWhen(svc, "Kestrel sightings.md", (t) => t.includes("a pair over the estuary"));
+    await search(page, "estuary");
+    assert.deepEqual(await page.$$eval("#results .hit", (els) => els.map((e: any) => [e.querySelector(".hitname").textContent, e.querySelector(".tag").textContent])), [
+      ["Kestrel sightings.md", "content"],
+    ]);
     assert.deepEqual(errors, []);
     await page.context().close();
   });

@@ -126,10 +126,11 @@ export function patchMeta(file: string, patch: MetaPatch | null | undefined): It
 
 /**
  * Tells `listener` of every item file written from here on, with the item as a read of it now gives,
- * so that what keeps read items (the tree) takes the new one without reading the file again.
+ * so that what keeps read items (the tree) takes the new one without reading the file again, and
+ * what keeps file entries (the index) takes its new size and time.
  */
 export function onItemWritten(listener: (file: string, rec: ItemRecord) => void): void {
-  itemWritten = listener;
+  itemWritten.push(listener);
 }
 
 /** A heading the file does not use yet: the minute stamp, else with seconds, else a counter. Writes nothing. */
@@ -261,11 +262,11 @@ function change(file: string, edit: (item: LoadedItem) => Edit): ItemRecord {
  */
 function store(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
   const rec = writeWhole(file, old, meta, sections);
-  itemWritten(file, rec);
+  for (const listener of itemWritten) listener(file, rec);
   return rec;
 }
 
-let itemWritten: (file: string, rec: ItemRecord) => void = () => {};
+const itemWritten: ((file: string, rec: ItemRecord) => void)[] = [];
 
 function writeWhole(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
   const front = renderFront(old?.front ?? [], old?.raw ?? null, meta);

@@ -51,6 +51,7 @@ export function state() {
   return {
     overview: overview(),
     tree: new RawJson(read.json),
+    treeAt: read.at,
     live: live.list(),
     dashboards: dash.list(),
     dashOrigin: DASH_ORIGIN,

@@ -42,6 +42,7 @@ export function overview(refresh = false): WorkbenchOverview {
     scanMs: idx.ms,
     totalFiles: idx.files.length,
     cloudOnly: idx.files.reduce((n, f) => n + (f.cloudOnly ? 1 : 0), 0),
+    indexing: fsindex.isIndexing(),
   };
 }
 

@@ -264,6 +264,11 @@ export interface WorkbenchOverview {
   scanMs: number;
   totalFiles: number;
   cloudOnly: number;
+  /**
+   * The index is being made at start, behind the requests: what these figures count is the index
+   * saved by an earlier run, or none, until a later answer says otherwise.
+   */
+  indexing: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -138,7 +138,9 @@ export function openReportMaker(): void {
 </div>
 <footer><button type="button" class="primary" id="rmCreate" data-x="create">Create</button><button type="button" data-x="close">Cancel</button></footer></div>`);
   const m: Maker = { layer, box: layer.firstElementChild, info: null, reads: 0 };
-  const close = (): void => void (shown(m) && layer.remove());
+  const close = (): void => {
+    if (shown(m)) layer.remove();
+  };
   onLayerClose(layer, close);
   layer.onkeydown = null;
   layer.onclick = (e) => {

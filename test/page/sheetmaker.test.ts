@@ -206,10 +206,12 @@ describe("the spreadsheet maker", () => {
     assert.deepEqual(cleaned.kpis.map((k: { label: string }) => k.label), ["Cases", "Largest", "Statuses", "Closed rate", "Average", "Open"]);
   });
 
-  test("Apply takes only text that reads as a recipe, and keeps the working one otherwise", async () => {
+  test("a recipe by the rules unticks the AI summary; Apply takes only text that reads as a recipe, and keeps the working one otherwise", async () => {
     const page = await openMaker();
     await readSheet(page, "cases.csv");
+    assert.equal(await page.isChecked("#smAiSum"), true, "with a provider the summary is the AI's to write");
     await proposeByRules(page);
+    assert.equal(await page.isChecked("#smAiSum"), false, "a recipe without the AI unticks it");
     // Once the proposal's own figures are in, which clear an error on the message line.
     await page.waitForFunction(() => document.querySelector("#smReview .smfig")?.textContent !== "");
     const before = await measures(page);

@@ -300,8 +300,10 @@ describe("the Theme studio", () => {
     });
     await page.$eval("#stName", (f: any) => f.addEventListener("input", () => (window.lastKey = Date.now())));
     await page.focus("#stName");
+    const sent = page.waitForRequest("**/api/reports/preview");
     await page.keyboard.type("Acme B", { delay: 50 });
-    await page.waitForTimeout(900);
+    await sent;
+    await page.waitForTimeout(600);
     const last: number = await page.evaluate(() => window.lastKey);
     assert.equal(times.length, 1, "one preview for the six keys");
     assert.ok(times[0] - last >= 440, `sent ${times[0] - last} ms after the last key`);
@@ -410,8 +412,9 @@ describe("the Theme studio", () => {
       await page.locator("#anyfilemask .fhere", { hasText: path.join(outside, "Feeds") }).waitFor();
       assert.equal(await page.textContent("#anyfilemask h2"), "Choose the logo");
       assert.deepEqual(await page.$$eval("#anyfilemask .frow.file .fname", (els: any[]) => els.map((e) => e.textContent)), ["LOGO.PNG"]);
+      const sent = page.waitForRequest("**/api/reports/preview");
       await page.click("#anyfilemask .frow.file");
-      await page.waitForTimeout(600);
+      await sent;
     });
     assert.equal(await page.inputValue("#stLogo"), path.join(outside, "Feeds", "LOGO.PNG"));
     assert.equal(previews, 1);

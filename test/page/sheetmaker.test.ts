@@ -190,10 +190,11 @@ describe("the spreadsheet maker", () => {
     await page.uncheck('[data-kind="kpi-tick"][data-i="2"]');
     while (!late) await page.waitForTimeout(20);
     const ticks = await counting(page, "/api/excel/preview", async () => {
+      const sent = page.waitForRequest("**/api/excel/preview");
       await page.uncheck('[data-kind="kpi-tick"][data-i="1"]');
       await page.uncheck('[data-kind="kpi-tick"][data-i="7"]');
       await page.check('[data-kind="kpi-tick"][data-i="7"]');
-      await page.waitForTimeout(500);
+      await sent;
     });
     assert.equal(ticks, 1, "one preview after the last of quick ticks");
     const after = ["☑ Cases: 1,234", "☐ Total:", "☐ Smallest:", "☑ Largest: 1,234", "☑ Statuses: 3", "☑ Closed rate: 33.4%", "☑ Average: 617.5", "☑ Open: 411"];

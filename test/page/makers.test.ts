@@ -95,11 +95,15 @@ async function checksUntil(page: Page, want: string): Promise<void> {
 
 const pickers = (page: Page): Promise<string[]> => page.$$eval("#studiomask .stchart", (els: any[]) => els.map((e) => e.value));
 
-/** The studio's preview frame, as the page has it now. */
-async function previewFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.$("#stFrame"))!.contentFrame();
-  assert.ok(frame, "the studio has a preview frame");
-  return frame;
+/** The studio's preview frame once it shows what `shows` looks for; each preview comes in a frame of its own. */
+async function previewShowing(page: Page, shows: () => boolean): Promise<Frame> {
+  const until = Date.now() + 5000;
+  for (;;) {
+    const frame = await (await page.$("#stFrame"))?.contentFrame();
+    if (frame && (await frame.evaluate(shows).catch(() => false))) return frame;
+    if (Date.now() > until) assert.fail(`the preview does not show what was looked for: ${shows}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 describe("the template maker", () => {
@@ -320,11 +324,10 @@ describe("the Theme studio", () => {
     await page.fill("#stTitle", "Newer");
     await page.fill("#stPrimary", "#ffcc00");
     await checksUntil(page, "✗");
-    const frame = await previewFrame(page);
-    await frame.waitForFunction(() => document.getElementById("title")?.textContent === "Newer");
+    await previewShowing(page, () => document.getElementById("title")?.textContent === "Newer");
     await held!.continue();
     await page.waitForTimeout(400);
-    assert.equal(await frame.evaluate(() => document.getElementById("title").textContent), "Newer");
+    await previewShowing(page, () => document.getElementById("title")?.textContent === "Newer");
     assert.ok((await checks(page)).some((l) => l.startsWith("✗")));
     await page.click("#stSave");
     await lineIs(page, "stMsg", FIX_FIRST);
@@ -349,8 +352,7 @@ describe("the Theme studio", () => {
       refusal("/"),
     ]);
     await checks(page);
-    const frame = await previewFrame(page);
-    await frame.waitForFunction(() => document.getElementById("kpis")?.textContent === "Cases: 42");
+    const frame = await previewShowing(page, () => document.getElementById("kpis")?.textContent === "Cases: 42");
     assert.deepEqual(await frame.evaluate(async () => [window.probeToken, window.probeOrigin, await window.probePage, window.afterStorage]),
       ["refused: SecurityError", "null", "refused: TypeError", undefined]);
     assert.equal(await page.$eval("#stFrame", (f: any) => f.getAttribute("sandbox")), "allow-scripts");
@@ -358,8 +360,7 @@ describe("the Theme studio", () => {
     await frame.evaluate(() => window.scrollTo(0, 900));
     await page.waitForTimeout(100);
     await page.fill("#stTitle", "Scrolled");
-    await frame.waitForFunction(() => document.getElementById("title")?.textContent === "Scrolled");
-    await frame.waitForFunction(() => scrollY === 900, null, { timeout: 3000 });
+    await previewShowing(page, () => document.getElementById("title")?.textContent === "Scrolled" && scrollY === 900);
   });
 
   test("saving an edited look rebuilds the dashboard using it, and says so when its rebuild fails", async () => {
@@ -418,8 +419,7 @@ describe("the Theme studio", () => {
     });
     assert.equal(await page.inputValue("#stLogo"), path.join(outside, "Feeds", "LOGO.PNG"));
     assert.equal(previews, 1);
-    const frame = await previewFrame(page);
-    await frame.waitForFunction(() => String(document.getElementById("logo")?.src).startsWith("data:image/png;base64,"));
+    await previewShowing(page, () => String(document.getElementById("logo")?.src).startsWith("data:image/png;base64,"));
   });
 
   test("Esc closes the studio alone and it answers nothing; the maker keeps its look", async () => {

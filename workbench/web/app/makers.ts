@@ -393,8 +393,13 @@ async function preview(st: Studio, ask: number): Promise<void> {
   if (ask !== st.asks || !shown(st)) return;
   st.lastOk = answer.ok === true;
   drawChecks(st, Array.isArray(answer.checks) ? answer.checks : []);
-  const frame = $<HTMLIFrameElement>("#stFrame", st.layer);
-  if (frame) frame.srcdoc = String(answer.html ?? "") + scrollKeeper(st.scrollY);
+  // A new frame for each preview: loading into a fresh one costs less than unloading the last dashboard first.
+  const old = $<HTMLIFrameElement>("#stFrame", st.layer);
+  if (old) {
+    const frame = old.cloneNode(false) as HTMLIFrameElement;
+    frame.srcdoc = String(answer.html ?? "") + scrollKeeper(st.scrollY);
+    old.replaceWith(frame);
+  }
   msg?.classList.remove("bad");
 }
 

@@ -42,8 +42,8 @@ export type GraphScope = "all" | "local" | "out" | "in";
 /** The graph's actions that live above it, given once when the page loads. */
 export interface GraphActions {
   openItem: (rel: string) => Promise<void>;
-  /** Writes a link to the named note into the note being edited; until it is given, the hint offers no suggestions. */
-  seedLink?: (name: string) => void;
+  /** Writes a link to the named note into the note being edited: a suggestion of the first-link hint. */
+  seedLink: (name: string) => void;
   /** Show all's part outside the graph: the search box emptied, its clear button updated and its list hidden. */
   clearSearch: () => void;
   /** Draws the status filter bar and the tree again. */
@@ -609,7 +609,7 @@ export function openGraphNode(id: string): void {
 /** Fills the first-link hint with the most-linked notes, into the box found when asked. */
 async function suggestTargets(): Promise<void> {
   const box = $("#gSuggest");
-  if (!box || !actions?.seedLink) return;
+  if (!box) return;
   let targets: LinkTarget[];
   try {
     const answer = await api<LinkTarget[]>("/graph/targets?q=");
@@ -715,7 +715,7 @@ export function listenGraph(given: GraphActions): void {
       return;
     }
     const seed = target.closest<HTMLElement>("[data-seed]");
-    if (seed) return actions?.seedLink?.(seed.dataset.seed ?? "");
+    if (seed) return actions?.seedLink(seed.dataset.seed ?? "");
     const dot = target.closest<SVGGElement>(".gnode");
     if (dot?.dataset.id !== undefined) openGraphNode(dot.dataset.id);
   });

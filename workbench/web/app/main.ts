@@ -34,6 +34,7 @@ import { listenPaneActions } from "./itemactions.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame, saveSettings } from "./layout.js";
 import { openUrl } from "./links.js";
+import { listenLinkMenu, seedLink } from "./linkmenu.js";
 import { listenLoose } from "./loose.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
@@ -59,6 +60,7 @@ listenEntries({
   markFocus,
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
+listenLinkMenu({ save: (box) => saveBox(box) });
 listenFormatting();
 listenImages({ save: (box) => saveBox(box), markFocus, redraw });
 listenAutosave();
@@ -77,8 +79,7 @@ listenGraph({
     renderBars();
     renderTree();
   },
-  // UNBUILT: `seedLink`, which link completion brings; until it is given here, the first-link hint
-  // offers no suggestions.
+  seedLink,
 });
 listenLoose({ openItem });
 listenCal({ openItem, saveSettings });

@@ -182,6 +182,12 @@ for (const editor of EDITORS) {
       assert.match(await entryText(page), /\[\[Pl\|$/, "the entry keeps the caret and its text");
       await page.keyboard.type("a");
       await rowsAre(page, ["+Pla*", "Plan", "Planning"], "typing on offers again");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Tab");
+      await rowsAre(page, null, "closed by Tab");
+      assert.match(await entryText(page), / \[\[Plan\]\]\|$/, "Tab writes the selected row");
+      await page.keyboard.type(" [[Pl");
+      await rowsAre(page, ["+Pl*", "Plan", "Planning"], "open once more");
       await page.click("#summon");
       await rowsAre(page, null, "the focus left the entry");
     });

@@ -58,24 +58,24 @@ describe("the rows of an answer", () => {
 
 describe("the span a completion replaces", () => {
   test("runs from the [[ through the fragment at the caret, and never past a ]] or onto another line", () => {
-    // [text with the menu's "[[" marked "^" and the caret "|", the fragment the rows were asked for, the text after completing with "Plan", or null]
-    const cases: [string, string, string | null][] = [
-      ["^[[Pla|", "Pla", "[[Plan]]"],
-      ["a key typed before the answer: ^[[Plan|", "Pla", "a key typed before the answer: [[Plan]]"],
-      ["a key deleted: ^[[Pl| and on", "Pla", "a key deleted: [[Plan]] and on"],
-      ["the caret stepped back: ^[[Pl|a", "Pla", "the caret stepped back: [[Plan]]"],
-      ["!^[[Pla|", "Pla", "![[Plan]]"],
-      ["[[a]] ^[[Pla|", "Pla", "[[a]] [[Plan]]"],
-      ["^[Pla|", "Pla", null],
-      ["^[[Pla]]|", "Pla", null],
-      ["^[[Pla\nnext|", "Pla", null],
-      ["|^[[Pla", "Pla", null],
-      ["^[|[Pla", "Pla", null],
+    // [text with the menu's "[[" marked "^" and the caret "|", the text after completing with "Plan", or null]
+    const cases: [string, string | null][] = [
+      ["^[[Pla|", "[[Plan]]"],
+      ["a key typed before the answer: ^[[Plan|", "a key typed before the answer: [[Plan]]"],
+      ["a key deleted: ^[[Pl| and on", "a key deleted: [[Plan]] and on"],
+      ["text after the caret stays: ^[[Pl|a", "text after the caret stays: [[Plan]]a"],
+      ["!^[[Pla|", "![[Plan]]"],
+      ["[[a]] ^[[Pla|", "[[a]] [[Plan]]"],
+      ["^[Pla|", null],
+      ["^[[Pla]]|", null],
+      ["^[[Pla\nnext|", null],
+      ["|^[[Pla", null],
+      ["^[|[Pla", null],
     ];
-    for (const [marked, frag, want] of cases) {
+    for (const [marked, want] of cases) {
       const open = marked.replace("|", "").indexOf("^");
       const [text, caret] = caretIn(marked.replace("^", ""));
-      const span = linkSpan(text, open, caret, frag);
+      const span = linkSpan(text, open, caret);
       assert.equal(span && text.slice(0, span.from) + "[[Plan]]" + text.slice(span.to), want, marked);
     }
   });

@@ -19,11 +19,10 @@ export interface LinkMenuActions {
   save: (box: EntryBox) => Promise<unknown>;
 }
 
-/** The open menu: its entry box, where its "[[" stands, the fragment its rows were asked for, the rows and the selected one. */
+/** The open menu: its entry box, where its "[[" stands, the rows and the selected one. */
 interface LinkPick {
   box: EntryBox;
   open: number;
-  frag: string;
   sel: number;
   hits: LinkRow[];
 }
@@ -99,7 +98,7 @@ async function offerLinks(box: EntryBox): Promise<void> {
     closeLinkMenu();
     return;
   }
-  linkPick = { box, open: at.open, frag: at.frag, sel: 0, hits };
+  linkPick = { box, open: at.open, sel: 0, hits };
   const menu = ensureLinkMenu();
   paintLinkMenu();
   positionLinkMenu(box);
@@ -220,7 +219,7 @@ async function completeLink(name: string, create: boolean): Promise<void> {
   }
   // Still open on the same "[[": rows may have been asked again meanwhile for what was typed since.
   const now = linkPick;
-  const span = now && now.box === box && now.open === open && box.isConnected ? linkSpan(box.value, open, box.selectionStart, now.frag) : null;
+  const span = now && now.box === box && now.open === open && box.isConnected ? linkSpan(box.value, open, box.selectionStart) : null;
   closeLinkMenu();
   if (!span) return;
   editRange(box, `[[${linked}]]`, span.from, span.to, "end");

@@ -63,18 +63,16 @@ export function linkRows(answer: unknown, frag: string, where: string): LinkRow[
 }
 
 /**
- * What a completion replaces: from the menu's "[[" through the fragment as it stands at the caret
- * (so a key typed before the rows caught up stays inside the link), and on through the fragment the
- * rows were asked for when the caret stepped back into it. Null, and the entry is left alone, when
- * the text there no longer reads "[[", or the caret is no longer after it on its line, or a "]]"
- * closes the link already.
+ * What a completion replaces: from the menu's "[[" through the fragment as it stands at the caret,
+ * so a key typed before the rows caught up stays inside the link and nothing after the caret is
+ * touched. Null, and the entry is left alone, when the text there no longer reads "[[", or the caret
+ * is no longer after it on its line, or a "]]" closes the link already.
  */
-export function linkSpan(text: string, open: number, caret: number, frag: string): { from: number; to: number } | null {
+export function linkSpan(text: string, open: number, caret: number): { from: number; to: number } | null {
   if (text.slice(open, open + 2) !== "[[" || caret < open + 2) return null;
   const typed = text.slice(open + 2, caret);
   if (typed.includes("]]") || typed.includes("\n")) return null;
-  const held = text.startsWith(frag, open + 2) ? open + 2 + frag.length : caret;
-  return { from: open, to: Math.max(caret, held) };
+  return { from: open, to: caret };
 }
 
 /**

@@ -12,7 +12,7 @@
 //   navigate     the one module that changes what the panes show (through `slots`), the redraws, and
 //                the listeners of the panes
 //   autosave     saving entries, flushed before every redraw
-//   panels       panes, tree, entries, items, links, graph, loose, ask, dash, cal, layout, setpanel,
+//   panels       panes, tree, entries, items, links, linkmenu, graph, loose, ask, dash, cal, layout, setpanel,
 //                sources, search, diagrams, setup, itemdialogs, pickers, …: they draw, and take their
 //                actions (openItem, saveBox, flushAll, renderAll) as arguments wired here
 //   dom, status, dialogs, icons

@@ -280,6 +280,12 @@ for (const editor of EDITORS) {
       });
       await page.click("#gRefresh");
       const suggestion = (name: string) => page.locator(`#gSuggest button[data-seed="${name}"]`);
+      await suggestion("Plan").waitFor();
+      assert.equal(await page.textContent("#gSuggest .ghead"), "Most-linked notes in your vault");
+      const offered = await page.$$eval("#gSuggest button", (els) => els.map((e: any) => [e.dataset.seed, e.title]));
+      assert.equal(offered.length, 8, "the first eight");
+      assert.deepEqual(offered.slice(0, 2).map(([name]) => name).sort(), ["Acme renewal", "Plan"], "most-linked first");
+      assert.ok(offered.every(([name, rel]) => !["Hub", "Other", "Work live", "Work box"].includes(name) && rel === `${name}.md`), "only notes that something links to");
       await suggestion("Plan").click();
       await toastIs(page, "Linked to Plan");
       assert.equal(await entryText(page), "[[Plan]]|", "an empty entry: no line break first");

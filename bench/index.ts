@@ -1,5 +1,7 @@
 // How long a full rescan of the file index takes next to `find` listing the same tree with sizes and
 // dates: a tree of 200,000 files in 10,000 folders, made in a temporary folder. Goal: within 2x of find.
+// Then what bringing that index up to date costs for a change the service makes (a save, a note made,
+// a rename), next to one status of the file.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -74,6 +76,42 @@ try {
   console.log(`  of it index.json : ${median(writes).toFixed(0)} ms`);
   console.log(`find median        : ${f.toFixed(0)} ms  (runs: ${finds.map((x) => x.toFixed(0)).join(", ")})`);
   console.log(`ratio rescan/find  : ${(s / f).toFixed(2)}x  (goal: 2x or less)`);
+
+  // What a change the service makes costs the index: a save of a note the index holds (the first
+  // save, which looks for its entry, and the saves after it), a note made, and a note renamed, next to
+  // the one status of the file that is their floor. An autosave's own cost is about 10 ms.
+  // Just under the cap, so that a note made has room.
+  fs.rmSync(path.join(tree, "Client 0", "Matter 0"), { recursive: true });
+  fsindex.rescan();
+  const note = path.join(tree, "Client 57", "Matter 42", "file 0.md");
+  const made = path.join(tree, "Client 99", "Matter 99", "new note.md");
+  const renamed = path.join(tree, "Client 99", "Matter 99", "renamed note.md");
+  const stat = timed(() => fs.statSync(note));
+  // The first save of each of several notes, far apart in the index: the very first after the start,
+  // and those after it.
+  const firstSave = (i: number): number => timed(() => fsindex.update(path.join(tree, `Client ${99 - i}`, `Matter ${i}`, "file 8.md")));
+  const veryFirst = firstSave(0);
+  const firstSaves = Array.from({ length: RUNS * 4 }, (_, i) => firstSave(i + 1));
+  fsindex.update(note);
+  const saves = Array.from({ length: RUNS * 20 }, () => timed(() => fsindex.update(note)));
+  const stats = Array.from({ length: RUNS * 20 }, () => timed(() => fs.statSync(note)));
+  const makes: number[] = [];
+  const renames: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    fs.writeFileSync(made, "x");
+    makes.push(timed(() => fsindex.update(made)));
+    fs.renameSync(made, renamed);
+    renames.push(timed(() => fsindex.update(made, renamed)));
+    fs.rmSync(renamed);
+    fsindex.update(renamed);
+  }
+  // A walk takes in every change: none is left for the journal once the folder is gone.
+  fsindex.rescan();
+  const ms = (x: number): string => `${x.toFixed(3)} ms`;
+  console.log(`index update, first save of a note : ${ms(median(firstSaves))}, the very first after the start ${ms(veryFirst)}  (floor: one status, ${ms(stat)}; goal: under 5 ms)`);
+  console.log(`index update, each later save      : ${ms(median(saves))}  (floor: one status, ${ms(median(stats))}; goal: under 0.1 ms)`);
+  console.log(`index update, a note made          : ${ms(median(makes))}  (goal: under 10 ms)`);
+  console.log(`index update, a note renamed       : ${ms(median(renames))}  (goal: under 10 ms)`);
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }

@@ -3,13 +3,21 @@
 // same table as .csv. Each reading runs in a child process of its own, so the peak resident memory it
 // prints is its own. The floor: reading the file's bytes and inflating the members a load needs, nothing parsed.
 // Goal: within 1.5x of exceljs's time and below its peak memory; the .csv read, typed and profiled under 1 s.
+//
+// Then the reading on the real service, off its main thread: autosaves of a 100 KB note timed alone,
+// while four copies of a 952 KB workbook of 14.8 million cells are inspected at once, and while a
+// workbook of 2.1 million cells (the most the limits let through, near enough) is read whole; and the
+// service's memory before, at its peak and after. Goal: an autosave during a read as fast as one
+// without (median and 95th percentile within 1.5x, or 5 ms); memory after within 50 MB of before.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startService, type Service } from "../test/helpers/service.js";
+import { deflatedPieces, MAIN_NS, packedBook, row } from "../test/helpers/xlsx.js";
 import { csvLine, ORDER_HEADER, ORDER_ROWS, orderRow } from "./helpers/orders.js";
-import { median } from "./helpers/stats.js";
+import { median, percentile } from "./helpers/stats.js";
 
 const ROWS = ORDER_ROWS;
 const RUNS = 5;
@@ -129,8 +137,116 @@ async function main(): Promise<void> {
     console.log(`ratio ours/exceljs  : ${(ours.ms.total / peer.ms.total).toFixed(2)}x time, ${(ours.rssMB / peer.rssMB).toFixed(2)}x peak memory  (goal: 1.5x or less, below 1x)`);
     console.log(`.csv ours           : ${fmt(oursCsv.ms.total)}  peak ${oursCsv.rssMB.toFixed(0)} MB  (${phases(oursCsv)}; goal: under 1000 ms)`);
     console.log(`.csv floor          : ${fmt(floorCsv.ms.total)}  peak ${floorCsv.rssMB.toFixed(0)} MB  (bytes read as text)`);
+    await offMainThread(base);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Off the main thread
+
+const BOMB_COLS = 100;
+const BOMB_ROWS = 148_000;
+const BOMB_READS = 4;
+const LARGE_COLS = 10;
+const LARGE_ROWS = 210_000;
+const ROWS_PER_PIECE = 1000;
+const SAVES_ALONE = 100;
+const SETTLE_MS = 2000;
+
+/** A sheet part of numbered rows, deflated a thousand rows at a time. */
+function sheetPart(header: string, rows: number, rowOf: (r: number) => string): Buffer {
+  function* pieces(): Generator<string> {
+    yield `<?xml version="1.0"?><worksheet xmlns="${MAIN_NS}"><sheetData>${header}`;
+    for (let r = 2; r <= rows + 1; r += ROWS_PER_PIECE) {
+      let piece = "";
+      for (let i = r; i < Math.min(r + ROWS_PER_PIECE, rows + 2); i++) piece += rowOf(i);
+      yield piece;
+    }
+    yield "</sheetData></worksheet>";
+  }
+  return deflatedPieces(pieces());
+}
+
+/** 14.8 million cells of one digit each, in rows that carry their number: a file of under a megabyte. */
+function manyCells(): Buffer {
+  const cells = "<c><v>1</v></c>".repeat(BOMB_COLS);
+  return packedBook("Cells", sheetPart("", BOMB_ROWS - 1, (r) => `<row r="${r}">${cells}</row>`));
+}
+
+/** A table as real workbooks hold one: a header, then numbers, dates and codes under cell references. */
+function largeTable(): Buffer {
+  const letters = Array.from({ length: LARGE_COLS }, (_, i) => String.fromCharCode(65 + i));
+  const header = row(1, letters.map((l) => `Column ${l}`));
+  return packedBook(
+    "Table",
+    sheetPart(header, LARGE_ROWS, (r) => `<row r="${r}">${letters.map((l, i) => `<c r="${l}${r}"><v>${(r * (i + 3)) % 9973}</v></c>`).join("")}</row>`),
+  );
+}
+
+/** The service's resident memory now and at its peak, in MB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? NaN);
+  return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+}
+
+/** Autosaves one after another until `until` settles (or `count` of them when none is given); their times. */
+async function autosaves(svc: Service, rel: string, until: Promise<unknown> | null, count = SAVES_ALONE): Promise<number[]> {
+  let done = until === null;
+  void until?.finally(() => (done = true));
+  const times: number[] = [];
+  for (let i = 0; until === null ? i < count : !done; i++) {
+    const t0 = performance.now();
+    const r = await svc.post("/item/section", { rel, body: `Typing while a spreadsheet is read, word ${i}`, files: [] });
+    times.push(performance.now() - t0);
+    if (r.status !== 200) throw new Error(`save answered ${r.status}: ${r.text.slice(0, 200)}`);
+  }
+  return times;
+}
+
+async function offMainThread(base: string): Promise<void> {
+  const note = `---\nstatus: wip\n---\n\n${"## 2024-01-01 09:00\n\nCalled the client about the invoice and the next steps.\n\n".repeat(1300)}`;
+  const svc = await startService({ files: { "Clients/Big.md": note } });
+  try {
+    const rel = path.join("Clients", "Big.md");
+    const cells = path.join(base, "cells.xlsx");
+    const large = path.join(base, "table.xlsx");
+    fs.writeFileSync(cells, manyCells());
+    fs.writeFileSync(large, largeTable());
+    console.log(`\non the service, off its main thread (${(fs.statSync(path.join(svc.workbench, rel)).size / 1000).toFixed(0)} KB note):`);
+    console.log(`  cells.xlsx ${(fs.statSync(cells).size / 1024).toFixed(0)} KB of ${((BOMB_COLS * BOMB_ROWS) / 1e6).toFixed(1)} million cells; table.xlsx ${(fs.statSync(large).size / 1e6).toFixed(1)} MB of ${((LARGE_COLS * LARGE_ROWS) / 1e6).toFixed(1)} million`);
+    await autosaves(svc, rel, null, 20); // warm up
+    const before = memoryOf(svc.pid());
+    const alone = await autosaves(svc, rel, null);
+
+    const t0 = performance.now();
+    const four = Promise.all(Array.from({ length: BOMB_READS }, () => svc.post("/excel/inspect", { file: cells })));
+    const duringFour = await autosaves(svc, rel, four);
+    const fourAnswers = await four;
+    const fourMs = performance.now() - t0;
+
+    const t1 = performance.now();
+    const whole = svc.post("/excel/inspect", { file: large });
+    const duringLarge = await autosaves(svc, rel, whole);
+    const largeAnswer = await whole;
+    const largeMs = performance.now() - t1;
+    const peak = memoryOf(svc.pid()).peak;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const after = memoryOf(svc.pid());
+
+    if (largeAnswer.status !== 200) throw new Error(`table.xlsx answered ${largeAnswer.status}: ${largeAnswer.text.slice(0, 200)}`);
+    const fig = (xs: number[]): string => `median ${median(xs).toFixed(2)} ms, p95 ${percentile(xs, 0.95).toFixed(2)} ms (${xs.length} saves)`;
+    console.log(`  autosave alone                   : ${fig(alone)}   (the floor)`);
+    console.log(`  autosave during 4 x cells.xlsx   : ${fig(duringFour)}`);
+    console.log(`  autosave during table.xlsx       : ${fig(duringLarge)}`);
+    console.log(`  (goal: within 1.5x of alone, or 5 ms, for median and p95)`);
+    console.log(`  4 x cells.xlsx at once           : ${fourMs.toFixed(0)} ms, answered ${[...new Set(fourAnswers.map((a) => `${a.status} "${a.json.error}"`))].join(", ")}`);
+    console.log(`  table.xlsx read                  : ${largeMs.toFixed(0)} ms, ${largeAnswer.json.profile.rows.toLocaleString("en-AU")} rows profiled`);
+    console.log(`  service memory                   : before ${before.rss.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, ${SETTLE_MS / 1000} s after ${after.rss.toFixed(0)} MB   (goal: after within 50 MB of before)`);
+  } finally {
+    await svc.stop();
   }
 }
 

@@ -305,6 +305,7 @@ const ROUTES: Record<string, Route> = {
   },
   "POST /tags/rewrite": async (c) => withTree(consequences.rewriteTags(textRecord(await fieldsOf(c), "map"))),
   "GET /item": (c) => live.getItem(c.q.get("rel") ?? ""),
+  "GET /item/find": (c) => tree.findItem(c.q.get("id") ?? ""),
   "POST /item/section": async (c) => {
     const b = await fieldsOf(c);
     return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files"), base: textIfGiven(b, "base") ?? null }));
@@ -336,7 +337,7 @@ const ROUTES: Record<string, Route> = {
   },
   "POST /img": async (c) => {
     const b = await fieldsOf(c);
-    return images.saveRequest(text(b, "rel"), { base64: text(b, "base64"), name: text(b, "name"), mime: text(b, "mime") });
+    return consequences.saveImage(text(b, "rel"), { base64: text(b, "base64"), name: text(b, "name"), mime: text(b, "mime") });
   },
   "GET /img": (c) => images.imageAnswer(c.q.get("note") ?? "", c.q.get("src") ?? ""),
   "GET /graph": (c) =>
@@ -351,9 +352,9 @@ const ROUTES: Record<string, Route> = {
   // The note's folder is taken as sent: not given means the default folder, "" the top.
   "POST /graph/create": failsAs400(async (c) => {
     const b = await fieldsOf(c);
-    return graph.createNote(text(b, "name"), textIfGiven(b, "folder"));
+    return consequences.createLinkedNote(text(b, "name"), textIfGiven(b, "folder"));
   }),
-  "POST /graph/archive": failsAs400(async (c) => graph.archiveNote(text(await fieldsOf(c), "rel"))),
+  "POST /graph/archive": failsAs400(async (c) => consequences.archiveLinkedNote(text(await fieldsOf(c), "rel"))),
   "GET /graph/resolve": (c) => graph.resolveNote(c.q.get("name") ?? ""),
   "GET /graph/targets": (c) => graph.targets(c.q.get("q") ?? ""),
   "GET /graph/layout": () => graph.readLayout(),

@@ -129,6 +129,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, token
 
 /** The dashboards' port: the chosen dashboards and the cached libraries, and nothing else. */
 function handleDashboards(req: http.IncomingMessage, res: http.ServerResponse): void {
+  for (const [name, value] of Object.entries(dash.HOST_HEADERS)) res.setHeader(name, value);
   const url = guarded(req, res, DASH_HOSTS);
   if (!url) return;
   try {
@@ -300,8 +301,11 @@ function fail(res: http.ServerResponse, err: unknown, fallback = 500): void {
   json(res, errorBody(err), statusOf(err, fallback));
 }
 
-/** Sends one file: 404 when missing, 403 for a folder; the content type is the one given, else that of its extension. */
-function serveFile(res: http.ServerResponse, file: string, knownType?: string): void {
+/**
+ * Sends one file: 404 when missing, 403 for a folder; the content type is the one given, else that of
+ * its extension, with any further headers given.
+ */
+function serveFile(res: http.ServerResponse, file: string, knownType?: string, extra: Readonly<http.OutgoingHttpHeaders> = {}): void {
   let st: fs.Stats;
   try {
     st = fs.statSync(file);
@@ -310,7 +314,7 @@ function serveFile(res: http.ServerResponse, file: string, knownType?: string): 
   }
   if (st.isDirectory()) return send(res, 403, "Forbidden", TEXT);
   const type = knownType ?? MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-  streamFile(res, file, { "content-type": type, "cache-control": "no-store" });
+  streamFile(res, file, { "content-type": type, "cache-control": "no-store", ...extra });
 }
 
 /** Pipes a file into the answer under these headers; one that cannot be opened fails as `unreadable`, else as its own error. */
@@ -338,7 +342,7 @@ function sendHostAnswer(res: http.ServerResponse, answer: dash.HostAnswer): void
       res.writeHead(302, { location: answer.location, "cache-control": "no-store" });
       return void res.end();
     case "file":
-      return serveFile(res, answer.file, answer.type);
+      return serveFile(res, answer.file, answer.type, answer.headers);
     case "html":
       return send(res, 200, answer.html, MIME[".html"]);
     case "forbidden":

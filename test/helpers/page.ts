@@ -18,9 +18,6 @@ export function note(...sections: [string, string][]): string {
   return "---\nstatus: wip\n---\n\n" + sections.map(([t, body]) => `## ${t}\n${body}\n`).join("\n");
 }
 
-/** Before setup, the service refuses the start's three requests with 409, and the page opens setup instead. */
-export const NOT_SET_UP = ["/api/state", "/api/ai/config", "/api/activity"].map((p) => refusal(p, 409));
-
 export interface OpenOptions {
   /** Load the page without the editor module, so entries are plain text boxes. */
   noEditor?: boolean;

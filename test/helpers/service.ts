@@ -36,6 +36,8 @@ export interface Service {
   token: string;
   dataDir: string;
   workbench: string;
+  /** The process id of the service now running. */
+  pid: () => number;
   /** Everything the process wrote to standard output so far. */
   output: () => string;
   errors: () => string;
@@ -241,6 +243,7 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     token: "",
     dataDir,
     workbench,
+    pid: () => child.pid!,
     output: () => out(),
     errors: () => err(),
     request,

@@ -25,6 +25,22 @@ export function blanksDeflated(mb: number): Buffer {
   return Buffer.concat([...Array<Buffer>(mb).fill(chunk), Buffer.from([3, 0])]);
 }
 
+/**
+ * Raw DEFLATE data of the pieces joined, made a piece at a time, so a part of hundreds of megabytes is
+ * never held whole: each piece is deflated on its own and fully flushed, then an empty final block.
+ */
+export function deflatedPieces(pieces: Iterable<string>): Buffer {
+  const out: Buffer[] = [];
+  for (const piece of pieces) out.push(zlib.deflateRawSync(piece, { finishFlush: zlib.constants.Z_FULL_FLUSH }));
+  out.push(Buffer.from([3, 0]));
+  return Buffer.concat(out);
+}
+
+/** A workbook of one sheet whose part is given already deflated. */
+export function packedBook(name: string, sheetPart: Buffer): Buffer {
+  return zip(bookEntries({ sheets: [{ name, rows: "" }] }).map((e) => (e.name === "xl/worksheets/sheet1.xml" ? { name: e.name, data: sheetPart, packed: true } : e)));
+}
+
 /** A ZIP archive of the entries, with an optional archive comment. */
 export function zip(entries: ZipEntry[], comment = ""): Buffer {
   const locals: Buffer[] = [];

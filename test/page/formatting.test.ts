@@ -34,9 +34,13 @@ before(async () => {
       "Mail.md": note(["2026-01-05 10:00", "older entry"]),
       "Refuse.md": note(["2026-01-05 10:00", "stays as it is"]),
       "Thumbs.md": note(["2026-01-05 10:00", "see ![[dot.png]] here"]),
+      "Missing.md": note(["2026-01-05 10:00", "before ![plan sketch](Attachments/gone.png) and ![[lost.png]] after ![[dot.png]]"]),
     },
   });
   svc.write("Attachments/dot.png", PNG);
+  // Never one of the notes a page opens at start: the images it lacks would fail every other test.
+  const old = new Date(Date.now() - 365 * 86_400_000);
+  fs.utimesSync(path.join(svc.workbench, "Missing.md"), old, old);
 });
 after(() => svc.stop());
 
@@ -306,6 +310,17 @@ describe("images, pastes and drops", () => {
     await send(page, "drop", ".notepane.focus .nread", [{ name: "fake.msg", type: "", base64: b64(Buffer.from("not a mail at all")) }]);
     await toast(page).filter({ hasText: "Could not read that .msg: not an Outlook .msg" }).waitFor();
     assert.equal(svc.read("Mail.md"), before);
+    await page.context().close();
+  });
+
+  test("an image the folder lacks shows its text and says it was not found, beside one that loads", async () => {
+    const page = await openNote(suite.browser, svc, "Missing.md");
+    expectErrors(page, refusal("/api/img", 404));
+    const read = page.locator(".notepane.focus li.note.reading .nread");
+    await page.waitForFunction(() => document.querySelectorAll(".notepane.focus .nread .nimgmiss").length === 2);
+    assert.deepEqual(await read.locator(".nimgmiss").allTextContents(), ["plan sketch — image not found", "lost.png — image not found"]);
+    assert.equal(await read.locator(".nimgmiss").first().getAttribute("title"), "Not found: Attachments/gone.png");
+    await page.waitForFunction(() => document.querySelector(".notepane.focus .nread img.nimg")?.naturalWidth === 8);
     await page.context().close();
   });
 

@@ -6,7 +6,6 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectErrors, openPage, pageTests, refusal, type PageOptions } from "../helpers/browser.js";
-import { NOT_SET_UP } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -494,7 +493,7 @@ describe("the setup layer", () => {
   after(() => svc.stop());
 
   test("Esc never closes the first-run setup screen", async () => {
-    const { page } = await openPage(suite.browser, svc.base + "/", { waitFor: ".mask.first", expect: NOT_SET_UP });
+    const { page } = await openPage(suite.browser, svc.base + "/", { waitFor: ".mask.first" });
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
     assert.equal(await page.locator(".mask.first").count(), 1);

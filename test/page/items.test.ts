@@ -96,6 +96,30 @@ describe("the New item dialog", () => {
     await waitFor(page, () => document.querySelector('#midCol .notepane[data-p="0"] .ctx .cn')?.textContent === "Quarterly review");
   });
 
+  test("the name \"Saves to\" shows is the file made, for titles the service cleans, cuts or numbers", async () => {
+    const CASES: [string, string][] = [
+      ["Q3: budget/plan? *draft*", "Q3- budget-plan- -draft-.md"],
+      // Cut at 120 characters, right after a blank, which goes.
+      ["c".repeat(119) + " " + "d".repeat(81), "c".repeat(119) + ".md"],
+      ["CON", "CON-.md"],
+      ["minutes. . ", "minutes.md"],
+      ["...", "New item.md"],
+      // Taken at the root, so numbered.
+      ["Alpha", "Alpha 2.md"],
+    ];
+    newest(svc, "Alpha.md", "Ops/Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    for (const [title, file] of CASES) {
+      await act(page, 0, "newnote");
+      await page.fill("#nnTitle", title);
+      assert.equal(await page.textContent("#nnHint"), `Saves to Workbench/${file}`, title);
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#nnmask", { state: "detached" });
+      await until(() => fs.existsSync(path.join(svc.workbench, file)));
+      assert.ok(fs.existsSync(path.join(svc.workbench, file)), file);
+    }
+  });
+
   test("an empty title is refused in the dialog; Cancel, Close, Esc and a click beside send nothing", async () => {
     newest(svc, "Alpha.md", "Ops/Beta.md");
     const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
@@ -122,6 +146,26 @@ describe("the New item dialog", () => {
     });
     assert.equal(sent, 0);
     assert.deepEqual(fs.readdirSync(svc.workbench).sort(), before);
+  });
+
+  test("the first entry of a new item makes it WIP in the tree, the status counts and the pane's chip at once", async () => {
+    newest(svc, "Alpha.md", "Ops/Beta.md");
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    const count = async (s: string): Promise<number> => Number(await page.textContent(`#stateBar [data-s="${s}"] b`));
+    const chip = page.locator(`${head(0)} > .pill[data-act="status"]`);
+    await act(page, 0, "newnote");
+    await page.fill("#nnTitle", "Kickoff");
+    await page.keyboard.press("Enter");
+    await waitFor(page, () => document.querySelector('#midCol .notepane[data-p="0"] .ctx .cn')?.textContent === "Kickoff");
+    assert.equal(await chip.textContent(), "new");
+    const [wip, fresh] = [await count("wip"), await count("new")];
+    await page.keyboard.type("first words");
+    await fileWhen(svc, "Kickoff.md", (t) => t.includes("first words\n"));
+    await waitFor(page, (n) => document.querySelector('#stateBar [data-s="wip"] b')?.textContent === String(n), wip + 1);
+    assert.equal(await count("new"), fresh - 1);
+    assert.equal(await chip.count(), 0, "work in progress shows no chip");
+    assert.equal(await page.locator('#tree .tr[data-rel="Kickoff.md"] .pill').count(), 0);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest("li.note")?.textContent?.includes("first words")), true, "the entry is still being written");
   });
 
   test("from a pane without a note there is no link box, and the new note links to nothing", async () => {

@@ -6,12 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { BrowserContext, Locator, Page, Route } from "playwright-core";
-import { expectErrors, pageTests, refusal, SERVICE_AWAY } from "../helpers/browser.js";
+import { expectErrors, openPage, pageTests, refusal, SERVICE_AWAY } from "../helpers/browser.js";
 import { caretLine, clickAfter, fileWhen, note, openNote, VIEWPORT } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; the tests compile without the DOM library.
-declare const document: any, window: any;
+declare const document: any, window: any, navigator: any;
 
 const T1 = "2026-01-05 10:00";
 const T2 = "2026-01-04 10:00";
@@ -58,6 +58,17 @@ async function holdSaves(page: Page): Promise<{ seen: Promise<void>; release: ()
     await route.fallback();
   });
   return { seen, release };
+}
+
+/** The page's next autosave reaches the service, which writes it; what the page gets back is `answer`'s to say. */
+async function writtenThen(page: Page, answer: (route: Route) => Promise<void>): Promise<void> {
+  let first = true;
+  await page.route("**/api/item/section", async (route: Route) => {
+    if (!first) return route.fallback();
+    first = false;
+    await route.fetch();
+    await answer(route);
+  });
 }
 
 describe("two panes on one entry", () => {
@@ -127,6 +138,8 @@ describe("the service restarted under an open page", () => {
     svc = await startService({
       files: {
         "Run.md": note([T1, "start"]),
+        "Pending lands.md": note([T1, "begin"]),
+        "Pending is lost.md": note([T1, "begin"]),
         "Beacon.md": note([T1, "kept"]),
         "Unanswered.md": note([T1, "written"]),
         "Removed.md": note([T1, "top"], [T2, "lower words"]),
@@ -157,19 +170,40 @@ describe("the service restarted under an open page", () => {
     await page.context().close();
   });
 
+  for (const beacon of ["lands", "is lost"] as const) {
+    test(`keys typed while the save before them is still unanswered, just before a reload, land in the file (the closing save ${beacon})`, async () => {
+      const rel = `Pending ${beacon}.md`;
+      const page = await openNote(suite.browser, svc, rel);
+      await startEditing(page, rel, "begin");
+      await page.keyboard.type(" one");
+      await focused(page).locator("[data-st].on").waitFor();
+      if (beacon === "is lost") {
+        expectErrors(page, refusal("/api/item/section"));
+        await page.route((u) => u.searchParams.has("k") && u.pathname === "/api/item/section", (route) => route.abort());
+      }
+      // The next save is written, but its answer never reaches the page.
+      await writtenThen(page, () => new Promise(() => undefined));
+      await page.keyboard.type(" two");
+      await fileWhen(svc, rel, (t) => t.includes("begin one two\n"));
+      await page.keyboard.type(" three");
+      const beacons = page.waitForRequest((r) => new URL(r.url()).searchParams.has("k"));
+      await page.reload();
+      await beacons;
+      await fileWhen(svc, rel, (t) => t.includes("begin one two three\n"));
+      await focused(page).locator(".nread", { hasText: "begin one two three" }).waitFor();
+      assert.equal(await page.locator(".nnotice").count(), 0, "the page's own save is no change made outside");
+      await page.waitForFunction(() => window.localStorage.getItem("wendrel-unsaved") === null);
+      await page.context().close();
+    });
+  }
+
   test("a save the service wrote but never answered (it stopped) is not taken for a change made outside", async () => {
     const page = await openNote(suite.browser, svc, "Unanswered.md");
     // The answer is cut off, and the next save is refused as a change outside: the file holds the
     // page's own text, so it goes again.
     expectErrors(page, SERVICE_AWAY, refusal("/api/item/section", 409));
     await startEditing(page, "Unanswered.md", "written");
-    let first = true;
-    await page.route("**/api/item/section", async (route) => {
-      if (!first) return route.fallback();
-      first = false;
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
+    await writtenThen(page, (route) => route.abort("connectionreset"));
     await page.keyboard.type(" once");
     await fileWhen(svc, "Unanswered.md", (t) => t.includes("written once\n"));
     await statusIs(page, NOT_RUNNING);
@@ -227,6 +261,7 @@ describe("the note changed by another program while it is open", () => {
       "Typing.md": note([T1, "mine entry"], [T2, "other entry"]),
       "Click.md": note([T1, "mine entry"]),
       "Cross.md": note([T1, "crossing"]),
+      "Long.md": note([T1, Array.from({ length: 120 }, (_, k) => `line ${k + 1}`).join("\n")]),
     };
     for (const c of CHOICES) files[`${c}.md`] = note([T1, "mine entry"], [T2, "other entry"]);
     svc = await startService({ files });
@@ -269,6 +304,25 @@ describe("the note changed by another program while it is open", () => {
       await page.context().close();
     });
   }
+
+  test("the choice over an entry changed outside stays in view while the user types at the bottom of a long entry", async () => {
+    const rel = "Long.md";
+    const page = await openNote(suite.browser, svc, rel);
+    expectErrors(page, refusal("/api/item/section", 409));
+    await focused(page).locator(".nread span", { hasText: /^line 120$/ }).scrollIntoViewIfNeeded();
+    await startEditing(page, rel, "line 120");
+    changeOutside(rel, "line 1\n", "line 1, changed outside\n");
+    await page.keyboard.type(" typed");
+    await focused(page).locator(".nnotice", { hasText: "This entry was changed outside Wendrel." }).waitFor();
+    const shown = await page.evaluate(() => {
+      const pane = document.querySelector(".notepane.focus .panel-body").getBoundingClientRect();
+      const inView = (r: any): boolean => r.top >= pane.top && r.bottom <= pane.bottom;
+      const caret = document.getSelection().getRangeAt(0).getBoundingClientRect();
+      return { bar: inView(document.querySelector(".notepane.focus .nnotice").getBoundingClientRect()), caret: inView(caret) };
+    });
+    assert.deepEqual(shown, { bar: true, caret: true });
+    await page.context().close();
+  });
 
   const COMING_BACK = [
     { event: "focus", t: "2026-01-06 08:00" },
@@ -343,9 +397,88 @@ describe("the note changed by another program while it is open", () => {
 describe("the note renamed by another program while it is open", () => {
   let svc: Service;
   before(async () => {
-    svc = await startService({ files: { "Gone.md": note([T1, "before the rename"]) } });
+    svc = await startService({
+      files: {
+        "Gone.md": note([T1, "before the rename"]),
+        "Wander.md": note([T1, "wandering words"], [T2, "an older entry"]),
+        "Lost.md": note([T1, "lost words"]),
+        "Dropped.md": note([T1, "dropped words"]),
+      },
+    });
   });
   after(() => svc.stop());
+
+  /** Types " typed" after `word` in note `rel` (shown in the focused pane) once `away` took its file, and waits for the pane to say so. */
+  async function typeIntoGone(page: Page, rel: string, word: string, away: () => void): Promise<void> {
+    await startEditing(page, rel, word);
+    away();
+    await page.keyboard.type(" typed");
+    await focused(page).locator(".nnotice", { hasText: "The note is no longer there." }).waitFor();
+  }
+
+  const kept = (page: Page): Promise<unknown> => page.evaluate(() => window.localStorage.getItem("wendrel-unsaved"));
+
+  test("text typed after a rename outside goes, on the next load, into the note the file became, and is saved there", async () => {
+    const page = await openNote(suite.browser, svc, "Wander.md");
+    expectErrors(page, refusal("/api/item/section", 404));
+    fs.mkdirSync(path.join(svc.workbench, "Later"));
+    await typeIntoGone(page, "Wander.md", "wandering", () => fs.renameSync(path.join(svc.workbench, "Wander.md"), path.join(svc.workbench, "Later", "Wandered.md")));
+    await page.reload();
+    const text = await fileWhen(svc, "Later/Wandered.md", (t) => t.includes("wandering typed words\n"));
+    assert.match(text, new RegExp(`## ${T2}\\n+an older entry\\n`));
+    await focused(page).locator(".pathbar b", { hasText: path.join("Later", "Wandered.md") }).waitFor();
+    await page.locator("#toast.show", { hasText: "Your unsaved text of Wander.md is back, in Wandered.md" }).waitFor();
+    await page.waitForFunction(() => window.localStorage.getItem("wendrel-unsaved") === null);
+    assert.equal(fs.existsSync(path.join(svc.workbench, "Wander.md")), false, "nothing is made where it stood");
+    await page.context().close();
+  });
+
+  test("text typed into notes removed outside is offered on every load until the user saves it as a new note or discards it", async () => {
+    const ctx = await suite.browser.newContext({ viewport: VIEWPORT });
+    await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: svc.base });
+    const lostFile = svc.read("Lost.md");
+    // Both are open before either is removed, so neither page starts with text to offer.
+    const typing = [await openNote(ctx, svc, "Lost.md"), await openNote(ctx, svc, "Dropped.md")];
+    for (const [k, [rel, word]] of [["Lost.md", "lost"], ["Dropped.md", "dropped"]].entries()) {
+      expectErrors(typing[k], refusal("/api/item/section", 404));
+      await typeIntoGone(typing[k], rel, word, () => fs.rmSync(path.join(svc.workbench, rel)));
+      await typing[k].close({ runBeforeUnload: true });
+    }
+
+    const { page } = await openPage(ctx, svc.base + "/", { viewport: VIEWPORT, expect: [refusal("/api/item/find", 404)] });
+    const dialog = page.locator("#keptmask");
+    const of = (rel: string) => dialog.locator(".keptnote", { hasText: `Typed into Workbench/${rel}, which is no longer there` });
+    await of("Lost.md").waitFor();
+    assert.equal(await of("Lost.md").locator(".kepttext").textContent(), "lost typed words");
+    assert.equal(await of("Dropped.md").locator(".kepttext").textContent(), "dropped typed words");
+    await of("Lost.md").locator("[data-kept=copy]").click();
+    await page.locator("#toast.show", { hasText: "Copied" }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "lost typed words");
+    // Closing the dialog, or Esc, drops nothing: the next load offers both again.
+    await dialog.locator("[data-kept=close]").click();
+    await dialog.waitFor({ state: "detached" });
+    await page.reload();
+    await of("Dropped.md").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.reload();
+
+    await of("Dropped.md").locator("[data-kept=discard]").click();
+    await of("Dropped.md").waitFor({ state: "detached" });
+    await of("Lost.md").locator("[data-kept=savenew]").click();
+    await dialog.waitFor({ state: "detached" });
+    const text = await fileWhen(svc, "Lost.md", (t) => t.includes("lost typed words\n"));
+    assert.match(text, new RegExp(`^---\\n[^]*\\n---\\n+## ${T1}\\n+lost typed words\\n$`));
+    assert.notEqual(text, lostFile);
+    await focused(page).locator(".pathbar b", { hasText: "Lost.md" }).waitFor();
+    await focused(page).locator("li.note .nread", { hasText: "lost typed words" }).waitFor();
+    assert.equal(await kept(page), null);
+    assert.equal(fs.existsSync(path.join(svc.workbench, "Dropped.md")), false);
+    await page.reload();
+    await focused(page).locator(".pathbar b").first().waitFor();
+    assert.equal(await dialog.count(), 0, "nothing is left to offer");
+    await ctx.close();
+  });
 
   test("typing says the note is gone, keeps the text, makes nothing, and saves it as a new note when asked", async () => {
     const page = await openNote(suite.browser, svc, "Gone.md");

@@ -4,7 +4,6 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { openPage, pageTests, refusal } from "../helpers/browser.js";
-import { NOT_SET_UP } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -319,7 +318,7 @@ describe("a start the service refuses", () => {
     ["a page whose token is refused", (page) => page.route(svc.base + "/", async (route) => {
       const res = await route.fetch();
       await route.fulfill({ response: res, body: (await res.text()).replace(svc.token, "0".repeat(48)) });
-    }), "Failed to start: not from the Wendrel page", ["/api/state", "/api/ai/config", "/api/activity"].map((p) => refusal(p, 403))],
+    }), "Failed to start: not from the Wendrel page", [refusal("/api/setup", 403)]],
     ["a state answer that is not JSON", (page) => page.route("**/api/state", (route) => route.fulfill({ status: 200, body: "<p>proxy</p>" })),
       "Failed to start: the service sent no workbench state", []],
     ["an error answer without a message", (page) => page.route("**/api/state", (route) => route.fulfill({ status: 502, body: "<b>&</b>" })),
@@ -343,7 +342,7 @@ describe("a service that is not set up", () => {
   after(() => svc.stop());
 
   test("covers the page with the first-run setup layer, which Esc leaves open", async () => {
-    const { page, errors } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT, expect: NOT_SET_UP });
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT });
     await page.waitForSelector("#setupmask.mask.first .modal header");
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#setupmask").isVisible(), true);

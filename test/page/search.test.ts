@@ -9,6 +9,7 @@ import type { Page, Route } from "playwright-core";
 import { expectErrors, holder, openPage, pageTests, refusal, type PageOptions } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
 import { placeholder } from "../helpers/opens.js";
+import { fileWhen } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -145,10 +146,11 @@ describe("the search box", () => {
       place: e.querySelector(".hitplace").textContent,
     })));
     assert.deepEqual(rows.map((r) => [r.name, r.tag, r.place]), [
-      ["Markup.md", "content", "vault: Markup.md"],
-      ["Plan.md", "content", "vault: Plan.md"],
+      ["Markup.md", "content", "Workbench: Markup.md"],
+      ["Plan.md", "content", "Workbench: Plan.md"],
     ]);
-    assert.equal(rows[0].snippet, "…p --- ## 2026-01-02 10:00 <b>bold?</b> & <img src=x onerror=alert(1)> launchpad");
+    // The snippet starts in the note's text, never in the front matter above it.
+    assert.equal(rows[0].snippet, "## 2026-01-02 10:00 <b>bold?</b> & <img src=x onerror=alert(1)> launchpad");
     assert.match(rows[0].age, /^\d+d$/);
     assert.equal(await page.$("#results img, #results b"), null, "a snippet is text, never markup");
     await search(page, "cloud plan");
@@ -156,6 +158,29 @@ describe("the search box", () => {
     assert.equal(await page.$eval("#results .hit", (e: any) => e.querySelector(".hitsnip")), null, "a name hit has no snippet line");
     await search(page, "nothing holds this");
     assert.equal(await page.textContent("#results"), "Nothing matches.");
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  test("a note just made in the page is found by its name at once, and by what is typed into it once saved", async () => {
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    const first = '#midCol .notepane[data-p="0"]';
+    await page.click(`${first} .ctx > [data-act="newnote"]`);
+    await page.waitForSelector("#nnmask");
+    await page.keyboard.type("Kestrel sightings");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#nnmask", { state: "detached" });
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .ctx .cn`)?.textContent === "Kestrel sightings", first);
+    await search(page, "kestrel");
+    assert.deepEqual(await rowNames(page), ["Kestrel sightings.md"]);
+    await page.keyboard.press("Escape");
+    await page.locator(`${first} li.note.fresh .cm-content`).click();
+    await page.keyboard.type("a pair over the estuary");
+    await fileWhen(svc, "Kestrel sightings.md", (t) => t.includes("a pair over the estuary"));
+    await search(page, "estuary");
+    assert.deepEqual(await page.$$eval("#results .hit", (els) => els.map((e: any) => [e.querySelector(".hitname").textContent, e.querySelector(".tag").textContent])), [
+      ["Kestrel sightings.md", "content"],
+    ]);
     assert.deepEqual(errors, []);
     await page.context().close();
   });
@@ -225,17 +250,19 @@ describe("the search box", () => {
 describe("the file preview", () => {
   test("a workbench note shows its text and opens in a pane; the same name elsewhere opens externally", async () => {
     const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.waitForSelector("#pvBody pre");
     assert.equal(await page.textContent("#pvBody pre"), note("the plan for the launch"));
     assert.deepEqual(await buttons(page), ["Open in pane", "Open externally", "Show in folder"]);
     assert.equal(await hint(page), "whole file");
-    assert.equal(await page.textContent("#pvmask .pvplace"), "vault: Plan.md");
+    assert.equal(await page.textContent("#pvmask .pvplace"), "Workbench: Plan.md");
     await page.click("#pvmask [data-act=pane]");
     assert.equal(await page.$("#pvmask"), null);
     await page.waitForFunction(() => [...document.querySelectorAll("#midCol .notepane .ctx .cn")].some((e: any) => e.textContent === "Plan"));
 
-    await preview(page, "plan.md", "Plan.md", /^root/);
+    // An added folder is named by its label, as Sources names it, never by its id.
+    await preview(page, "plan.md", "Plan.md", /^Local:/);
+    assert.equal(await page.textContent("#pvmask .pvplace"), "Local: Plan.md");
     assert.deepEqual(await buttons(page), ["Open in Obsidian", "Show in folder"]);
     await page.waitForSelector("#pvBody pre");
     assert.equal(await page.textContent("#pvBody pre"), "the other plan");
@@ -246,10 +273,10 @@ describe("the file preview", () => {
 
   test("Esc and a click beside the box close the preview", async () => {
     const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.keyboard.press("Escape");
     assert.equal(await page.$("#pvmask"), null);
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.mouse.click(5, VIEWPORT.height - 5);
     assert.equal(await page.$("#pvmask"), null);
     await page.context().close();
@@ -263,7 +290,7 @@ describe("the file preview", () => {
     test(c.name, async () => {
       opener.reset();
       const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
-      await preview(page, "plan.md", "Plan.md", /^vault:/);
+      await preview(page, "plan.md", "Plan.md", /^Workbench:/);
       const asked = page.waitForResponse((r) => r.url().endsWith(c.route));
       await page.click(`#pvmask [data-act=${c.act}]`);
       assert.equal(await page.$("#pvmask"), null, "the preview closes first");
@@ -357,7 +384,7 @@ describe("the file preview", () => {
   test("a text that arrives after the preview was closed changes nothing", async () => {
     const { hold, release } = holder();
     const { page } = await openPage(suite.browser, svc.base + "/", { ...SHOWN, prepare: (p) => p.route("**/api/content?*", hold) });
-    await preview(page, "plan.md", "Plan.md", /^vault:/);
+    await preview(page, "plan.md", "Plan.md", /^Workbench:/);
     await page.click("#pvmask [data-act=close]");
     const late = page.waitForResponse((r) => r.url().includes("/api/content"));
     release();

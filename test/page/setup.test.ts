@@ -5,9 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { expectErrors, openPage, pageTests, refusal, SERVICE_AWAY } from "../helpers/browser.js";
-import { NOT_SET_UP } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
 // Run inside the page.
@@ -15,7 +14,7 @@ declare const document: any, getComputedStyle: any;
 
 const suite = pageTests();
 /** The first-run screen is up, its folder browser at the places. */
-const FIRST_RUN = { waitFor: "#setupmask.first #suBrowse:not([hidden]) .sudir", expect: NOT_SET_UP };
+const FIRST_RUN = { waitFor: "#setupmask.first #suBrowse:not([hidden]) .sudir" };
 const STARTED = { waitFor: "#tree [data-rel]" };
 
 /** A home folder with Documents (which holds the notes folder) and Desktop, and the home's own notes. */
@@ -30,6 +29,10 @@ function makeHome(): { home: string; notes: string } {
 }
 
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+const apiPath = (r: Request): string | undefined => (new URL(r.url()).pathname.startsWith("/api/") ? new URL(r.url()).pathname : undefined);
+/** The workbench field's example, as the platform the service runs on writes a full path. */
+const EXAMPLE_PATH = process.platform === "win32" ? "C:\\Users\\you\\Documents\\Notes\\Workbench"
+  : process.platform === "darwin" ? "/Users/you/Documents/Notes/Workbench" : "/home/you/Documents/Notes/Workbench";
 const saveButton = (page: Page) => page.locator('#setupmask [data-su="save"]');
 
 describe("a first run", () => {
@@ -42,9 +45,12 @@ describe("a first run", () => {
   after(() => svc.stop());
 
   test("shows the welcome over an opaque page, with the browser at the places; Esc and clicks beside leave it", async () => {
-    const { page, errors } = await openPage(suite.browser, svc.base + "/", FIRST_RUN);
+    const { page, errors, captured } = await openPage(suite.browser, svc.base + "/", { ...FIRST_RUN, capture: apiPath });
     assert.equal(await text(page, "#suTitle"), "Welcome to Wendrel");
-    assert.match(await text(page, ".suintro"), /^Wendrel works on a folder of Markdown notes: your workbench, with one note per piece of work\. .* Nothing leaves this PC\.$/);
+    assert.match(await text(page, ".suintro"), /^Wendrel works on a folder of Markdown notes: your workbench, with one note per piece of work\. .* until you add others below or under Sources\. Nothing leaves this PC\.$/);
+    assert.equal(await page.getAttribute("#suVault", "placeholder"), "e.g. " + EXAMPLE_PATH);
+    // Nothing the setup gate refuses is asked before setup: the screen opens without an error.
+    assert.deepEqual([...new Set(captured)], ["/api/setup", "/api/setup/browse"]);
     assert.equal(await page.locator(".suintro b").innerText(), "workbench");
     assert.equal(await page.inputValue("#suVault"), "");
     assert.equal(await page.locator('#setupmask [data-su="close"], #setupmask [data-su="cancel"]').count(), 0);
@@ -143,6 +149,23 @@ describe("a first run", () => {
     const roots = JSON.parse(fs.readFileSync(path.join(svc.dataDir, "roots.json"), "utf8")).roots;
     assert.deepEqual(roots.map((r: any) => [r.label, r.path, r.synced]), [["Desktop", path.join(place.home, "Desktop"), false]]);
     assert.ok(fs.statSync(path.join(place.notes, "Admin")).isDirectory());
+  });
+});
+
+describe("a first run in a profile with no Documents or Desktop", () => {
+  let svc: Service;
+  before(async () => {
+    const home = path.join(tempDir("wendrel-home-"), "bare");
+    fs.mkdirSync(home);
+    svc = await startService({ setUp: false, env: { HOME: home } });
+  });
+  after(() => svc.stop());
+
+  test("offers no folders, and the introduction points to Sources only", async () => {
+    const { page, errors } = await openPage(suite.browser, svc.base + "/", FIRST_RUN);
+    assert.equal(await page.locator(".suroot").count(), 0);
+    assert.match(await text(page, ".suintro"), / Only this folder is indexed, until you add others under Sources\. Nothing leaves this PC\.$/);
+    assert.deepEqual(errors, []);
   });
 });
 

@@ -212,6 +212,17 @@ describe("the helpers", () => {
       ["tab\there\nline", "tab-here-line"],
       ["  many   blanks  ", "many blanks"],
       ["y".repeat(130), "y".repeat(120)],
+      // Windows drops a trailing blank or dot, so the name made would not be the name asked for.
+      ["notes. . ", "notes"],
+      ["y".repeat(119) + " " + "z".repeat(81), "y".repeat(119)],
+      ["  . .plan", "plan"],
+      // A device name would open the device, never a file.
+      ["CON", "CON-"],
+      ["lpt1.txt", "lpt1-.txt"],
+      ["CONSOLE", "CONSOLE"],
+      // Cut by the characters one sees: an accent or a joined emoji is never split from its letter.
+      ["x" + "e\u0301".repeat(90), "x" + "e\u0301".repeat(80)],
+      ["\u{1F468}\u200D\u{1F469}\u200D\u{1F467}".repeat(14), "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}".repeat(13)],
     ];
     for (const [title, name] of cases) assert.equal(util.safeName(title), name, JSON.stringify(title));
   });

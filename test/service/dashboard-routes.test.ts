@@ -253,3 +253,97 @@ describe("dashboards over HTTP", () => {
     assert.deepEqual((await svc.get("/dashboards")).json, [], "a removed record does not come back with its file");
   });
 });
+
+describe("what the dashboards' origin serves of a dashboard's folder", () => {
+  let svc: Service;
+  let base: string;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/d/")</script><circle r="4"/></svg>`;
+
+  before(async () => {
+    svc = await startService({
+      files: {
+        // A dashboard at the top of the workbench: its folder holds every note.
+        "board.html": `<html><head><title>Board</title><script src="app.js"></script></head><body></body></html>`,
+        "Alpha.md": "---\nstatus: wip\n---\n\n## 2024-01-01 09:00\n\nthe client's secret\n",
+        "Clients/Beta.md": "a note in a folder",
+        "Inbox/mail.msg": "a mail",
+        "Inbox/mail.eml": "a mail",
+        "Plan.docx": "an office file",
+        "Book.xlsx": "an office file",
+        "Deck.pptx": "an office file",
+        "notes.txt": "plain text",
+        "app.js": "window.board = 1;",
+        "app.mjs": "export {};",
+        "app.css": "body{}",
+        "data.json": "{}",
+        "data.csv": "a,b\n1,2\n",
+        "logo.png": "png bytes",
+        "LOGO2.PNG": "png bytes",
+        "chart.svg": svg,
+        "font.woff2": "font bytes",
+        "mod.wasm": "wasm bytes",
+        "app.js.map": "{}",
+        "other.htm": "<title>Other</title>",
+      },
+    });
+    fs.symlinkSync(path.join(svc.workbench, "Alpha.md"), path.join(svc.workbench, "disguised.js"));
+    const added = await svc.post("/dashboards/add", { file: path.join(svc.workbench, "board.html") });
+    assert.equal(added.status, 200, added.text);
+    base = `/d/${added.json.item.slug}/`;
+  });
+  after(() => svc.stop());
+
+  test("serves the kinds a dashboard is made of with their types, and refuses notes, mails and office files", async () => {
+    const JS = "text/javascript; charset=utf-8";
+    const cases: [string, number, string | null][] = [
+      ["", 200, "text/html; charset=utf-8"],
+      ["board.html", 200, "text/html; charset=utf-8"],
+      ["other.htm", 200, "text/html; charset=utf-8"],
+      ["app.js", 200, JS],
+      ["app.mjs", 200, JS],
+      ["app.css", 200, "text/css; charset=utf-8"],
+      ["data.json", 200, "application/json; charset=utf-8"],
+      ["data.csv", 200, "text/csv; charset=utf-8"],
+      ["logo.png", 200, "image/png"],
+      ["LOGO2.PNG", 200, "image/png"],
+      ["chart.svg", 200, "image/svg+xml"],
+      ["font.woff2", 200, "font/woff2"],
+      ["mod.wasm", 200, "application/wasm"],
+      ["app.js.map", 200, "application/json"],
+      ["missing.js", 404, null],
+      ["Alpha.md", 403, null],
+      ["Clients/Beta.md", 403, null],
+      ["Missing.md", 403, null], // refused alike, whether or not the note is there
+      ["Inbox/mail.msg", 403, null],
+      ["Inbox/mail.eml", 403, null],
+      ["Plan.docx", 403, null],
+      ["Book.xlsx", 403, null],
+      ["Deck.pptx", 403, null],
+      ["notes.txt", 403, null],
+      ["Clients", 403, null],
+      ["disguised.js", 403, null], // a link named like a script that leads to a note
+    ];
+    for (const [sub, status, type] of cases) {
+      const r = await svc.dashRequest("GET", base + sub);
+      assert.equal(r.status, status, sub);
+      if (type !== null) assert.equal(r.headers.get("content-type"), type, sub);
+      assert.ok(!r.text.includes("secret"), sub);
+    }
+  });
+
+  test("every answer there carries nosniff, and an SVG, one saved for a note too, a policy that runs nothing", async () => {
+    const saved = await svc.post("/img", { rel: "Alpha.md", base64: Buffer.from(svg).toString("base64"), name: "drawing.svg", mime: "image/svg+xml" });
+    assert.equal(saved.status, 200, saved.text);
+    const attached = path.relative(svc.workbench, saved.json.path).split(path.sep).map(encodeURIComponent).join("/");
+    for (const sub of ["chart.svg", attached]) {
+      const r = await svc.dashRequest("GET", base + sub);
+      assert.deepEqual([r.status, r.text, r.headers.get("content-security-policy")], [200, svg, "default-src 'none'; style-src 'unsafe-inline'"], sub);
+    }
+    const answers = [base, base.slice(0, -1), base + "app.js", base + "Alpha.md", base + "missing.js", "/d/nobody-000000/", "/vendor/none.js", "/elsewhere"];
+    for (const target of answers) {
+      const r = await svc.dashRequest("GET", target);
+      assert.equal(r.headers.get("x-content-type-options"), "nosniff", `${target} (${r.status})`);
+    }
+    assert.equal((await svc.dashRequest("GET", base + "app.js")).headers.get("content-security-policy"), null, "only an SVG carries the policy");
+  });
+});

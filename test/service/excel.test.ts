@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startService, tempDir, type Service } from "../helpers/service.js";
-import { blanksDeflated, book, bookEntries, row, zip } from "../helpers/xlsx.js";
+import { blanksDeflated, book, deflatedPieces, MAIN_NS, packedBook, row } from "../helpers/xlsx.js";
 
 const ROWS = row(1, ["Name", "Qty"]) + row(2, ["pen", 3]) + row(3, ["ink", 4]);
 const MERGED = { name: "Merged", rows: ROWS, after: `<mergeCells count="1"><mergeCell ref="A2:B2"/></mergeCells>` };
@@ -121,20 +121,41 @@ describe("POST /excel/inspect", () => {
   });
 
   test("a workbook whose sheet unpacks past the cap is refused, and the service goes on answering", async () => {
-    const entries = bookEntries({ sheets: [{ name: "Bomb", rows: "" }] }).map((e) =>
-      e.name === "xl/worksheets/sheet1.xml" ? { name: e.name, data: blanksDeflated(300), packed: true } : e,
-    );
     const file = path.join(outside, "bomb.xlsx");
-    fs.writeFileSync(file, zip(entries));
+    fs.writeFileSync(file, packedBook("Bomb", blanksDeflated(300)));
     assert.ok(fs.statSync(file).size < 1024 * 1024, "a small file");
     const r = await inspect({ file });
     assert.equal(r.status, 400);
     assert.deepEqual(r.json, {
-      error: "Part of this .xlsx unpacks to more than 256 MB — Wendrel cannot read a workbook that large",
+      error: "This .xlsx unpacks to more than 64 MB — Wendrel cannot read a workbook that large",
       sheets: ["Bomb"],
       sheet: "Bomb",
     });
     const next = await inspect({ file: path.join(wb, "Books", "two.xlsx") });
     assert.equal(next.status, 200);
+  });
+
+  test("other requests are answered while a large workbook is read, autosaves among them", async () => {
+    // A small file that unpacks to 60 MB of plain cells: seconds of reading.
+    const cols = 10;
+    const runs = 350;
+    const head = `<?xml version="1.0"?><worksheet xmlns="${MAIN_NS}"><sheetData>${row(1, Array.from({ length: cols }, (_, i) => `Column ${i + 1}`))}`;
+    const run = `<row>${"<c><v>1</v></c>".repeat(cols)}</row>`.repeat(1000);
+    const file = path.join(outside, "large.xlsx");
+    fs.writeFileSync(file, packedBook("Large", deflatedPieces([head, ...Array<string>(runs).fill(run), "</sheetData></worksheet>"])));
+    const made = await svc.post("/tree/item", { parent: "", title: "Typed meanwhile" });
+    assert.equal(made.status, 200);
+    let readDone = false;
+    const reading = inspect({ file }).then((r) => ((readDone = true), r));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < 5; i++) {
+      const saved = await svc.post("/item/section", { rel: made.json.rel, body: `typed ${i}` });
+      assert.equal(saved.status, 200);
+      assert.equal((await svc.get("/tree")).status, 200);
+    }
+    assert.equal(readDone, false, "every save was answered before the read ended");
+    const r = await reading;
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.profile.rows, runs * 1000);
   });
 });

@@ -476,7 +476,7 @@ describe("page files, chart libraries and dashboards", () => {
       [".html", HTML], [".htm", HTML], [".js", "text/javascript; charset=utf-8"], [".mjs", "text/javascript; charset=utf-8"],
       [".css", "text/css; charset=utf-8"], [".json", JSON_TYPE], [".svg", "image/svg+xml"], [".png", "image/png"],
       [".PNG", "image/png"], [".jpg", "image/jpeg"], [".jpeg", "image/jpeg"], [".webp", "image/webp"],
-      [".woff2", "font/woff2"], [".map", "application/json"], [".txt", "application/octet-stream"], ["", "application/octet-stream"],
+      [".woff2", "font/woff2"], [".map", "application/json"],
     ]) {
       fs.writeFileSync(path.join(dashDir, `m${ext}`), "x");
       const r = await svc.dashRequest("GET", `/d/${slug}/m${ext}`);
@@ -484,8 +484,12 @@ describe("page files, chart libraries and dashboards", () => {
       assert.equal(r.headers.get("content-type"), type, ext);
       assert.equal(r.headers.get("cache-control"), NO_STORE, ext);
     }
+    // Files of other kinds are there, and refused: only what a dashboard is made of is served.
+    for (const name of ["m.txt", "m"]) fs.writeFileSync(path.join(dashDir, name), "x");
     const cases: [string, number, string][] = [
       ["style.css", 200, "body{}"],
+      ["m.txt", 403, "Forbidden"],
+      ["m", 403, "Forbidden"],
       ["..%2Fsecret.txt", 403, "Forbidden"],
       ["sub%2F..%2F..%2Fsecret.txt", 403, "Forbidden"],
       ["old", 403, "Forbidden"],

@@ -6,6 +6,8 @@ import { spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
+import { b64, PNG } from "../helpers/images.js";
+import { seeded } from "../helpers/random.js";
 import { rawRequest, spawnOnFreePorts, startService, tempDir, type Service } from "../helpers/service.js";
 
 const moduleData = tempDir("wendrel-data-");
@@ -15,7 +17,7 @@ fs.writeFileSync(path.join(moduleData, "workspace.json"), JSON.stringify({ vault
 process.env.WENDREL_DATA = moduleData;
 const config = await import("../../workbench/lib/config.js");
 const fsindex = await import("../../workbench/lib/fsindex.js");
-const { writeJson } = await import("../../workbench/lib/util.js");
+const { isInside, writeJson } = await import("../../workbench/lib/util.js");
 config.load();
 
 const REFUSED_CLOUD = "file is a cloud-only placeholder; reading it downloads it";
@@ -575,13 +577,16 @@ describe("the walk, watched in this process", () => {
     assert.ok(opened.includes(placeholder), "the watch sees a forced read");
   });
 
-  test("stops at 200000 entries over all roots, leaving later roots with a summary of none", () => {
+  /**
+   * Runs `check` with two added roots after the workbench, the first of which lists more names than
+   * the cap in one folder, each with a small status.
+   */
+  function atTheCap(check: (roots: { bulk: string; second: string }) => void): void {
     const second = tempDir("wendrel-second-");
     put(path.join(second, "later.md"));
     const bulk = tempDir("wendrel-bulk-");
     put(path.join(bulk, "one.md"));
     config.setRoots([{ id: "bulk", path: bulk }, { id: "second", path: second }]);
-    // One folder of the first added root lists more names than the cap; each has a small status.
     const many = Array.from({ length: 200_001 }, (_, i) => dirent(`f${i}.txt`, "file"));
     const oneStat = fs.statSync(path.join(bulk, "one.md"));
     const realStat = fs.statSync;
@@ -590,13 +595,36 @@ describe("the walk, watched in this process", () => {
     mock.method(fs, "statSync", (p: fs.PathLike, opts?: any): any =>
       path.dirname(String(p)) === bulk ? oneStat : (realStat as any).call(fs, p, opts));
     try {
+      check({ bulk, second });
+    } finally {
+      config.setRoots([]);
+    }
+  }
+
+  test("stops at 200000 entries over all roots, leaving later roots with a summary of none", () => {
+    atTheCap(() => {
       const idx = fsindex.rescan();
       assert.equal(idx.files.length, 200_000);
       assert.deepEqual(idx.roots.map((r) => [r.id, r.files]), [["vault", idx.roots[0].files], ["bulk", 200_000 - idx.roots[0].files], ["second", 0]]);
       assert.equal(idx.files.at(-1)?.root, "bulk");
-    } finally {
-      config.setRoots([]);
-    }
+    });
+  });
+
+  test("at the cap, a file made in an earlier root takes the place of the last entry, and one in a later root finds none", () => {
+    atTheCap(({ second }) => {
+      const idx = fsindex.rescan();
+      const before = idx.roots.map((r) => r.files);
+      const last = idx.files.at(-1)!;
+      put(wb("made at the cap.md"));
+      put(path.join(second, "made too late.md"));
+      fsindex.update(wb("made at the cap.md"), path.join(second, "made too late.md"));
+      const now = fsindex.getIndex();
+      assert.equal(now.files.length, 200_000);
+      assert.ok(now.files.some((e) => e.root === "vault" && e.rel === "made at the cap.md"));
+      assert.ok(!now.files.includes(last), "the last entry made room");
+      assert.ok(!now.files.some((e) => e.root === "second"));
+      assert.deepEqual(now.roots.map((r) => r.files), [before[0] + 1, before[1] - 1, 0]);
+    });
   });
 });
 
@@ -655,5 +683,185 @@ describe("index.json, written in pieces", () => {
     } finally {
       config.setRoots([]);
     }
+  });
+});
+
+describe("the index brought up to date path by path", () => {
+  const top = path.join(moduleWb, "changing");
+  const NAMES = ["a.md", "B.MD", "c.png", "tool.exe", "$stash.md", ".hidden.md", "README", "deck.pdf"];
+  const FOLDERS = ["x", "y", path.join("x", "z"), ".obsidian", "node_modules", "$tmp", path.join("y", ".trash"), path.join("nested", "inner")];
+  const deep = (n: number): string => path.join(...Array.from({ length: n }, (_, i) => `d${i + 1}`));
+
+  /** Every entry and each root's counts, in an order that does not depend on the order of the walk. */
+  const comparable = (idx: { files: unknown[]; roots: { id: string; files: number; cloudOnly: number }[] }) => ({
+    files: idx.files.map((e) => JSON.stringify(e)).sort(),
+    roots: idx.roots.map((r) => [r.id, r.files, r.cloudOnly]),
+  });
+
+  before(() => {
+    // An added root inside the workbench: its files are its own, not the workbench's.
+    fs.mkdirSync(path.join(top, "nested"), { recursive: true });
+    config.setRoots([{ id: "nested", path: path.join(top, "nested") }]);
+  });
+  after(() => config.setRoots([]));
+
+  test("after random writes, renames, moves, removals and links, the index is what a rescan makes of the disk", () => {
+    const rnd = seeded(1108);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+    const at = (...p: string[]): string => path.join(top, ...p);
+    const existing = (): string[] => {
+      const out: string[] = [];
+      const walk = (dir: string): void => {
+        for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, d.name);
+          out.push(full);
+          if (d.isDirectory()) walk(full);
+        }
+      };
+      walk(top);
+      return out;
+    };
+    fsindex.rescan();
+    for (let step = 1; step <= 400; step++) {
+      const op = rnd();
+      if (op < 0.4) {
+        const file = at(rnd() < 0.1 ? deep(13 + Math.floor(rnd() * 3)) : pick(FOLDERS), pick(NAMES));
+        if (rnd() < 0.1) sparse(file, 8192);
+        else put(file, "x".repeat(Math.floor(rnd() * 50)));
+        fsindex.update(file);
+      } else {
+        const all = existing();
+        if (all.length === 0) continue;
+        const from = pick(all);
+        if (op < 0.55) {
+          fs.rmSync(from, { recursive: true, force: true });
+          fsindex.update(from);
+        } else if (op < 0.85) {
+          const to = at(pick(FOLDERS), path.basename(from) + (rnd() < 0.5 ? "" : pick(["", ".md", " 2"])));
+          if (fs.existsSync(to) || isInside(from, to)) continue;
+          fs.mkdirSync(path.dirname(to), { recursive: true });
+          fs.renameSync(from, to);
+          fsindex.update(from, to);
+        } else {
+          const link = at(pick(FOLDERS), `link ${step}${pick(["", ".md"])}`);
+          fs.mkdirSync(path.dirname(link), { recursive: true });
+          fs.symlinkSync(from, link);
+          fsindex.update(link);
+        }
+      }
+      if (step % 25 === 0) {
+        const held = fsindex.getIndex();
+        const order = held.files.map((e) => config.ROOTS.findIndex((r) => r.id === e.root));
+        assert.ok(order.every((rank, i) => i === 0 || rank >= order[i - 1]), `root by root, in the order of the roots, after step ${step}`);
+        assert.deepEqual(comparable(held), comparable(fsindex.rescan()), `after step ${step}`);
+      }
+    }
+    // The added root's own folder, and a folder holding it, moved away and back.
+    put(at("nested", "kept.md"));
+    put(at("nested", "inner", "deeper.md"));
+    fsindex.rescan();
+    const moves: [string, string][] = [
+      [at("nested"), at("x", "moved root")],
+      [at("x", "moved root"), at("nested")],
+      [top, `${top} moved`],
+      [`${top} moved`, top],
+    ];
+    for (const [from, to] of moves) {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.renameSync(from, to);
+      fsindex.update(from, to);
+      const kept = comparable(fsindex.getIndex());
+      assert.deepEqual(kept, comparable(fsindex.rescan()), `${from} to ${to}`);
+    }
+    assert.ok(fsindex.getIndex().files.some((e) => e.root === "nested" && e.rel === path.join("inner", "deeper.md")));
+  });
+});
+
+describe("search finds what the service has just written", () => {
+  let svc: Service;
+  let other: string;
+
+  before(async () => {
+    svc = await startService({ files: { "Seed.md": "---\nstatus: wip\n---\n" } });
+    other = path.join(tempDir("wendrel-other-"), "Field notes");
+    fs.mkdirSync(other);
+    assert.equal((await svc.post("/roots", { path: other, label: "Field", synced: false })).status, 200);
+  });
+  after(async () => {
+    await svc.stop();
+    fs.rmSync(path.dirname(other), { recursive: true, force: true });
+  });
+
+  const ok = async (route: string, body: unknown): Promise<any> => {
+    const r = await svc.post(route, body);
+    assert.equal(r.status, 200, `${route}: ${r.text}`);
+    return r.json;
+  };
+  /** What the search box finds of a term: by name from GET /search, by name and content from GET /refsearch. */
+  const found = async (term: string): Promise<{ names: string[]; hits: string[] }> => {
+    const names = (await svc.get(`/search?q=${encodeURIComponent(term)}`)).json.map((h: any) => `${h.root}:${h.rel}`);
+    const hits = (await svc.get(`/refsearch?q=${encodeURIComponent(term)}`)).json.hits.map((h: any) => `${h.kind} ${h.root}:${h.rel}`);
+    return { names: names.sort(), hits: hits.sort() };
+  };
+  const atWb = (full: string): string => `vault:${path.relative(svc.workbench, full)}`;
+
+  test("notes made, saved, renamed, moved and archived are found by name and by content at once, and after a restart", async () => {
+    const expected: Record<string, { names: string[]; hits: string[] }> = {};
+    const expect = async (term: string, names: string[], hits: string[]): Promise<void> => {
+      expected[term] = { names: [...names].sort(), hits: [...hits].sort() };
+      assert.deepEqual(await found(term), expected[term], term);
+    };
+
+    const made = await ok("/tree/item", { parent: "", title: "Zebra plan" });
+    await expect("zebra", [`vault:${made.rel}`], [`name vault:${made.rel}`]);
+    await ok("/item/section", { rel: made.rel, body: "the quokka budget" });
+    await expect("quokka", [], [`content vault:${made.rel}`]);
+
+    const renamed = await ok("/tree/rename", { rel: made.rel, name: "Yak plan" });
+    await expect("zebra", [], []);
+    await expect("quokka", [], [`content vault:${renamed.rel}`]);
+
+    const folder = await ok("/tree/folder", { parent: "", name: "Projects" });
+    const moved = await ok("/tree/move", { rel: renamed.rel, dest: folder.rel });
+    assert.equal(moved.rel, path.join("Projects", "Yak plan.md"));
+    const work = await ok("/tree/rename", { rel: folder.rel, name: "Work" });
+    const inWork = path.join(work.rel, "Yak plan.md");
+    await expect("yak", [`vault:${inWork}`], [`name vault:${inWork}`]);
+
+    const archived = await ok("/tree/archive", { rel: inWork });
+    await expect("yak", [atWb(archived.archivedTo)], [`name ${atWb(archived.archivedTo)}`]);
+    await expect("quokka", [], [`content ${atWb(archived.archivedTo)}`]);
+
+    const image = await ok("/img", { rel: "Seed.md", base64: b64(PNG), name: "whiteboard.png", mime: "image/png" });
+    await expect("whiteboard", [atWb(image.path)], [`name ${atWb(image.path)}`]);
+
+    const walrus = await ok("/graph/create", { name: "Walrus" });
+    await expect("walrus", [`vault:${walrus.rel}`], [`name vault:${walrus.rel}`]);
+    const field = (await svc.get("/roots")).json.find((r: any) => r.label === "Field").id;
+    const heron = await ok("/graph/create", { name: "Heron", folder: other });
+    await expect("heron", [`${field}:Heron.md`], [`name ${field}:Heron.md`]);
+    const shelved = await ok("/graph/archive", { rel: heron.rel });
+    const heronNow = `${field}:${path.relative(other, shelved.archivedTo)}`;
+    await expect("heron", [heronNow], [`name ${heronNow}`]);
+
+    // Sources counts what lies in each root now: the seed, the archived plan, the image and Walrus; Heron.
+    const counts = (await svc.get("/index")).json.roots.map((r: any) => [r.label, r.files]);
+    assert.deepEqual(counts, [["Workbench", 4], ["Field", 1]]);
+
+    // The changes reach index.json's journal a moment later; a restart takes the saved index with them.
+    const journal = path.join(svc.dataDir, "index.journal");
+    for (let i = 0; i < 100 && !(fs.existsSync(journal) && fs.readFileSync(journal, "utf8").includes(JSON.stringify(shelved.archivedTo))); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const scannedAt = (await svc.get("/index")).json.scannedAt;
+    await svc.restart();
+    assert.equal((await svc.get("/index")).json.scannedAt, scannedAt, "the saved index was taken, not a new walk");
+    for (const [term, want] of Object.entries(expected)) assert.deepEqual(await found(term), want, `${term} after the restart`);
+    assert.deepEqual((await svc.get("/index")).json.roots.map((r: any) => [r.label, r.files]), counts);
+
+    // And a walk of the disk finds the same.
+    await svc.get("/index?refresh=1");
+    for (const [term, want] of Object.entries(expected)) assert.deepEqual(await found(term), want, `${term} after a rescan`);
+    assert.equal(fs.existsSync(journal), false, "a rescan writes index.json whole and leaves no journal");
   });
 });

@@ -38,7 +38,7 @@ describe("autosave into the open note", () => {
     const t = first.json.live.t;
     assert.match(t, MINUTE);
     assert.equal(svc.read("new.md"), `${HEAD}\n## ${t}\n\nCalled the client\n`);
-    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "live", "savedTo", "tree"]);
+    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "fileId", "live", "savedTo", "tree"]);
     assert.equal(first.json.savedTo, path.join(svc.workbench, "new.md"));
     assert.equal(first.json.file, first.json.savedTo);
 
@@ -281,7 +281,7 @@ describe("reading, appending and front matter", () => {
   test("GET /item answers the item with its open note", async () => {
     const r = await svc.get("/item?rel=item.md");
     assert.equal(r.status, 200);
-    assert.deepEqual(Object.keys(r.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "live"]);
+    assert.deepEqual(Object.keys(r.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "fileId", "live"]);
     assert.equal(r.json.file, path.join(svc.workbench, "item.md"));
     assert.deepEqual(r.json.notes, [{ t: "2024-01-01 09:00", body: "old", files: [] }]);
     assert.equal(r.json.size, Buffer.byteLength(svc.read("item.md")));
@@ -293,11 +293,28 @@ describe("reading, appending and front matter", () => {
     }
   });
 
+  test("GET /item/find follows a note's file through a rename outside; an id no item has answers 404", async () => {
+    svc.write("Wanderer.md", "---\nstatus: wip\n---\n\n## 2024-01-01 09:00\nwhere am I\n");
+    const { fileId } = (await svc.get("/item?rel=Wanderer.md")).json;
+    assert.match(fileId, /^\d+:\d+$/);
+    fs.mkdirSync(path.join(svc.workbench, "Elsewhere"), { recursive: true });
+    fs.renameSync(path.join(svc.workbench, "Wanderer.md"), path.join(svc.workbench, "Elsewhere", "Found.md"));
+    const found = await svc.get(`/item/find?id=${encodeURIComponent(fileId)}`);
+    assert.equal(found.status, 200, found.text);
+    assert.deepEqual(found.json, { rel: path.join("Elsewhere", "Found.md") });
+    assert.equal((await svc.get(`/item?rel=${encodeURIComponent(found.json.rel)}`)).json.fileId, fileId);
+    for (const q of ["?id=1:1", "?id=", ""]) {
+      const miss = await svc.get(`/item/find${q}`);
+      assert.equal(miss.status, 404, q);
+      assert.equal(miss.json.error, "not found");
+    }
+  });
+
   test("appending without a rel makes a new item in AI Summaries", async () => {
     const first = await svc.post("/item/append", { body: "An answer" });
     assert.equal(first.status, 200, JSON.stringify(first.json));
     assert.equal(first.json.rel, path.join("AI Summaries", "AI summary.md"));
-    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "tree"]);
+    assert.deepEqual(Object.keys(first.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "fileId", "tree"]);
     assert.equal(first.json.meta.category, "AI Summaries");
     assert.equal(first.json.notes[0].body, "An answer");
     const second = await svc.post("/item/append", { title: "  ", body: "Another" });
@@ -319,7 +336,7 @@ describe("reading, appending and front matter", () => {
   test("a meta patch sets and removes keys", async () => {
     const r = await svc.post("/item/meta", { rel: "meta.md", patch: { waiting_on: "", status: "hold", hold_until: "2030-01-01", tags: ["a", "b"] } });
     assert.equal(r.status, 200, JSON.stringify(r.json));
-    assert.deepEqual(Object.keys(r.json), ["rel", "meta", "notes", "preamble", "mtime", "size", "tree"]);
+    assert.deepEqual(Object.keys(r.json), ["rel", "meta", "notes", "preamble", "mtime", "size", "fileId", "tree"]);
     assert.equal(svc.read("meta.md"), "---\ncategory: Ops\nstatus: hold\ntags: [a, b]\nhold_until: 2030-01-01\n---\n");
     const none = await svc.post("/item/meta", { rel: "meta.md" });
     assert.equal(none.status, 200);

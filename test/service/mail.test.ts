@@ -213,7 +213,7 @@ describe("mail from .msg files", () => {
     const openT = open.json.live.t;
     const r = await svc.post("/api/item/mail", { rel: "Ops/Open.md", path: wb("Mail", "Invoice query.msg") });
     assert.equal(r.status, 200, r.text);
-    assert.deepEqual(Object.keys(r.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "savedTo", "subject", "tree"]);
+    assert.deepEqual(Object.keys(r.json), ["rel", "file", "meta", "notes", "preamble", "mtime", "size", "fileId", "savedTo", "subject", "tree"]);
     assert.deepEqual([r.json.rel, r.json.file, r.json.savedTo, r.json.subject], ["Ops/Open.md", wb("Ops", "Open.md"), wb("Ops", "Open.md"), "Invoice query"]);
     assert.equal(r.json.size, fs.statSync(wb("Ops", "Open.md")).size);
     const t = r.json.notes[0].t;

@@ -6,8 +6,8 @@ import { imgUrl, inlineMd, noteHtml, readHtml, tableHtml, useImageToken } from "
 
 const REL = "Clients/Acme.md";
 useImageToken("tok");
-const img = (target: string): string =>
-  `<img class="nimg ninline" loading="lazy" alt="" data-imgsrc="${esc(target)}" src="${esc(imgUrl(REL, target))}">`;
+const img = (target: string, alt = target): string =>
+  `<img class="nimg ninline" loading="lazy" alt="${esc(alt)}" data-imgsrc="${esc(target)}" src="${esc(imgUrl(REL, target))}">`;
 
 /** Each case: a body (lines joined by "\n") and the exact HTML of its reading view. */
 function check(cases: [string, string, string][], render: (body: string) => string): void {
@@ -59,8 +59,12 @@ describe("blocks", () => {
       ["indents open and close lists inside items", "- a\n    - b\n  - c",
         `<ul><li data-src="0">a<ul><li data-src="1">b</li></ul><ul><li data-src="2">c</li></ul></li></ul>`],
       ["a numbered list keeps its first number above 1", "3. x\n4. y", `<ol start="3"><li data-src="0">x</li><li data-src="1">y</li></ol>`],
-      ["a list starting at 1 has no start; bullets at its indent continue it", "1. x\n- y",
-        `<ol><li data-src="0">x</li><li data-src="1">y</li></ol>`],
+      ["a list starting at 1 has no start; a bullet at its indent begins a list of its own", "1. x\n- y",
+        `<ol><li data-src="0">x</li></ol><ul><li data-src="1">y</li></ul>`],
+      ["a numbered list right after bullets is numbered", "- a\n- b\n1. x\n2. y",
+        `<ul><li data-src="0">a</li><li data-src="1">b</li></ul><ol><li data-src="2">x</li><li data-src="3">y</li></ol>`],
+      ["inside an item, the other kind begins its own list in that item", "- a\n  - b\n  1. c\n- d",
+        `<ul><li data-src="0">a<ul><li data-src="1">b</li></ul><ol><li data-src="2">c</li></ol></li><li data-src="3">d</li></ul>`],
       ["task items, ticked or not; a box with nothing after it is text", "- [x] done\n* [ ] open\n- [ ]",
         `<ul><li data-src="0" class="task done"><input type="checkbox" data-line="0" checked> done</li><li data-src="1" class="task"><input type="checkbox" data-line="1"> open</li><li data-src="2">[ ]</li></ul>`],
       ["a tab counts four columns of indent", "- a\n\t- b", `<ul><li data-src="0">a<ul><li data-src="1">b</li></ul></li></ul>`],
@@ -110,8 +114,9 @@ describe("inline formatting", () => {
       ["an address inside a link is not linked again", "[https://a.b](https://a.b)",
         `<a href="#" class="xl" data-url="https://a.b" title="https://a.b">https://a.b</a>`],
       ["an image embed with a size", "![[Pasted image 1.png|300]]", img("Pasted image 1.png")],
-      ["a Markdown image, in angle brackets or not", "![](Attachments/x.png) ![a](<Attachments/y.JPG>)",
-        `${img("Attachments/x.png")} ${img("Attachments/y.JPG")}`],
+      ["a Markdown image, in angle brackets or not, says its own text or else its target", "![](Attachments/x.png) ![a \"view\"](<Attachments/y.JPG>)",
+        `${img("Attachments/x.png")} ${img("Attachments/y.JPG", 'a "view"')}`],
+      ["code in an image's text is left out of the attribute", "![`x` shot](a.png)", img("a.png", "shot")],
       ["a Markdown image target with a blank stays as typed", "![](Attachments/x y.png)", "![](Attachments/x y.png)"],
       ["a Markdown image with a web target stays text, its address linked", "![](https://x.y/a.png)",
         `![](<a href="#" class="xl" data-url="https://x.y/a.png">https://x.y/a.png</a>)`],

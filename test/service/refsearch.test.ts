@@ -29,7 +29,7 @@ const names = (hits: any[]): string[] => hits.map((h) => h.name);
 
 describe("snippetAround", () => {
   const long = "a".repeat(300) + "MATCH" + "b".repeat(300);
-  const cases: { name: string; text: string; start: number; end: number; want: string }[] = [
+  const cases: { name: string; text: string; start: number; end: number; floor?: number; want: string }[] = [
     { name: "a match at the very start has no leading mark", text: "needle and more", start: 0, end: 6, want: "needle and more" },
     { name: "a text of 100 characters has neither mark", text: "x".repeat(47) + "needle" + "y".repeat(47), start: 47, end: 53, want: "x".repeat(47) + "needle" + "y".repeat(47) },
     {
@@ -49,10 +49,15 @@ describe("snippetAround", () => {
       text: "😀".repeat(100) + "needle" + "😀".repeat(100), start: 200, end: 206,
       want: "…" + "😀".repeat(36) + "needle" + "😀".repeat(36) + "…",
     },
+    {
+      name: "a window never begins before its floor, has no mark there, and runs on past the match instead",
+      text: "f".repeat(40) + "needle" + "b".repeat(300), start: 40, end: 46, floor: 30,
+      want: "f".repeat(10) + "needle" + "b".repeat(134) + "…",
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const got = snippetAround(c.text, c.start, c.end);
+      const got = snippetAround(c.text, c.start, c.end, c.floor);
       assert.equal(got, c.want);
       assert.ok(!/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(got), "no half of a character");
     });
@@ -217,6 +222,33 @@ describe("GET /refsearch over local and synced roots", () => {
     const r = await refsearch(svc, "alpha", "2");
     assert.deepEqual(r.hits.map((h: any) => h.kind), ["name", "name", "name", "name", "name"]);
     assert.equal(r.scanned, 0);
+  });
+});
+
+describe("GET /refsearch over notes with a front matter", () => {
+  let svc: Service;
+  before(async () => {
+    const FRONT = "---\nstatus: wip\ntags: [zephyr]\n---\n";
+    svc = await startService({
+      files: {
+        "in body.md": FRONT + "\n## 2024-05-30 10:00\nThe zephyr came in from the west.\n",
+        "crlf.md": "\uFEFF" + (FRONT + "\nA zephyr too, in a file with CRLF lines.\n").replace(/\n/g, "\r\n"),
+        "tag only.md": FRONT + "\nNothing of the term below.\n",
+        "plain.txt": FRONT + "a text file about the zephyr",
+      },
+    });
+  });
+  after(() => svc.stop());
+
+  test("a note's snippet starts in its text, never in the front matter above; a note matched only there shows it", async () => {
+    const r = await refsearch(svc, "zephyr");
+    assert.deepEqual(Object.fromEntries(r.hits.map((h: any) => [h.name, h.snippet])), {
+      "in body.md": "## 2024-05-30 10:00 The zephyr came in from the west.",
+      "crlf.md": "A zephyr too, in a file with CRLF lines.",
+      "tag only.md": "--- status: wip tags: [zephyr] ---",
+      // Only a note has a front matter: any other text file is cut as it stands.
+      "plain.txt": "--- status: wip tags: [zephyr] --- a text file about the zephyr",
+    });
   });
 });
 

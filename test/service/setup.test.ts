@@ -121,7 +121,7 @@ describe("before setup", () => {
   });
   after(() => svc.stop());
 
-  test("GET /setup answers the setup info with no roots and the manifest's version", async () => {
+  test("GET /setup answers the setup info with no roots, the manifest's version and the platform", async () => {
     const r = await svc.get("/setup");
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(r.json, {
@@ -136,6 +136,7 @@ describe("before setup", () => {
       dataDir: svc.dataDir,
       roots: [],
       version: "0.1.7",
+      platform: process.platform,
     });
   });
 

@@ -84,6 +84,22 @@ describe("reading workbooks", () => {
     ]);
   });
 
+  test("a cell's text escapes are decoded in shared, inline and formula strings; an escaped underscore stays text", () => {
+    const CASES: [string, string][] = [
+      ["line_x000D_\nnext", "line\r\nnext"],
+      ["_x005F_x000D_ as written", "_x000D_ as written"],
+      ["snake_case and _x_ and _x00_", "snake_case and _x_ and _x00_"],
+      ["_x0041__x0062_", "Ab"],
+      ["_xD83D__xDE00_", "\u{1F600}"],
+    ];
+    const stored = CASES.map(([s]) => s);
+    const inline = stored.map((s, i) => `<c r="B${i + 1}" t="inlineStr"><is><t>${s}</t></is></c>`);
+    const formula = stored.map((s, i) => `<c r="C${i + 1}" t="str"><f>A1</f><v>${s}</v></c>`);
+    const rows = stored.map((_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="s"><v>${i}</v></c>${inline[i]}${formula[i]}</row>`).join("");
+    const file = workbook({ sheets: [{ name: "S", rows }], shared: stored });
+    assert.deepEqual(gridOf(file), CASES.map(([, text]) => [text, text, text]));
+  });
+
   test("rich text and phonetic runs join; a later cell at the same place wins", () => {
     const shared = `<sst xmlns="${"http://schemas.openxmlformats.org/spreadsheetml/2006/main"}"><si><r><t>Ab</t></r><r><rPr><b/></rPr><t xml:space="preserve"> cd</t></r><rPh><t>x</t></rPh></si></sst>`;
     const rows = `<row r="1"><c r="A1" t="s"><v>0</v></c><c r="A1"><v>2</v></c><c r="B1" t="s"><v>0</v></c></row>`;
@@ -341,7 +357,7 @@ describe("crafted and damaged workbooks", () => {
   test("a member inflating past the cap is stopped at the cap", () => {
     const bomb = zip([{ name: "xl/workbook.xml", data: Buffer.alloc(8 * 1024 * 1024, 32) }]);
     const member = sheets.unzip(bomb, 1024 * 1024);
-    assert.match(refusal(() => member("xl/workbook.xml")).message, /^Part of this \.xlsx unpacks to more than 256 MB/);
+    assert.match(refusal(() => member("xl/workbook.xml")).message, /^Part of this \.xlsx unpacks to more than 64 MB/);
     assert.equal(sheets.unzip(bomb)("xl/workbook.xml")!.length, 8 * 1024 * 1024);
   });
 
@@ -382,7 +398,7 @@ describe("crafted and damaged workbooks", () => {
     const four = zip([0, 1, 2, 3].map((i) => ({ name: `m${i}`, data: mb })));
     const member = sheets.unzip(four, 2 * mb.length, 3 * mb.length);
     for (const i of [0, 1, 2]) assert.equal(member(`m${i}`)!.length, mb.length);
-    assert.match(refusal(() => member("m3")).message, /^This \.xlsx unpacks to more than 1024 MB/);
+    assert.match(refusal(() => member("m3")).message, /^This \.xlsx unpacks to more than 64 MB/);
     // 3,000 relationships to one table part of 1 MB: read each time, that is 3 GB, past the budget.
     const padded = tablePart("Big", "A1:B3").replace("<autoFilter", `<extLst>${" ".repeat(1024 * 1024)}</extLst><autoFilter`);
     const rels = Array.from({ length: 3000 }, (_, i) => `<Relationship Id="r${i}" Type="x/table" Target="../tables/big.xml"/>`).join("");
@@ -442,6 +458,13 @@ describe("crafted and damaged workbooks", () => {
     const big = put("huge.csv", "");
     fs.truncateSync(big, sheets.TEXT_LIMIT + 1); // sparse: no memory or disk spent on it
     assert.deepEqual(refusal(() => sheets.open(big)), { message: "This file is larger than 100 MB — Wendrel cannot read a text file that large", code: 400 });
+  });
+
+  test("a text file of more cells than the limit is refused while it is split", () => {
+    const lines = Math.floor(sheets.CELL_LIMIT / 10) + 1;
+    const file = put("tiny cells.csv", "1,1,1,1,1,1,1,1,1,1\n".repeat(lines));
+    assert.ok(fs.statSync(file).size < 16 * 1024 * 1024, "a file well under the size limit");
+    assert.deepEqual(refusal(() => sheets.open(file)), { message: "This file holds more than 5,000,000 cells — Wendrel cannot read a text file that large", code: 400 });
   });
 
   test("a pipe or a folder under a spreadsheet's name is refused at once", () => {
@@ -677,6 +700,46 @@ describe("finding the table", () => {
   function table(grid: Grid, extra: Parameters<typeof gridSheet>[1] = {}) {
     return sheets.table(gridSheet(grid, extra));
   }
+});
+
+describe("the table read in a worker", () => {
+  test("arrives whole, run after run: every row in order, each record as the reader makes it", async () => {
+    const rows = 2 * sheets.ROW_RUN + 7;
+    const header = row(1, ["__proto__", "2023", "Name", "constructor", "Empty", "When", "Done"]);
+    const body = Array.from({ length: rows }, (_, i) => row(i + 2, [i, i * 1.5, `n${i % 13}`, i % 3 ? "x" : null, null, 46027 + i, i % 2 === 0])).join("");
+    const styles = '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14"/></cellXfs>';
+    // Only column F carries the date style.
+    const file = workbook({ sheets: [{ name: "Other", rows: SIMPLE_ROWS }, { name: "Data", rows: header + body.replace(/(<c r="F\d+")/g, '$1 s="1"') }], styles });
+    const inThread = sheets.readTable(file, "Data");
+    const read = await sheets.excelTable({ file, sheet: "Data" });
+    assert.equal(read.file, path.basename(file));
+    assert.equal(read.t.rows.length, rows);
+    assert.deepStrictEqual(read.t, inThread.t);
+    assert.deepEqual(JSON.parse(JSON.stringify(read.profile)), JSON.parse(JSON.stringify(inThread.profile)));
+    assert.deepEqual([read.t.rows[0].When, read.t.rows[0].constructor, read.t.rows[0].__proto__], ["2026-01-05T00:00:00", null, 0]);
+    const inspected = await sheets.inspect(file, "Data");
+    assert.deepEqual([inspected.sheets, inspected.sheet, inspected.profile.rows], [["Other", "Data"], "Data", rows]);
+  });
+
+  test("a refusal keeps its message and status, and only a failure without a status goes without", async () => {
+    const merged = workbook({ sheets: [{ name: "M", rows: SIMPLE_ROWS, after: `<mergeCells count="1"><mergeCell ref="A2:B2"/></mergeCells>` }] });
+    // A directory said to lie past the end of the file: refused with no status of its own.
+    const good = book({ sheets: [{ name: "S", rows: SIMPLE_ROWS }] });
+    const damaged = Buffer.from(good);
+    damaged.writeUInt32LE(good.length + 1000, good.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
+    const cases: [string, string | RegExp, unknown][] = [
+      [path.join(dir, "missing.xlsx"), "That file does not exist", 400],
+      [merged, /^This sheet has merged cells in the table \(A2:B2\)/, 400],
+      [put("damaged.xlsx", damaged), NOT_ZIP, undefined],
+    ];
+    for (const [file, message, code] of cases) {
+      const err = await sheets.excelTable({ file }).then(() => assert.fail(`${file} was read`), (e: any) => e);
+      assert.ok(err instanceof Error, file);
+      assert.equal((err as { code?: unknown }).code, code, file);
+      if (typeof message === "string") assert.equal(err.message, message, file);
+      else assert.match(err.message, message, file);
+    }
+  });
 });
 
 describe("the profile", () => {

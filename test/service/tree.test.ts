@@ -186,6 +186,10 @@ describe("making folders and items", () => {
       [undefined, "Q3: plan/draft", "Q3- plan-draft.md", "Uncategorised"],
       // Dots after leading blanks would make a hidden file that the tree never shows.
       ["", " .secret", "secret.md", "Uncategorised"],
+      ["", "Q3: budget/plan? *draft*", "Q3- budget-plan- -draft-.md", "Uncategorised"],
+      ["", "a".repeat(119) + " " + "b".repeat(81), "a".repeat(119) + ".md", "Uncategorised"],
+      ["", "CON", "CON-.md", "Uncategorised"],
+      ["", "...", "New item 2.md", "Uncategorised"],
       [path.join("Clients", "Acme", "2024"), "Deep", path.join("Clients", "Acme", "2024", "Deep.md"), "Clients"],
     ];
     for (const [parent, title, rel, category] of cases) {

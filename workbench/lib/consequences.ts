@@ -1,13 +1,24 @@
 // What a change brings with it beyond the module that makes it. Each operation here makes one change
 // through its owner and then keeps the rest of the service true to it: the open note follows its entry
 // when the entry is renamed or moved and goes when it is archived, a change of the source roots
-// rebuilds the file index and drops the link index, and a change to the links or tags a note holds
-// drops the link index. The routes call these, so no consequence is written twice or forgotten.
+// rebuilds the file index and drops the link index, a change to the links or tags a note holds
+// drops the link index, and every file the service writes, makes, renames, moves or archives has its
+// entry in the file index brought up to date at once, so search finds it as it now is. The routes
+// call these, so no consequence is written twice or forgotten.
+import path from "node:path";
+import type { ArchivedNote, CreatedNote, SavedImage } from "../shared/api.js";
+import * as config from "./config.js";
 import * as fsindex from "./fsindex.js";
 import * as graph from "./graph.js";
+import * as images from "./images.js";
 import * as live from "./live.js";
+import { onItemWritten } from "./notes.js";
 import * as rootstore from "./rootstore.js";
 import * as tree from "./tree.js";
+
+// Item files are written by many operations (saves, appends, front-matter changes, mails, tags), all
+// through the one writer of item files: each one written updates its index entry.
+onItemWritten((file) => fsindex.update(file));
 
 /** Adds, edits or removes a source root; the whole file index is rebuilt and the link index dropped. */
 export function changeRoots(change: rootstore.RootChange): rootstore.AddResult | rootstore.ListResult {
@@ -28,25 +39,54 @@ export function makeItem(parent: string, title: string, from: string): { rel: st
   return { rel };
 }
 
-/** Renames an entry; the open notes under it follow it to its new name. */
+/** Renames an entry; the open notes under it follow it to its new name, and so do their index entries. */
 export function renameEntry(rel: string, name: string): { rel: string } {
   const next = tree.renameNode(rel, name);
   live.rename(rel, next);
+  fsindex.update(tree.abs(rel), tree.abs(next));
   return { rel: next };
 }
 
-/** Moves an entry into a folder; the open notes under it follow it there. */
+/** Moves an entry into a folder; the open notes under it follow it there, and so do their index entries. */
 export function moveEntry(rel: string, dest: string, before: string | undefined): { rel: string } {
   const next = tree.moveNode(rel, dest, before);
   live.rename(rel, next);
+  fsindex.update(tree.abs(rel), tree.abs(next));
   return { rel: next };
 }
 
-/** Archives an entry; the open notes under it are dropped, their text stays in the archived files. */
+/**
+ * Archives an entry; the open notes under it are dropped, their text stays in the archived files,
+ * which the index now holds where they lie.
+ */
 export function archiveEntry(rel: string): { archivedTo: string } {
   const result = tree.archiveNode(rel);
   live.drop(rel);
+  fsindex.update(tree.abs(rel), result.archivedTo);
   return result;
+}
+
+/** Makes the note a link names (or answers the one it reaches already); a new note joins the index. */
+export function createLinkedNote(name: string, folder: string | undefined): CreatedNote {
+  const made = graph.createNote(name, folder);
+  if (!made.existed) fsindex.update(made.abs);
+  return made;
+}
+
+/** Archives a note of an added folder; the index holds it where it now lies. */
+export function archiveLinkedNote(rel: string): ArchivedNote {
+  // A note id is a path in the workbench or a full path: either way, resolved from the workbench.
+  const gone = path.resolve(config.WORKBENCH_ROOT, rel);
+  const result = graph.archiveNote(rel);
+  fsindex.update(gone, result.archivedTo);
+  return result;
+}
+
+/** Stores an image for a note; the image joins the index. */
+export function saveImage(rel: string, post: images.ImagePost): SavedImage {
+  const saved = images.saveRequest(rel, post);
+  fsindex.update(saved.path);
+  return saved;
 }
 
 /** Rewrites tags across every item; when any item changed, the tag index is dropped with the links. */

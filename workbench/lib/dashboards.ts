@@ -11,7 +11,7 @@ import type { BuildRecipe, DashboardAddResult, DashboardEntry, DashboardKind, Li
 import { CDN_HOSTS, DASH_ORIGIN, ROOTS } from "./config.js";
 import { getIndex, resolveRoot } from "./fsindex.js";
 import { VENDOR_DIR } from "./paths.js";
-import { exists, fmtSize, httpError, isPlainObject, isWithin, objectWithList, readJson, readRegularText, readStateToWrite, slugify, statOrNull, writeJson, type StateReader } from "./util.js";
+import { exists, fmtSize, httpError, isPlainObject, isWithin, objectWithList, readJson, readRegularText, readStateToWrite, realPath, slugify, statOrNull, writeJson, type StateReader } from "./util.js";
 
 /** One record of the chosen list, keyed by the lower-cased absolute path of its file. */
 export interface ChosenDashboard {
@@ -63,14 +63,62 @@ const NOTE_NEEDS_BUILD = "run the dev server or build it";
 export type HostAnswer =
   /** A redirect to this address. */
   | { kind: "redirect"; location: string }
-  /** A file as it stands, with this content type, else that of its extension; missing or a folder is refused. */
-  | { kind: "file"; file: string; type?: string }
+  /**
+   * A file as it stands, with this content type, else that of its extension, and these headers beside
+   * those of every answer; missing or a folder is refused.
+   */
+  | { kind: "file"; file: string; type?: string; headers?: Readonly<Record<string, string>> }
   /** A dashboard's page, its chart libraries already pointed at their local copies. */
   | { kind: "html"; html: string }
   /** An address outside what the dashboard or the vendor folder may serve. */
   | { kind: "forbidden" }
   /** A slug that no chosen dashboard has. */
   | { kind: "unknown" };
+
+/**
+ * Headers of every answer of the dashboards' port: a browser takes each file for the type it is sent
+ * as, never for what its bytes look like, so no file there turns into a page that runs.
+ */
+export const HOST_HEADERS: Readonly<Record<string, string>> = { "x-content-type-options": "nosniff" };
+
+/**
+ * The kinds of file a dashboard is made of, by extension, with the type each is sent as: its pages,
+ * scripts, styles, data (JSON and delimited text), images, fonts, WebAssembly and source maps. Nothing
+ * else under a dashboard's folder is served, so a dashboard in a folder of notes, mails or office
+ * files, or any script it loads, can never read them.
+ */
+const DASHBOARD_FILE_TYPES: ReadonlyMap<string, string> = new Map([
+  [".js", "text/javascript; charset=utf-8"],
+  [".mjs", "text/javascript; charset=utf-8"],
+  [".cjs", "text/javascript; charset=utf-8"],
+  [".css", "text/css; charset=utf-8"],
+  [".json", "application/json; charset=utf-8"],
+  [".geojson", "application/geo+json; charset=utf-8"],
+  [".topojson", "application/json; charset=utf-8"],
+  [".csv", "text/csv; charset=utf-8"],
+  [".tsv", "text/tab-separated-values; charset=utf-8"],
+  [".png", "image/png"],
+  [".jpg", "image/jpeg"],
+  [".jpeg", "image/jpeg"],
+  [".gif", "image/gif"],
+  [".webp", "image/webp"],
+  [".avif", "image/avif"],
+  [".ico", "image/x-icon"],
+  [".svg", "image/svg+xml"],
+  [".woff", "font/woff"],
+  [".woff2", "font/woff2"],
+  [".ttf", "font/ttf"],
+  [".otf", "font/otf"],
+  [".wasm", "application/wasm"],
+  [".map", "application/json"],
+]);
+
+/**
+ * An SVG opened at its own address is a document that may run script on the dashboards' origin:
+ * served with a policy under which nothing of it runs and nothing is fetched; its own inline styles
+ * still draw it.
+ */
+const SVG_HEADERS: Readonly<Record<string, string>> = { "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'" };
 
 /**
  * The chosen dashboards as they stand on disk, newest added first. A chosen file that is gone or
@@ -103,8 +151,9 @@ export function bySlug(slug: string): DashboardEntry | null {
 /**
  * The answer for the address of a chosen dashboard, `rest` being what follows "/d/" (still
  * URL-encoded): its bare address is redirected to the one with its slash, which serves the file the
- * dashboard is served from; any other path is a file of that file's folder. HTML is sent with its
- * chart libraries pointed at their local copies.
+ * dashboard is served from; any other path is a file of that file's folder, when it is of a kind a
+ * dashboard is made of (anything else is refused). HTML is sent with its chart libraries pointed at
+ * their local copies.
  */
 export function dashboardAnswer(rest: string): HostAnswer {
   const decoded = decodeURIComponent(rest);
@@ -116,8 +165,16 @@ export function dashboardAnswer(rest: string): HostAnswer {
   const sub = decoded.slice(cut + 1);
   const target = sub === "" ? entry.serveFile : path.join(entry.dir, sub);
   if (!isWithin([entry.dir], target)) return { kind: "forbidden" };
+  // Judged by the name asked for and by the file it leads to, before the file is looked at: a link
+  // named like a script that leads to a note serves nothing, and a refused name says nothing of
+  // whether such a file is there.
+  if (!isDashboardFile(target) || !isDashboardFile(realPath(target))) return { kind: "forbidden" };
+  const ext = path.extname(target).toLowerCase();
+  const page = PAGE_EXTENSIONS.has(ext);
   const st = statOrNull(target);
-  if (!PAGE_EXTENSIONS.has(path.extname(target).toLowerCase()) || st === null || st.isDirectory()) return { kind: "file", file: target };
+  if (!page || st === null || st.isDirectory()) {
+    return { kind: "file", file: target, type: DASHBOARD_FILE_TYPES.get(ext), headers: ext === ".svg" ? SVG_HEADERS : undefined };
+  }
   return { kind: "html", html: localiseHtml(readRegularText(target).text).html };
 }
 
@@ -332,6 +389,12 @@ const RELATIVE_ASSET = /\.(?:js|mjs|css|json|png|jpg|jpeg|svg|webp|woff|woff2)(?
 const TITLE = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i;
 const HTML_ENDING = /\.html?$/i;
 const PAGE_EXTENSIONS = new Set([".html", ".htm"]);
+
+/** Whether a file's name is of a kind a dashboard is made of: a page or one of `DASHBOARD_FILE_TYPES`. */
+function isDashboardFile(file: string): boolean {
+  const ext = path.extname(file).toLowerCase();
+  return PAGE_EXTENSIONS.has(ext) || DASHBOARD_FILE_TYPES.has(ext);
+}
 
 /**
  * The chosen map; an older file's `added` stands in for a missing `chosen`; none reads as empty.

@@ -6,7 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IndexRootSummary, RootListing } from "../shared/api.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
-import { daysAgo, fmtSize, httpError, isCloudOnly, isInside, isPlainObject, isWithin, readJson, readRegularText, statOrNull, writeJson } from "./util.js";
+import { DATA_DIR } from "./paths.js";
+import { daysAgo, fmtSize, httpError, isCloudOnly, isDir, isInside, isPlainObject, isWithin, readJson, readRegular, readRegularText, statOrNull, writeJson } from "./util.js";
 
 /** One indexed file; `rel` is relative to its root's path, not to the workbench. */
 export interface IndexEntry {
@@ -52,6 +53,17 @@ const INDEX_FILE = "index.json";
 const INDEX_SHAPE = (v: unknown): boolean => isPlainObject(v) && Array.isArray(v.roots) && Array.isArray(v.files);
 /** Well above what `index.json` holds at 200,000 entries; a larger one is damaged. */
 const INDEX_MAX_BYTES = 256 * 1024 * 1024;
+/**
+ * Beside `index.json`: the paths the service changed since it was written, one JSON text a line.
+ * Taking the saved index, each is looked at again, so the index holds what is on disk now.
+ */
+const JOURNAL_FILE = "index.journal";
+/** How long after a change its path waits to be added to the journal, with the others that came meanwhile. */
+const JOURNAL_DELAY_MS = 2000;
+/** With this many paths in the journal, `index.json` is written anew in their place. */
+const JOURNAL_MAX_PATHS = 10_000;
+/** The largest journal read: far more than `JOURNAL_MAX_PATHS` paths take. */
+const JOURNAL_MAX_BYTES = 16 * 1024 * 1024;
 // Each indexed extension as one shared string, so 200,000 entries do not each hold their own copy.
 const INDEX_EXT_NAMES: ReadonlyMap<string, string> = new Map([...INDEX_EXT].map((ext) => [ext, ext]));
 
@@ -65,7 +77,11 @@ export function getIndex(refresh = false): FileIndex {
   if (refresh) return rescan();
   if (current) return current;
   const saved = readJson<unknown>(INDEX_FILE, null, INDEX_SHAPE, INDEX_MAX_BYTES);
-  if (isUsable(saved) && Date.now() - saved.scannedAt < INDEX_FRESH_MS) return (current = saved);
+  if (isUsable(saved) && Date.now() - saved.scannedAt < INDEX_FRESH_MS) {
+    const changed = journaled();
+    // A journal that cannot be read in full leaves the saved index behind changes it cannot name.
+    if (changed !== null) return take(saved, changed);
+  }
   return rescan();
 }
 
@@ -99,12 +115,28 @@ export function rescan(): FileIndex {
   }
   const now = Date.now();
   current = { scannedAt: now, ms: now - started, roots, files };
-  try {
-    writeJson(INDEX_FILE, current);
-  } catch (err) {
-    console.log(`[config] ${INDEX_FILE} could not be written (${(err as Error).message}); the index is kept in memory only`);
-  }
+  // The walk saw every change made before it: once index.json holds them, none is left to note.
+  if (saveWhole()) pending.clear();
   return current;
+}
+
+/**
+ * Brings the index in line with these paths as they stand on disk now, for files the service has just
+ * written, made, renamed, moved or archived (a rename gives the old path and the new): an entry for
+ * each one the walk would list, none for what is gone or is no longer listed, and for a folder, the
+ * same for everything in it. One status for a file; the index is never rescanned for it. The change
+ * reaches `index.json` through its journal a moment later, off the path of the request that made it.
+ */
+export function update(...paths: string[]): void {
+  // Only what lies in a root is indexed.
+  const fulls = paths.map((p) => path.resolve(p)).filter((p) => ownerOf(p) !== null);
+  if (fulls.length === 0) return;
+  if (current) refresh(current, fulls);
+  for (const p of fulls) pending.add(p);
+  if (journalTimer === null) {
+    journalTimer = setTimeout(flushJournal, JOURNAL_DELAY_MS);
+    journalTimer.unref();
+  }
 }
 
 /**
@@ -259,10 +291,17 @@ function hasKnownType(d: fs.Dirent): boolean {
  * own walk, so each file is indexed once.
  */
 function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): void {
+  rootWalker(root, out, counter)(path.resolve(root.path), 0);
+}
+
+/**
+ * The walk of one root's folders: given a folder of the root and its level (the root's own is 0), it
+ * appends the entries of that folder and of every folder below it, depth first.
+ */
+function rootWalker(root: SourceRoot, out: IndexEntry[], counter: { n: number }): (dir: string, level: number) => void {
   const nested = nestedRoots(root);
   const base = path.resolve(root.path);
   const baseLength = base.endsWith(path.sep) ? base.length : base.length + 1;
-  const shareable = root.id === SHARED_ROOT_ID;
   const walk = (dir: string, level: number): void => {
     if (level > MAX_DEPTH || counter.n >= MAX_FILES) return;
     let entries: fs.Dirent[];
@@ -275,7 +314,7 @@ function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): 
     for (const d of entries) {
       if (counter.n >= MAX_FILES) return;
       const name = d.name;
-      if (name.startsWith("$") || SKIP_DIRS.has(name)) continue;
+      if (isSkipped(name)) continue;
       const full = prefix + name;
       const kind = entryKind(d, full);
       if (kind === "dir") {
@@ -283,27 +322,325 @@ function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): 
         continue;
       }
       if (kind === "skip") continue;
-      const dot = name.lastIndexOf(".");
-      if (dot <= 0) continue; // no extension, or a name that begins with its only dot
-      const ext = INDEX_EXT_NAMES.get(name.slice(dot).toLowerCase());
+      const ext = indexedExt(name);
       if (ext === undefined) continue;
       const st = kind === "file" ? statOrNull(full) : kind;
       if (!st) continue;
       // Cut from the full path, which reading the status has just made one flat string: the entry
       // then shares its text instead of holding a joined pair that writing index.json must copy.
-      const rel = full.slice(baseLength);
-      out.push({
-        root: root.id,
-        rel,
-        name,
-        ext,
-        size: st.size,
-        mtime: Math.round(st.mtimeMs),
-        cloudOnly: isCloudOnly(st),
-        shared: shareable && inSharedLibrary(root, rel),
-      });
+      out.push(entryOf(root, full.slice(baseLength), name, ext, st));
       counter.n++;
     }
   };
-  walk(base, 0);
+  return walk;
+}
+
+/** Names the walk passes by, files and folders alike. */
+function isSkipped(name: string): boolean {
+  return name.startsWith("$") || SKIP_DIRS.has(name);
+}
+
+/** The indexed extension of a file name (one shared string), or undefined when it has none that is. */
+function indexedExt(name: string): string | undefined {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return undefined; // no extension, or a name that begins with its only dot
+  return INDEX_EXT_NAMES.get(name.slice(dot).toLowerCase());
+}
+
+function entryOf(root: SourceRoot, rel: string, name: string, ext: string, st: { size: number; mtimeMs: number; blocks?: number }): IndexEntry {
+  return {
+    root: root.id,
+    rel,
+    name,
+    ext,
+    size: st.size,
+    mtime: Math.round(st.mtimeMs),
+    cloudOnly: isCloudOnly(st),
+    shared: root.id === SHARED_ROOT_ID && inSharedLibrary(root, rel),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Changes the service makes, between rescans
+
+/** Paths changed since `index.json` was written and not yet in its journal. */
+const pending = new Set<string>();
+/** Paths already in the journal, which need not be added again. */
+const inJournal = new Set<string>();
+let journalTimer: NodeJS.Timeout | null = null;
+let journalFailed = false;
+
+/** Where, in the index held now, each recently updated file's entry was found: a save finds its note's at once. */
+let places: { of: FileIndex | null; at: Map<string, number> } = { of: null, at: new Map() };
+/** Enough places for the notes a user has open; past it they are forgotten and found again. */
+const PLACES_MAX = 256;
+
+/** Makes the saved index the one in memory, with every change its journal names and those not yet in it. */
+function take(saved: FileIndex, changed: string[]): FileIndex {
+  current = saved;
+  inJournal.clear();
+  for (const p of changed) inJournal.add(p);
+  refresh(saved, [...new Set([...changed, ...pending])]);
+  return saved;
+}
+
+/**
+ * Writes the index whole and, once it is written, drops the journal, whose changes it now holds;
+ * false when index.json could not be written.
+ */
+function saveWhole(): boolean {
+  try {
+    writeJson(INDEX_FILE, current);
+  } catch (err) {
+    // The journal stays: beside the older index.json it still names what changed since.
+    console.log(`[config] ${INDEX_FILE} could not be written (${(err as Error).message}); the index is kept in memory only`);
+    return false;
+  }
+  inJournal.clear();
+  try {
+    fs.rmSync(path.join(DATA_DIR, JOURNAL_FILE), { force: true });
+  } catch (err) {
+    console.log(`[config] ${JOURNAL_FILE} could not be removed (${(err as Error).message})`);
+  }
+  return true;
+}
+
+/** Adds the paths changed meanwhile to the journal, or writes the index whole once the journal is long. */
+function flushJournal(): void {
+  journalTimer = null;
+  const fresh = [...pending].filter((p) => !inJournal.has(p));
+  pending.clear();
+  if (fresh.length === 0) return;
+  if (current && inJournal.size + fresh.length > JOURNAL_MAX_PATHS && saveWhole()) return;
+  try {
+    fs.appendFileSync(path.join(DATA_DIR, JOURNAL_FILE), fresh.map((p) => JSON.stringify(p) + "\n").join(""));
+    for (const p of fresh) inJournal.add(p);
+    journalFailed = false;
+  } catch (err) {
+    if (!journalFailed) console.log(`[config] ${JOURNAL_FILE} could not be written (${(err as Error).message}); changes since the last scan are kept in memory only`);
+    journalFailed = true;
+    for (const p of fresh) pending.add(p); // tried again with the next change
+  }
+}
+
+/**
+ * The paths the journal names, in order; none when there is no journal; null when it cannot be read
+ * whole (not a regular file, too large, a line cut short by a crash), and so names changes unknown.
+ */
+function journaled(): string[] | null {
+  let bytes: Buffer;
+  try {
+    bytes = readRegular(path.join(DATA_DIR, JOURNAL_FILE), (st) => {
+      if (st.size > JOURNAL_MAX_BYTES) throw new Error("too large");
+    }).bytes;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? [] : null;
+  }
+  const out: string[] = [];
+  for (const line of bytes.toString("utf8").split("\n")) {
+    if (line === "") continue;
+    try {
+      const p: unknown = JSON.parse(line);
+      if (typeof p !== "string") return null;
+      out.push(p);
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
+/**
+ * Brings the entries of these paths in `idx` in line with the disk: what the walk of their roots would
+ * record there now. A file is looked up and replaced, added or taken out alone; only a folder, or a
+ * path the index holds no file for (a folder gone or moved, maybe), takes one pass over the whole
+ * index, to take out what lay under it. New entries join the end of their root's run, so the index
+ * keeps its roots in the order of `ROOTS`, and past the cap the last entries go, as a rescan would not
+ * reach them. Each root's summary counts what it gained and lost.
+ */
+function refresh(idx: FileIndex, paths: string[]): void {
+  const targets: Target[] = [];
+  for (const full of paths) {
+    const root = ownerOf(full);
+    if (!root) continue;
+    const rel = path.relative(path.resolve(root.path), full);
+    // The folder of a root itself (one inside another root, renamed or moved) is walked whole again.
+    targets.push(rel === "" ? rootTarget(root) : { root, rel, full, listed: listedKind(root, rel) });
+  }
+  const tally = new Map<string, { files: number; cloudOnly: number }>();
+  const count = (e: IndexEntry, by: number): void => {
+    const c = tally.get(e.root) ?? { files: 0, cloudOnly: 0 };
+    c.files += by;
+    if (e.cloudOnly) c.cloudOnly += by;
+    tally.set(e.root, c);
+  };
+  const files = idx.files;
+  const swept: Target[] = [];
+  const made: IndexEntry[] = [];
+  for (const t of targets) {
+    const at = t.rel === "" ? -1 : placeOf(idx, t.root.id, t.rel);
+    if (at >= 0) count(files[at], -1);
+    if (t.listed === "file") {
+      const entry = fileEntry(t);
+      if (at >= 0) {
+        files[at] = entry;
+        count(entry, 1);
+      } else made.push(entry);
+    } else if (at >= 0) {
+      files.splice(at, 1); // a file gone, or a folder now
+    } else swept.push(t);
+  }
+
+  // Roots whose folder is a target, or lies inside a folder that is one, are walked whole again.
+  const inside = ROOTS.filter((r) => r.path !== "" && targets.some((t) => t.listed !== "file" && isInside(t.full, r.path)));
+  if (swept.length > 0 || inside.length > 0) sweep(idx, swept, new Set(inside.map((r) => r.id)), count);
+
+  const added = new Map<string, IndexEntry[]>();
+  const seen = new Set<string>();
+  const walked = [...targets.filter((t) => t.listed === "dir" && t.rel !== ""), ...inside.map(rootTarget)];
+  const found = made;
+  const counter = { n: found.length };
+  for (const t of walked) if (t.listed === "dir") rootWalker(t.root, found, counter)(t.full, t.rel === "" ? 0 : t.rel.split(path.sep).length);
+  for (const e of found) {
+    // A folder and a file inside it, both changed, find that file twice.
+    const key = `${e.root}\u0000${e.rel}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const run = added.get(e.root) ?? [];
+    run.push(e);
+    added.set(e.root, run);
+    count(e, 1);
+  }
+  const rank = new Map(ROOTS.map((r, i) => [r.id, i]));
+  const rankOf = (id: string): number => rank.get(id) ?? ROOTS.length;
+  // Each run joins the end of its root's entries, later roots first: an earlier root's entries are
+  // then found where they still stand.
+  for (const [id, run] of [...added].sort((x, y) => rankOf(y[0]) - rankOf(x[0]))) {
+    let at = files.length;
+    while (at > 0 && rankOf(files[at - 1].root) > rankOf(id)) at--;
+    insertRun(files, at, run);
+    // A note just made is saved again at once: its place is known.
+    if (run.length === 1) remember(idx, run[0], at);
+  }
+  // Past the cap, what a rescan would not reach goes: the last entries, those of the last roots.
+  for (let i = MAX_FILES; i < files.length; i++) count(files[i], -1);
+  if (files.length > MAX_FILES) files.length = MAX_FILES;
+  idx.roots = idx.roots.map((r) => {
+    const c = tally.get(r.id);
+    return c && (c.files !== 0 || c.cloudOnly !== 0) ? { ...r, files: r.files + c.files, cloudOnly: r.cloudOnly + c.cloudOnly } : r;
+  });
+}
+
+/** A path to bring in line: its root, its path in that root ("" for the root's own folder), and what the walk would make of it now. */
+interface Target {
+  root: SourceRoot;
+  rel: string;
+  full: string;
+  listed: "file" | "dir" | null;
+}
+
+/** A root's own folder as a target: walked from the top when it is there. */
+function rootTarget(root: SourceRoot): Target {
+  const full = path.resolve(root.path);
+  return { root, rel: "", full, listed: isDir(full) ? "dir" : null };
+}
+
+function fileEntry(t: Target): IndexEntry {
+  const name = path.basename(t.rel);
+  return entryOf(t.root, t.rel, name, indexedExt(name)!, fs.lstatSync(t.full));
+}
+
+/** One pass over the index that takes out every entry at or under a target, and every entry of the roots named. */
+function sweep(idx: FileIndex, targets: Target[], roots: ReadonlySet<string>, count: (e: IndexEntry, by: number) => void): void {
+  const files = idx.files;
+  const ids = targets.map((t) => t.root.id);
+  const rels = targets.map((t) => t.rel);
+  let kept = 0;
+  for (let i = 0; i < files.length; i++) {
+    const e = files[i];
+    let out = roots.size > 0 && roots.has(e.root);
+    for (let k = 0; !out && k < ids.length; k++) out = e.root === ids[k] && holds(rels[k], e.rel);
+    if (out) count(e, -1);
+    else files[kept++] = e;
+  }
+  files.length = kept;
+}
+
+/** Whether a root-relative path is `rel` itself or lies under it. */
+function holds(rel: string, p: string): boolean {
+  return p.length === rel.length ? p === rel : p.length > rel.length && p.charCodeAt(rel.length) === SEP && p.startsWith(rel);
+}
+
+const SEP = path.sep.charCodeAt(0);
+
+/** Puts a run of entries into the list at a place, moving the rest along: a long run never goes through a call's arguments. */
+function insertRun(files: IndexEntry[], at: number, run: IndexEntry[]): void {
+  const end = files.length;
+  for (const e of run) files.push(e);
+  files.copyWithin(at + run.length, at, end);
+  for (let i = 0; i < run.length; i++) files[at + i] = run[i];
+}
+
+/** The root whose walk lists a path: the innermost root that holds it, since a walk leaves nested roots to their own. */
+function ownerOf(full: string): SourceRoot | null {
+  let best: SourceRoot | null = null;
+  for (const r of ROOTS) {
+    if (r.path === "" || !isInside(r.path, full)) continue;
+    if (!best || path.resolve(r.path).length > path.resolve(best.path).length) best = r;
+  }
+  return best;
+}
+
+/**
+ * What the walk of the root would make of a path below it: a file it records, a folder it enters, or
+ * nothing (a name it passes by on the way, a link, a folder too deep, a file of a kind not indexed,
+ * or nothing there at all).
+ */
+function listedKind(root: SourceRoot, rel: string): "file" | "dir" | null {
+  const parts = rel.split(path.sep);
+  let at = path.resolve(root.path);
+  for (let i = 0; i < parts.length; i++) {
+    if (isSkipped(parts[i])) return null;
+    at = path.join(at, parts[i]);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(at); // never follows: the walk enters no link
+    } catch {
+      return null;
+    }
+    const last = i === parts.length - 1;
+    if (st.isDirectory()) {
+      // A folder at level i + 1 is listed only up to the deepest level.
+      if (i + 1 > MAX_DEPTH) return null;
+      if (last) return "dir";
+      continue;
+    }
+    return last && st.isFile() && indexedExt(parts[i]) !== undefined ? "file" : null;
+  }
+  return null;
+}
+
+/** The position of an entry in the index, or -1; the last place of each recently updated file is tried first. */
+function placeOf(idx: FileIndex, root: string, rel: string): number {
+  if (places.of !== idx) places = { of: idx, at: new Map() };
+  const key = `${root}\u0000${rel}`;
+  const hint = places.at.get(key);
+  const files = idx.files;
+  if (hint !== undefined && files[hint]?.root === root && files[hint].rel === rel) return hint;
+  let at = -1;
+  for (let i = 0; i < files.length; i++) {
+    if (files[i].rel === rel && files[i].root === root) {
+      at = i;
+      break;
+    }
+  }
+  if (at >= 0) remember(idx, files[at], at);
+  return at;
+}
+
+/** Notes where an entry of the index held now stands, for the next look for it. */
+function remember(idx: FileIndex, e: IndexEntry, at: number): void {
+  if (places.of !== idx) places = { of: idx, at: new Map() };
+  if (places.at.size >= PLACES_MAX) places.at.clear();
+  places.at.set(`${e.root}\u0000${e.rel}`, at);
 }

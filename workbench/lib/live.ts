@@ -8,7 +8,7 @@ import type { Attachment, ItemFields, ItemMeta, ItemPayload, ItemRecord, OpenNot
 import * as msg from "./msg.js";
 import { appendNote, fileUrl, nextTitle, oneLine, patchMeta, readItem, removeSection, upsertSection, type MetaPatch } from "./notes.js";
 import * as tree from "./tree.js";
-import { daysAgo, httpError, isPlainObject, readJson, stamp, systemMessage, writeJson } from "./util.js";
+import { daysAgo, fileIdOf, httpError, isPlainObject, readJson, stamp, systemMessage, writeJson } from "./util.js";
 
 export interface StaleOpenNote {
   rel: string;
@@ -281,6 +281,8 @@ function underKey(key: string, base: string): string | null {
 function fields(rel: string, file: string, rec: ItemRecord | null): ItemFields {
   const out: ItemFields = { rel, file };
   if (rec) Object.assign(out, { meta: rec.meta, notes: rec.notes, preamble: rec.preamble, mtime: rec.mtime, size: rec.size });
+  const id = rec ? fileIdOf(file) : "";
+  if (id !== "") out.fileId = id;
   return out;
 }
 

@@ -126,10 +126,11 @@ export function patchMeta(file: string, patch: MetaPatch | null | undefined): It
 
 /**
  * Tells `listener` of every item file written from here on, with the item as a read of it now gives,
- * so that what keeps read items (the tree) takes the new one without reading the file again.
+ * so that what keeps read items (the tree) takes the new one without reading the file again, and
+ * what keeps file entries (the index) takes its new size and time.
  */
 export function onItemWritten(listener: (file: string, rec: ItemRecord) => void): void {
-  itemWritten = listener;
+  itemWritten.push(listener);
 }
 
 /** A heading the file does not use yet: the minute stamp, else with seconds, else a counter. Writes nothing. */
@@ -261,11 +262,11 @@ function change(file: string, edit: (item: LoadedItem) => Edit): ItemRecord {
  */
 function store(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
   const rec = writeWhole(file, old, meta, sections);
-  itemWritten(file, rec);
+  for (const listener of itemWritten) listener(file, rec);
   return rec;
 }
 
-let itemWritten: (file: string, rec: ItemRecord) => void = () => {};
+const itemWritten: ((file: string, rec: ItemRecord) => void)[] = [];
 
 function writeWhole(file: string, old: LoadedItem | null, meta: ItemMeta, sections: NoteSection[]): ItemRecord {
   const front = renderFront(old?.front ?? [], old?.raw ?? null, meta);
@@ -358,6 +359,17 @@ function trimmed(s: string): string {
 
 // ---- reading --------------------------------------------------------------------------------------
 
+/** A note's text as the format reads it: without a byte-order mark, and every line ended by "\n" alone. */
+export function noteSource(text: string): string {
+  return lineFeeds(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+/** Where the text below the front matter begins in a note's `noteSource`: 0 when it has none. */
+export function bodyOffset(src: string): number {
+  const split = splitFrontMatter(src);
+  return split ? src.length - split.body.length : 0;
+}
+
 function parseItem(text: string): ParsedItem {
   const split = splitItem(text);
   const { front, raw } = split.lines ? parseFront(split.lines) : { front: [], raw: {} };
@@ -374,10 +386,8 @@ function parseItem(text: string): ParsedItem {
 
 /** The front matter's lines (null without one) and the text below it, a leading byte-order mark gone and line breaks as "\n". */
 function splitItem(text: string): { lines: string[] | null; body: string } {
-  const bare = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const src = lineFeeds(bare);
-  const split = splitFrontMatter(src);
-  return split ?? { lines: null, body: src };
+  const src = noteSource(text);
+  return splitFrontMatter(src) ?? { lines: null, body: src };
 }
 
 /**

@@ -7,6 +7,7 @@ import type { RefHit, RefSearchResult } from "../shared/api.js";
 import { isSearchable, searchTerm } from "../shared/search.js";
 import { ROOTS, linkRoots, type SourceRoot } from "./config.js";
 import { getIndex, type IndexEntry } from "./fsindex.js";
+import { bodyOffset, noteSource } from "./notes.js";
 import { isCloudOnly, readRegular } from "./util.js";
 
 export interface RefSearchOptions {
@@ -22,6 +23,7 @@ export const MAX_FILE = 1_500_000;
 export const SNIPPET = 150;
 export const DEFAULT_LIMIT = 60;
 export const DEFAULT_EXT: readonly string[] = [".md", ".canvas", ".txt", ".csv"];
+const NOTE_EXT = ".md";
 // Name hits have a budget of their own, so that a common word cannot fill the list with file names
 // and leave the text unsearched; it is kept even above the limit.
 const NAME_SHARE = 0.45;
@@ -63,7 +65,7 @@ export function search(query: string, options: RefSearchOptions = {}): RefSearch
       const text = readCandidate(path.join(root.path, e.rel));
       if (text === null) continue;
       scanned++;
-      const snippet = snippetOf(text, needle);
+      const snippet = e.ext === NOTE_EXT ? noteSnippet(text, needle) : snippetOf(text, needle);
       if (snippet !== null) contents.push(hitOf("content", root, e, false, false, snippet));
     }
   }
@@ -74,17 +76,18 @@ export function search(query: string, options: RefSearchOptions = {}): RefSearch
 
 /**
  * The text around a match at `start`..`end` (UTF-16 positions) of a text: a window of `SNIPPET`
- * code units centred on the match, white space folded, with "…" on each side that was cut.
+ * code units centred on the match but never before `floor`, white space folded, with "…" on each
+ * side that was cut (none in front of a window that begins at `floor`).
  */
-export function snippetAround(text: string, start: number, end: number): string {
+export function snippetAround(text: string, start: number, end: number, floor = 0): string {
   const n = end - start;
-  let from = Math.max(0, start - Math.floor((SNIPPET - n) / 2));
+  let from = Math.max(floor, start - Math.floor((SNIPPET - n) / 2));
   let to = Math.min(text.length, from + SNIPPET);
   // Never split a character made of two code units: half of one would show as a broken sign.
   if (from > 0 && isLowSurrogate(text.charCodeAt(from))) from--;
   if (to < text.length && isLowSurrogate(text.charCodeAt(to))) to++;
   const core = text.slice(from, to).replace(/\s+/g, " ").trim();
-  return (from > 0 ? "…" : "") + core + (to < text.length ? "…" : "");
+  return (from > floor ? "…" : "") + core + (to < text.length ? "…" : "");
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -127,15 +130,35 @@ function isUnreadable(st: fs.Stats): boolean {
   return isCloudOnly(st) || st.size > MAX_FILE;
 }
 
-/** The snippet of the first match of the lower-case needle in the text, or null when there is none. */
-function snippetOf(text: string, needle: string): string | null {
+/**
+ * The snippet of the first match of the lower-case needle in the text at or after `from`, never
+ * reaching back before it; null when there is none.
+ */
+function snippetOf(text: string, needle: string, from = 0): string | null {
   const lower = text.toLowerCase();
-  const at = lower.indexOf(needle);
-  if (at < 0) return null;
   // Lower-casing keeps every character's length but one (U+0130 becomes two code units), so only a
   // text that grew needs its positions carried back to the original before the snippet is cut from it.
-  const [start, end] = lower.length === text.length ? [at, at + needle.length] : originalSpan(text, at, at + needle.length);
-  return snippetAround(text, start, end);
+  const grew = lower.length !== text.length;
+  const at = lower.indexOf(needle, grew ? lowerOffset(text, from) : from);
+  if (at < 0) return null;
+  const [start, end] = grew ? originalSpan(text, at, at + needle.length) : [at, at + needle.length];
+  return snippetAround(text, start, end, from);
+}
+
+/**
+ * A note's snippet: a match in its text before one in its front matter, and a snippet of its text
+ * that never begins inside the front matter. A note matched only in its front matter (a tag, say)
+ * shows the front matter around the match.
+ */
+function noteSnippet(text: string, needle: string): string | null {
+  const src = noteSource(text);
+  const body = bodyOffset(src);
+  return snippetOf(src, needle, body) ?? (body > 0 ? snippetOf(src.slice(0, body), needle) : null);
+}
+
+/** The position in the lower-case form of a text that stands for position `at` of the text. */
+function lowerOffset(text: string, at: number): number {
+  return text.slice(0, at).toLowerCase().length;
 }
 
 /**

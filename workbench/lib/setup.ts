@@ -61,6 +61,7 @@ export function setupInfo(): SetupInfo {
     dataDir: DATA_DIR,
     roots: config.isConfigured() ? rootstore.list() : [],
     version: appVersion(),
+    platform: process.platform,
   };
 }
 

@@ -7,6 +7,7 @@
 // the service, exhausting its memory or giving a silently wrong table.
 import fs from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import zlib from "node:zlib";
 import type { ColumnProfile, ColumnType, ExcelInspect, SheetRecord, SheetValue, TableProfile } from "../shared/api.js";
 import { httpError, type HttpError } from "./util.js";
@@ -55,15 +56,15 @@ export type MemberReader = (name: string) => string | undefined;
 /** The built-in number formats that are dates. */
 export const DATE_IDS: ReadonlySet<number> = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
 
-/** The most one archive member may inflate to; a member past it ends the read. */
-export const MEMBER_LIMIT = 256 * 1024 * 1024;
-
 /**
- * The most all the members read for one opening or one sheet load may inflate to together, so an
- * archive of many members that each stay under the member cap (a sheet listing hundreds of table
- * parts, say) cannot keep the service inflating for hours.
+ * The most XML one read may inflate: the members read to open a workbook and to load one of its
+ * sheets, together. A crafted file of a megabyte can unpack to gigabytes; stopped here, a read stays
+ * within a few hundred megabytes of memory, while a sheet of a million cells still fits.
  */
-export const READ_LIMIT = 4 * MEMBER_LIMIT;
+export const READ_LIMIT = 64 * 1024 * 1024;
+
+/** The most one archive member may inflate to: no more than a whole read may. */
+export const MEMBER_LIMIT = READ_LIMIT;
 
 /**
  * The largest text file read. Parsed and typed, a text file takes about thirteen times its size in
@@ -71,8 +72,12 @@ export const READ_LIMIT = 4 * MEMBER_LIMIT;
  */
 export const TEXT_LIMIT = 100 * 1024 * 1024;
 
-/** The most cells a table may span (rows times columns), so a crafted range cannot exhaust memory. */
-export const TABLE_CELL_LIMIT = 20_000_000;
+/**
+ * The most cells a text file may hold, and a table may span (rows times columns), so that neither a
+ * crafted range nor a file of tiny cells can exhaust memory. A workbook's sheet is held to fewer by
+ * `READ_LIMIT`: a stored cell takes at least 16 bytes of XML.
+ */
+export const CELL_LIMIT = 5_000_000;
 
 const NOT_FOUND = "That file does not exist";
 const OLD_XLS = "Old .xls files cannot be read — open it in Excel and save it as .xlsx";
@@ -87,7 +92,8 @@ const DAMAGED = "Part of this .xlsx is damaged — open it in Excel, save it aga
 const MEMBER_TOO_LARGE = `Part of this .xlsx unpacks to more than ${MEMBER_LIMIT / 1024 / 1024} MB — Wendrel cannot read a workbook that large`;
 const TEXT_TOO_LARGE = `This file is larger than ${TEXT_LIMIT / 1024 / 1024} MB — Wendrel cannot read a text file that large`;
 const READ_TOO_LARGE = `This .xlsx unpacks to more than ${READ_LIMIT / 1024 / 1024} MB — Wendrel cannot read a workbook that large`;
-const TABLE_TOO_LARGE = `This table spans more than ${TABLE_CELL_LIMIT.toLocaleString("en-AU")} cells — Wendrel cannot read a table that large`;
+const TABLE_TOO_LARGE = `This table spans more than ${CELL_LIMIT.toLocaleString("en-AU")} cells — Wendrel cannot read a table that large`;
+const TEXT_CELLS_TOO_MANY = `This file holds more than ${CELL_LIMIT.toLocaleString("en-AU")} cells — Wendrel cannot read a text file that large`;
 const NO_TABLE = "No table found on this sheet — it needs a header row with column names";
 const UNMERGE = "Unmerge them in Excel (Home → Merge & Center → Unmerge Cells), fill in the blanks, save, and try again.";
 
@@ -129,42 +135,165 @@ export function open(file: string): WorkbookSheet[] {
 }
 
 /**
- * The shared reading of a spreadsheet's table: the sheet of that exact name, else the first; `sheet`
- * is the name of the one read.
+ * The shared reading of a spreadsheet's table: the sheet of that exact name, else the first (`sheet`
+ * is the name of the one read). The file is read in a worker of its own, so the service answers other
+ * requests meanwhile; fails as `open` and `table` do.
  */
-export function excelTable(source: { file: string; sheet?: string }): { t: SheetTable; file: string; profile: TableProfile; sheet: string } {
-  const { t, profile, used } = readTable(source.file, source.sheet ?? "");
-  return { t, file: path.basename(source.file), profile, sheet: used };
+export async function excelTable(source: { file: string; sheet?: string }): Promise<{ t: SheetTable; file: string; profile: TableProfile; sheet: string }> {
+  const { head, rows } = await readElsewhere({ file: source.file, sheet: source.sheet ?? "", rows: true });
+  return { t: { columns: head.columns, rows, notes: head.notes }, file: path.basename(source.file), profile: head.profile, sheet: head.used };
 }
 
 /**
- * POST /excel/inspect: the sheet names, the sheet read and its table's profile. A failure is thrown on
- * with the sheet names (when the file at least opens) and the sheet asked for, and with its own status
- * when it carries one, else 400, so a sheet refused for merged cells still leaves the others to choose.
+ * POST /excel/inspect: the sheet names, the sheet read and its table's profile, read in a worker of
+ * its own. A failure is thrown on with the sheet names (when the file at least opens) and the sheet
+ * asked for, and with its own status when it carries one, else 400, so a sheet refused for merged
+ * cells still leaves the others to choose.
  */
-export function inspect(file: string, sheet: string): ExcelInspect {
+export async function inspect(file: string, sheet: string): Promise<ExcelInspect> {
   try {
-    const { names, used, profile } = readTable(file, sheet);
-    return { sheets: names, sheet: used, profile };
+    const { head } = await readElsewhere({ file, sheet, rows: false });
+    return { sheets: head.names, sheet: head.used, profile: head.profile };
   } catch (err) {
-    let names: string[] = [];
-    try {
-      names = open(file).map((s) => s.name);
-    } catch {
-      names = [];
-    }
-    const code = (err as HttpError).code;
+    const e = err as HttpError;
+    const names = Array.isArray(e.names) ? (e.names as string[]) : [];
+    const code = e.code;
     const status = typeof code === "number" && code >= 400 && code <= 599 ? code : 400;
     const message = err instanceof Error ? err.message : String(err);
     throw httpError(status, message, { sheets: names, sheet: sheet || names[0] || "" });
   }
 }
 
-function readTable(file: string, sheet: string): { names: string[]; used: string; t: SheetTable; profile: TableProfile } {
+/**
+ * The table of a file's sheet, read in this thread: the sheet names, the sheet used, its table and
+ * profile. The service reads through `excelTable` and `inspect`, which run this in a worker.
+ */
+export function readTable(file: string, sheet: string): { names: string[]; used: string; t: SheetTable; profile: TableProfile } {
   const sheets = open(file);
   const chosen = sheets.find((s) => s.name === sheet) ?? sheets[0];
   const t = table(chosen);
   return { names: sheets.map((s) => s.name), used: chosen.name, t, profile: profile(t) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reading in a worker
+//
+// A large workbook takes seconds to read and hundreds of megabytes while it is read. Read in a worker
+// thread, it holds no request of the service meanwhile, and when the worker ends its memory goes
+// with it. The worker reads the whole table, answers its head (names, columns, notes, profile), then,
+// when rows are wanted, hands them over a run at a time, each run only when the last one has been
+// taken: one large message would hold the service while it is unpacked.
+
+/** What a worker is asked to read. */
+export interface SheetJob {
+  file: string;
+  sheet: string;
+  /** Whether the table's rows are wanted, or only its head. */
+  rows: boolean;
+}
+
+/** What the table's reading gives besides its rows. */
+export interface TableHead {
+  names: string[];
+  used: string;
+  columns: SheetTable["columns"];
+  notes: string[];
+  profile: TableProfile;
+  /** The fields of every record, in order: the values of a run of rows come in this order. */
+  keys: string[];
+  /** How many rows the table has. */
+  count: number;
+}
+
+/** What a worker posts: the head, then runs of rows when asked, or a failure with the sheet names it found. */
+export type ReaderMessage =
+  | { kind: "head"; head: TableHead }
+  | { kind: "rows"; rows: SheetValue[][] }
+  | { kind: "failed"; message: string; code: number | null; names: string[] };
+
+/** How many rows a worker hands over at a time. */
+export const ROW_RUN = 5_000;
+
+/** The worker's own script, compiled beside this one. */
+const READER = new URL("./sheetworker.js", import.meta.url);
+
+/**
+ * The heap a worker may grow to. The largest read the limits allow stays well below it; should a
+ * read still come near, the worker is stopped and its memory given back, instead of the service's
+ * whole process running out.
+ */
+const READER_HEAP_MB = 1536;
+
+/** How many spreadsheets are read at once; more wait their turn, so memory stays bounded. */
+const READERS_AT_ONCE = 2;
+
+const OUT_OF_MEMORY = "This spreadsheet needs more memory than Wendrel allows for one — save the table on its own in a smaller file and try again";
+
+let reading = 0;
+const waiting: (() => void)[] = [];
+
+async function readElsewhere(job: SheetJob): Promise<{ head: TableHead; rows: SheetRecord[] }> {
+  await takeTurn();
+  try {
+    return await readInWorker(job);
+  } finally {
+    endTurn();
+  }
+}
+
+function takeTurn(): Promise<void> {
+  if (reading < READERS_AT_ONCE) {
+    reading++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+/** Hands the turn to the next read waiting, else frees it. */
+function endTurn(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else reading--;
+}
+
+function readInWorker(job: SheetJob): Promise<{ head: TableHead; rows: SheetRecord[] }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(READER, { workerData: job, resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB } });
+    let head: TableHead | null = null;
+    const rows: SheetRecord[] = [];
+    let settled = false;
+    const settle = (done: () => void): void => {
+      if (settled) return;
+      settled = true;
+      done();
+      void worker.terminate();
+    };
+    const finish = (): void => settle(() => resolve({ head: head!, rows }));
+    worker.on("message", (m: ReaderMessage) => {
+      if (m.kind === "failed") {
+        const err = m.code === null ? new Error(m.message) : httpError(m.code, m.message);
+        return settle(() => reject(Object.assign(err, { names: m.names })));
+      }
+      if (m.kind === "head") {
+        head = m.head;
+        if (!job.rows || head.count === 0) return finish();
+      } else {
+        for (const values of m.rows) rows.push(recordOf(head!.keys, values));
+        if (rows.length >= head!.count) return finish();
+      }
+      worker.postMessage("more");
+    });
+    worker.on("error", (err: HttpError) => {
+      settle(() => reject(err.code === "ERR_WORKER_OUT_OF_MEMORY" ? httpError(400, OUT_OF_MEMORY) : new Error(err.message)));
+    });
+    worker.on("exit", () => settle(() => reject(new Error(UNREADABLE))));
+  });
+}
+
+function recordOf(keys: string[], values: SheetValue[]): SheetRecord {
+  const rec = new newRecord();
+  for (let i = 0; i < keys.length; i++) rec[keys[i]] = values[i];
+  return rec;
 }
 
 /** A file's bytes; one larger than `limit` is refused with `tooLarge` before it is read. */
@@ -207,6 +336,11 @@ interface Member {
  * when asked for, capped at `limit` bytes of output, and all the members it reads at `budget`.
  */
 export function unzip(bytes: Buffer, limit = MEMBER_LIMIT, budget = READ_LIMIT): MemberReader {
+  return archiveReader(bytes, limit, budget).member;
+}
+
+/** `unzip`'s reader, with how many bytes its members have inflated to so far. */
+function archiveReader(bytes: Buffer, limit: number, budget: number): { member: MemberReader; spent: () => number } {
   const len = bytes.length;
   let end = -1;
   for (let at = len - EOCD_SIZE, stop = Math.max(0, len - EOCD_SIZE - MAX_COMMENT); at >= stop; at--) {
@@ -231,14 +365,21 @@ export function unzip(bytes: Buffer, limit = MEMBER_LIMIT, budget = READ_LIMIT):
     at = next;
   }
   let left = budget;
-  return (name) => {
+  const member: MemberReader = (name) => {
     const m = members.get(name) ?? (name.startsWith("/") ? members.get(name.slice(1)) : undefined);
     if (!m) return undefined;
     const out = readMember(bytes, m, Math.min(limit, left), left < limit ? READ_TOO_LARGE : MEMBER_TOO_LARGE);
     left -= out.length;
     return out.toString("utf8");
   };
+  return { member, spent: () => budget - left };
 }
+
+// Inflated output is gathered in pieces of this size. Pieces this large are each mapped from the
+// system on their own and given back the moment they are freed; small ones would stay behind in the
+// allocator's pools after the read, hundreds of megabytes of them for a large sheet. Only the pages
+// written take memory, so a small member costs no more for it.
+const INFLATE_CHUNK = 32 * 1024 * 1024;
 
 /** A member's bytes, inflated when deflated; more than `limit` bytes ends the read with `tooLarge`. */
 function readMember(bytes: Buffer, m: Member, limit: number, tooLarge: string): Buffer {
@@ -257,7 +398,7 @@ function readMember(bytes: Buffer, m: Member, limit: number, tooLarge: string): 
   let out: Buffer;
   try {
     // zlib takes no cap below one byte; a spent budget is checked on the result instead.
-    out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, limit) });
+    out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, limit), chunkSize: INFLATE_CHUNK });
   } catch (err) {
     throw new Error((err as HttpError).code === "ERR_BUFFER_TOO_LARGE" ? tooLarge : DAMAGED);
   }
@@ -274,6 +415,7 @@ const ATTR_RE = /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const ENTITY_RE = /&(amp|lt|gt|quot|apos|#[0-9]+|#[xX][0-9a-fA-F]+);/g;
 // A self-closing <t/> or <v/> is empty; it must not be read as opening the next element's content.
 const T_RE = /<t(?:\s[^>]*)?(?<!\/)>([\s\S]*?)<\/t>/g;
+const CELL_ESCAPE_RE = /_x([0-9A-Fa-f]{4})_/g;
 const NAMED_ENTITIES: ReadonlyMap<string, string> = new Map([
   ["amp", "&"],
   ["lt", "<"],
@@ -312,7 +454,17 @@ function decode(s: string): string {
 function textOf(fragment: string): string {
   let out = "";
   for (const m of fragment.matchAll(T_RE)) out += decode(m[1]);
-  return out;
+  return undoCellEscapes(out);
+}
+
+/**
+ * A cell's text with the workbook's own escapes undone: "_xHHHH_" stands for the character of that
+ * code (a line's "\r" is "_x000D_"), and an underscore that would begin one is written "_x005F_",
+ * so "_x005F_x000D_" is the text "_x000D_" itself. Read left to right, each escape once.
+ */
+function undoCellEscapes(text: string): string {
+  if (!text.includes("_x")) return text;
+  return text.replace(CELL_ESCAPE_RE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 /** Every element of the name: its attributes and its content ("" when it is self-closing). */
@@ -337,7 +489,7 @@ function* elements(xml: string, name: string): Generator<{ attrs: string; body: 
 /** The visible sheets of a workbook. */
 export function readXlsx(file: string): WorkbookSheet[] {
   const bytes = readBytes(file);
-  const part = partsOf(bytes);
+  const { part, spent } = partsOf(bytes, READ_LIMIT);
   const workbook = part("xl/workbook.xml");
   if (workbook === undefined) throw httpError(400, NO_WORKBOOK);
   const date1904 = /\bdate1904\s*=\s*["'](1|true)["']/.test(workbook);
@@ -352,17 +504,20 @@ export function readXlsx(file: string): WorkbookSheet[] {
   });
   const visible = listed.filter((s) => !s.hidden);
   if (visible.length === 0) throw httpError(400, listed.length ? ALL_HIDDEN : NO_SHEETS);
-  // Each load reads its parts afresh through a reader of its own, so each has the whole read budget.
-  return visible.map((s) => ({ name: s.name, load: () => loadSheet(partsOf(bytes), s.memberName, { shared, dateStyles, date1904 }) }));
+  // Each load reads its parts afresh through a reader of its own, with what the opening left of the
+  // read budget: opening a workbook and loading one sheet inflate no more than one read may.
+  const left = READ_LIMIT - spent();
+  return visible.map((s) => ({ name: s.name, load: () => loadSheet(partsOf(bytes, left).part, s.memberName, { shared, dateStyles, date1904 }) }));
 }
 
-/** A reader of the archive's XML parts, each with the main namespace's prefix taken off. */
-function partsOf(bytes: Buffer): (name: string) => string | undefined {
-  const member = unzip(bytes);
-  return (name) => {
+/** A reader of the archive's XML parts, each with the main namespace's prefix taken off, and what it inflated so far. */
+function partsOf(bytes: Buffer, budget: number): { part: (name: string) => string | undefined; spent: () => number } {
+  const { member, spent } = archiveReader(bytes, MEMBER_LIMIT, budget);
+  const part = (name: string): string | undefined => {
     const xml = member(name);
     return xml === undefined ? undefined : unprefixed(xml);
   };
+  return { part, spent };
 }
 
 /** A relationships part as Id to Target; a later relationship of an Id replaces an earlier one. */
@@ -477,7 +632,7 @@ function cellValue(t: string | undefined, s: string | undefined, inner: string, 
     case "s":
       return v === undefined ? null : (wb.shared[Number(v)] ?? null);
     case "str":
-      return v === undefined ? null : decode(v);
+      return v === undefined ? null : undoCellEscapes(decode(v));
     case "b":
       return v === "1";
     case "e":
@@ -607,11 +762,15 @@ function delimiterOf(text: string): string {
   return best;
 }
 
-/** Rows and cells per RFC 4180: quotes anywhere in a cell, doubled quotes, any line break. */
+/**
+ * Rows and cells per RFC 4180: quotes anywhere in a cell, doubled quotes, any line break. More than
+ * `CELL_LIMIT` cells, blank ones included (each is held as text until typed), end the read.
+ */
 function splitRows(text: string, delimiter: string): string[][] {
   const delim = delimiter.charCodeAt(0);
   const rows: string[][] = [];
   let row: string[] = [];
+  let cells = 0;
   let cell = "";
   let from = 0;
   let quoted = false;
@@ -638,10 +797,12 @@ function splitRows(text: string, delimiter: string): string[][] {
       quoted = true;
       from = ++i;
     } else if (ch === delim) {
+      if (++cells > CELL_LIMIT) throw httpError(400, TEXT_CELLS_TOO_MANY);
       row.push(cell + text.slice(from, i));
       cell = "";
       from = ++i;
     } else if (ch === LF || ch === CR) {
+      if (++cells > CELL_LIMIT) throw httpError(400, TEXT_CELLS_TOO_MANY);
       row.push(cell + text.slice(from, i));
       rows.push(row);
       row = [];
@@ -717,7 +878,7 @@ function hasValue(row: CellValue[] | undefined, c0: number, c1: number): boolean
 }
 
 function refusedAsTooLarge(rows: number, cols: number): void {
-  if (rows * cols > TABLE_CELL_LIMIT) throw httpError(400, TABLE_TOO_LARGE);
+  if (rows * cols > CELL_LIMIT) throw httpError(400, TABLE_TOO_LARGE);
 }
 
 interface Bounds {
@@ -810,7 +971,7 @@ function headerBounds(grid: Grid, notes: string[]): Bounds {
   while (!isFilled(headRow[c1])) c1--;
   const width = c1 - c0 + 1;
   let last = head;
-  let budget = TABLE_CELL_LIMIT;
+  let budget = CELL_LIMIT;
   while (last + 1 < grid.length && hasValue(grid[last + 1], c0, c1)) {
     last++;
     budget -= width;

@@ -10,7 +10,8 @@ import { type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stamp
 import * as config from "./config.js";
 import { createItem, onItemWritten, patchMeta, readItem } from "./notes.js";
 import { DATA_DIR } from "./paths.js";
-import { DAY_MS, daysAgo, httpError, isInside, isPlainObject, isWithin, readJson, readStateToWrite, refuseUnusablePath, safeName, statOrNull, uniqueName, writeJson, type StateReader } from "./util.js";
+import { DAY_MS, daysAgo, fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, readStateToWrite, refuseUnusablePath, statOrNull, uniqueName, writeJson, type StateReader } from "./util.js";
+import { cleanName, itemBase } from "../shared/names.js";
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
 type ManualOrder = Record<string, string[]>;
@@ -22,7 +23,6 @@ const ORDER_FILE = "order.json";
 const TAG_SPLITTERS = /[,[\]]/;
 const LATEST_MAX = 160;
 const NEW_FOLDER = "New folder";
-const NEW_ITEM = "New item";
 const TOP_LEVEL_CATEGORY = "Uncategorised";
 const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // People sort "Item 2" before "Item 10"; character codes would not.
@@ -83,7 +83,7 @@ export function readTreeAndJson(): { nodes: TreeNode[]; json: Buffer } {
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
 export function createFolder(parent: string, name: string): string {
   const dir = abs(parent);
-  const chosen = uniqueName(dir, cleanName(name) ?? NEW_FOLDER);
+  const chosen = uniqueName(dir, cleanName(name) || NEW_FOLDER);
   fs.mkdirSync(path.join(dir, chosen), { recursive: true });
   return relOf(path.join(dir, chosen));
 }
@@ -93,7 +93,7 @@ export function createItemNode(parent: string, title: string, related = ""): str
   const dir = abs(parent);
   fs.mkdirSync(dir, { recursive: true });
   // The free name may still be a link whose target is missing: the file itself must stay inside.
-  const file = abs(path.join(dir, uniqueName(dir, cleanName(title) ?? NEW_ITEM, NOTE_EXT)));
+  const file = abs(path.join(dir, uniqueName(dir, itemBase(title), NOTE_EXT)));
   const parentRel = relOf(dir);
   const category = parentRel === "" ? TOP_LEVEL_CATEGORY : parentRel.split(path.sep)[0];
   createItem(file, { category, tags: [], status: "new", related });
@@ -108,7 +108,7 @@ export function renameNode(rel: string, name: string): string {
   // Only notes and folders are the tree's to rename: any other file would come out as a ".md" note.
   if (!st.isDirectory() && !(st.isFile() && isNoteName(full))) throw httpError(400, "not a note");
   const cleaned = cleanName(name);
-  if (cleaned === null) throw httpError(400, "empty name");
+  if (cleaned === "") throw httpError(400, "empty name");
   const dir = path.dirname(full);
   const isFolder = st.isDirectory();
   const base = isFolder ? cleaned : stripNoteExt(cleaned);
@@ -206,11 +206,22 @@ export function ensureSeed(categories: readonly string[] = []): void {
   fs.mkdirSync(config.WORKBENCH_ROOT, { recursive: true });
   for (const c of categories) {
     const name = cleanName(c);
-    if (name !== null) fs.mkdirSync(path.join(config.WORKBENCH_ROOT, name), { recursive: true });
+    if (name !== "") fs.mkdirSync(path.join(config.WORKBENCH_ROOT, name), { recursive: true });
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
+
+/**
+ * GET /item/find: the item whose file has the identity `fileIdOf` gave (the note renamed or moved
+ * by another program since); 404 when no item of the tree has it.
+ */
+export function findItem(id: string): { rel: string } {
+  if (id !== "") {
+    for (const item of itemsOf(readTree())) if (fileIdOf(abs(item.rel)) === id) return { rel: item.rel };
+  }
+  throw httpError(404, "not found");
+}
 
 /** Every item node of a tree, depth first in tree order. */
 export function itemsOf(nodes: readonly TreeNode[]): ItemNode[] {
@@ -565,16 +576,6 @@ function entryPath(rel: string): string {
   if (inWorkbench === "") throw httpError(400, "the workbench folder itself cannot be renamed, moved or archived");
   if (inWorkbench === config.ARCHIVE_DIR) throw httpError(400, "the archive folder cannot be renamed, moved or archived");
   return full;
-}
-
-/** A name cleaned as `safeName` does, or null when nothing is left of it. */
-function cleanName(name: string): string | null {
-  // Trimmed first, so that dots behind leading blanks are cut too: a name beginning with "." would be
-  // hidden from the tree, and the entry just made or renamed would vanish from the user's view.
-  const raw = name.trim();
-  const cleaned = safeName(raw);
-  // safeName answers its own stand-in for an empty result; only a name that said so itself keeps it.
-  return cleaned === safeName("") && !raw.includes(cleaned) ? null : cleaned;
 }
 
 /** Whether a file name names an item file (".md" in any letter case). */

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fmtSize } from "../shared/format.js";
 import { DATA_DIR } from "./paths.js";
+import { NAME_MAX_BYTES, cutToBytes, freeName } from "../shared/names.js";
 
 /** An operation's failure: `code` is the HTTP status the frame answers with; extra fields ride along. */
 export interface HttpError extends Error {
@@ -598,48 +599,10 @@ export function slugify(text: string): string {
   return s || "item";
 }
 
-/** The longest a file name may be on the platforms the users have, in UTF-8 bytes. */
-export const NAME_MAX_BYTES = 255;
-const TITLE_MAX_CHARS = 120;
-// Room left beside a cleaned title for what is added to it: ".md" and the " N" of `uniqueName`.
-const TITLE_ROOM_BYTES = 12;
-
-/**
- * A title made safe as a file name: reserved characters become "-", white space folds, leading dots
- * go; then cut to its first 120 characters and to what fits a file name in UTF-8 bytes, with room
- * for an extension and a counter, never inside a character.
- */
-export function safeName(title: string): string {
-  const s = String(title ?? "")
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-")
-    .replace(/\s+/g, " ")
-    .replace(/^\.+/, "")
-    .trim();
-  const cut = cutToBytes(Array.from(s).slice(0, TITLE_MAX_CHARS).join(""), NAME_MAX_BYTES - TITLE_ROOM_BYTES);
-  return cut || "Untitled";
-}
-
-/** The longest start of a text, in whole characters, whose UTF-8 form fits the given bytes. */
-export function cutToBytes(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let out = "";
-  for (const ch of text) {
-    bytes += Buffer.byteLength(ch);
-    if (bytes > maxBytes) break;
-    out += ch;
-  }
-  return out;
-}
+// The naming rule both sides share: a title made safe as a file name, and a name's first free form.
+export { NAME_MAX_BYTES, cutToBytes, notDeviceName, safeName } from "../shared/names.js";
 
 export { DAY_MS, daysAgo, fmtSize } from "../shared/format.js";
-
-/** Windows device names: a file of that name would be the device, never a file of its own. */
-const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
-
-/** A file name's base that never names a Windows device: "-" follows such a name ("CON" gives "CON-"). */
-export function notDeviceName(base: string): string {
-  return base.replace(DEVICE_NAME, "$&-");
-}
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
@@ -677,6 +640,20 @@ export function statOrNull(p: string): fs.Stats | null {
   }
 }
 
+/**
+ * A file's identity on its volume (device and file number), "" when it cannot be read or the file
+ * system gives none: the same after a rename or a move within the volume, and new once the file is
+ * replaced, as every save here replaces it.
+ */
+export function fileIdOf(file: string): string {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    return st.ino === 0n ? "" : `${st.dev}:${st.ino}`;
+  } catch {
+    return "";
+  }
+}
+
 /** Whether the path is an existing folder. */
 export function isDir(p: string): boolean {
   return statOrNull(p)?.isDirectory() ?? false;
@@ -684,11 +661,7 @@ export function isDir(p: string): boolean {
 
 /** base+ext when free in the folder, else "base 2"+ext, "base 3"+ext, ... the first that is free. */
 export function uniqueName(dir: string, base: string, ext = ""): string {
-  if (!exists(path.join(dir, base + ext))) return base + ext;
-  for (let n = 2; ; n++) {
-    const name = `${base} ${n}${ext}`;
-    if (!exists(path.join(dir, name))) return name;
-  }
+  return freeName(base, ext, (name) => exists(path.join(dir, name)));
 }
 
 /** Size above which a file with no allocated storage is a cloud-only placeholder. */

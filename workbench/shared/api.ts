@@ -165,6 +165,8 @@ export interface ItemFields {
   preamble?: ItemRecord["preamble"];
   mtime?: number;
   size?: number;
+  /** The file's identity on its volume, kept by a rename outside: GET /item/find tells where the note went. */
+  fileId?: string;
 }
 
 /** The service's answer about one item. */
@@ -307,6 +309,8 @@ export interface SetupInfo {
   roots: ListedSourceRoot[];
   /** The application's version, "" when its manifest cannot be read. */
   version: string;
+  /** The service's platform as Node names it ("win32", "darwin", "linux"): the setup screen's example path follows it. */
+  platform: string;
 }
 
 /** A folder that saving setup would give the workbench, and whether one of that name is there now. */

@@ -129,7 +129,9 @@ function indentOf(ws: string): number {
 
 /**
  * The list made of the run of list-item lines from `start`, and the index of the first line after it.
- * A deeper indent opens a list inside the current item; a shallower one closes lists down to it.
+ * A deeper indent opens a list inside the current item; a shallower one closes lists down to it. At
+ * the same indent, a numbered item after bullets (or a bullet after numbered items) ends that list and
+ * opens one of its own kind where it stood: the author wrote two lists.
  */
 export function listHtml(lines: string[], start: number, rel: string, offset: number): { html: string; next: number } {
   const open: { indent: number; tag: string }[] = [];
@@ -140,9 +142,11 @@ export function listHtml(lines: string[], start: number, rel: string, offset: nu
     if (!m) break;
     const [, ws, , num, box, text] = m;
     const indent = indentOf(ws);
+    const tag = num === undefined ? "ul" : "ol";
     while (open.length && open[open.length - 1].indent > indent) html += `</li></${open.pop()!.tag}>`;
+    const inner = open[open.length - 1];
+    if (inner && inner.indent === indent && inner.tag !== tag) html += `</li></${open.pop()!.tag}>`;
     if (!open.length || indent > open[open.length - 1].indent) {
-      const tag = num === undefined ? "ul" : "ol";
       const from = num === undefined ? 1 : Number(num);
       html += tag === "ol" && from > 1 ? `<ol start="${from}">` : `<${tag}>`;
       open.push({ indent, tag });
@@ -187,7 +191,7 @@ const HOLE_RE = /\u0000(\d+)\u0000/g;
 const IMG_ALT = IMG_EXT.join("|");
 const CODE_RE = /`([^`]+)`/g;
 const EMBED_RE = new RegExp(`!\\[\\[([^\\]|#\\u0000]+\\.(?:${IMG_ALT}))(?:[|#][^\\]]*)?\\]\\]`, "gi");
-const MD_IMG_RE = new RegExp(`!\\[[^\\]]*\\]\\((?:&lt;([^)\\s\\u0000]+?\\.(?:${IMG_ALT}))&gt;|([^)\\s\\u0000]+?\\.(?:${IMG_ALT})))\\)`, "gi");
+const MD_IMG_RE = new RegExp(`!\\[([^\\]]*)\\]\\((?:&lt;([^)\\s\\u0000]+?\\.(?:${IMG_ALT}))&gt;|([^)\\s\\u0000]+?\\.(?:${IMG_ALT})))\\)`, "gi");
 const SCHEME_RE = /^[A-Za-z]+:/;
 // The two image forms as they stand in a note's own text (not escaped), for the list of an entry's images.
 const WIKI_EMBED_RE = new RegExp(`!\\[\\[([^\\]|#\\n]+\\.(?:${IMG_ALT}))(?:[|#][^\\]]*)?\\]\\]`, "gi");
@@ -207,8 +211,14 @@ const ITALIC_LINE_RE = new RegExp(`(?<![${WORD}])_([^_\\s][^_]*)_(?![${WORD}])`,
 const STRIKE_RE = /~~([^~]+?)~~/g;
 const HIGHLIGHT_RE = /==([^=]+?)==/g;
 
-function imageHtml(target: string, rel: string): string {
-  return `<img class="nimg ninline" loading="lazy" alt="" data-imgsrc="${target}" src="${esc(imgUrl(rel, unesc(target)))}">`;
+/**
+ * An inline image: its alternative text is the Markdown image's own, else the target as written, so
+ * that an image the note names but the folder lacks still says what it was (the page marks it missing).
+ */
+function imageHtml(target: string, rel: string, alt = ""): string {
+  // Code set aside inside the text would come back as markup in the attribute: it is left out.
+  const text = alt.replace(HOLE_RE, "").trim() || target;
+  return `<img class="nimg ninline" loading="lazy" alt="${text}" data-imgsrc="${target}" src="${esc(imgUrl(rel, unesc(target)))}">`;
 }
 
 /** One line of text (a paragraph line, a heading's text, a list item's text, a table cell) as HTML. */
@@ -219,9 +229,9 @@ export function inlineMd(text: string, rel: string): string {
   let s = esc(text.replace(/\u0000/g, "\uFFFD"));
   s = s.replace(CODE_RE, (_, code: string) => aside(`<code>${code}</code>`));
   s = s.replace(EMBED_RE, (_, target: string) => aside(imageHtml(target, rel)));
-  s = s.replace(MD_IMG_RE, (all: string, inAngles: string | undefined, bare: string | undefined) => {
+  s = s.replace(MD_IMG_RE, (all: string, alt: string, inAngles: string | undefined, bare: string | undefined) => {
     const target = inAngles ?? bare ?? "";
-    return SCHEME_RE.test(target) ? all : aside(imageHtml(target, rel));
+    return SCHEME_RE.test(target) ? all : aside(imageHtml(target, rel, alt));
   });
   s = s.replace(WIKI_RE, (_, target: string, shown: string | undefined) =>
     aside(`<a href="#" class="wl" data-wl="${target.trim()}">${shown ? shown : target}</a>`));

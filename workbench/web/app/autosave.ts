@@ -13,10 +13,11 @@ import { messageOf, midCol, noteOf } from "./dom.js";
 import { autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
 import { drawDiagrams } from "./diagrams.js";
 import { keepItem, setLive } from "./items.js";
+import { paintStatus } from "./panes.js";
 import { readHtml } from "../../shared/markdown.js";
-import { S, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
-import { renderTree } from "./tree.js";
-import { dropUnsaved, keepUnsaved, unsavedOf } from "./unsaved.js";
+import { S, itemByRel, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
+import { renderBars, renderTree } from "./tree.js";
+import { dropUnsaved, keepUnsaved, markSent, unsavedOf } from "./unsaved.js";
 
 /** The answer of POST /item/section as the page reads it: any field may be missing from a stray answer. */
 export type SaveAnswer = Partial<SectionSaveAnswer> & { live: ItemPayload["live"] };
@@ -60,6 +61,8 @@ const conflicts = new WeakMap<EntryBox, string>();
  * one but before answering leaves it in the file, and that is the page's own text, not an outside one.
  */
 const sentUnconfirmed = new WeakMap<EntryBox, Set<string>>();
+/** Per entry box, the text of its save on its way now, until the service answers or the request fails. */
+const unanswered = new WeakMap<EntryBox, string>();
 
 const paneOf = (box: Element): HTMLElement | null => box.closest<HTMLElement>(".notepane");
 const boxesOf = (root: ParentNode): EntryBox[] => Array.from(root.querySelectorAll<EntryBox>("li.note textarea[data-box]"));
@@ -105,7 +108,14 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
     const base = t === null ? null : baseOf(box);
     const sent = sentUnconfirmed.get(box) ?? new Set<string>();
     sentUnconfirmed.set(box, sent.add(body.trim()));
-    const answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
+    markSent(relNow, t ?? "", body);
+    unanswered.set(box, body);
+    let answer: SaveAnswer;
+    try {
+      answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
+    } finally {
+      unanswered.delete(box);
+    }
     // A success without the note (a body that is not JSON, say) confirms nothing: the text stays unsaved.
     if (!Array.isArray(answer.notes)) throw new Error("the service did not confirm the save");
     applyAnswer(relNow, box, t, body, answer);
@@ -153,7 +163,7 @@ export function listenAutosave(): void {
     if (!(box as EntryBox).cmView) autogrow(box);
     mirror(box);
     const rel = noteOf(box)?.rel;
-    if (rel) keepUnsaved({ rel, t: boxT(box) ?? "", body: box.value, base: baseOf(box) });
+    if (rel) keep(rel, box, boxT(box) ?? "", baseOf(box), sentUnconfirmed.get(box) ?? []);
     setStatus(pane, "Saving…", "");
     schedule(box, SAVE_DELAY_MS);
   });
@@ -183,13 +193,16 @@ export function restoreUnsaved(): void {
         box = boxesOf(pane).find((b) => boxT(b) === null && b.value === "");
         if (!box) continue;
         dropUnsaved(rel, kept.t);
-        kept = { ...kept, t: "", base: "" };
+        kept = { ...kept, t: "", base: "", sent: [] };
         keepUnsaved(kept);
       }
       if (!box || unsaved(box)) continue;
-      showText(box, kept.body, rel);
       // Based on the file's text as that page had it: a change made outside since is not written over.
-      confirmed.set(box, kept.t === "" ? "" : kept.base);
+      // A text that page sent and the file now holds (its save landed after the page went) is its own.
+      const own = kept.sent.includes(box.value.trim());
+      confirmed.set(box, kept.t === "" ? "" : own ? box.value : kept.base);
+      sentUnconfirmed.set(box, new Set(kept.sent));
+      showText(box, kept.body, rel);
       mirror(box);
       setStatus(pane, "Saving…", "");
       schedule(box, SAVE_DELAY_MS);
@@ -271,6 +284,11 @@ export async function moveUnsaved(i: number, fromRel: string): Promise<void> {
     await saveBox(box);
     dropUnsaved(fromRel, t);
   }
+}
+
+/** Keeps the box's text in the page's storage until a save confirms it, with what a later load needs. */
+function keep(rel: string, box: EntryBox, t: string, base: string, sent: Iterable<string> = []): void {
+  keepUnsaved({ rel, t, body: box.value, base, sent: [...sent], fileId: S.items[rel]?.fileId ?? "" });
 }
 
 function sectionKey(box: EntryBox): string {
@@ -360,16 +378,20 @@ function failed(pane: HTMLElement, box: EntryBox, err: unknown): void {
   if (box.isConnected && !hasPending(box)) schedule(box, status === UNREACHABLE ? UNREACHABLE_RETRY_MS : RETRY_MS);
 }
 
-/** A line above the entry's text that says what keeps it from saving, with what the user can do. */
+/**
+ * A line above the entry's text that says what keeps it from saving, with what the user can do. It
+ * stands in the entry's head, which stays at the top of the pane while the entry is being written,
+ * so it is in view even while the user types at the bottom of a long entry.
+ */
 function showNotice(box: EntryBox, html: string): void {
-  const li = box.closest("li.note");
-  if (!li) return;
-  let notice = li.querySelector<HTMLElement>(".nnotice");
+  const head = box.closest("li.note")?.querySelector(".nhead");
+  if (!head) return;
+  let notice = head.querySelector<HTMLElement>(".nnotice");
   if (!notice) {
     notice = document.createElement("div");
     notice.className = "nnotice";
     notice.setAttribute("role", "alert");
-    li.querySelector(".nhead")?.after(notice);
+    head.append(notice);
   }
   notice.innerHTML = html;
 }
@@ -404,7 +426,15 @@ function inOrder<T>(rel: string, job: () => Promise<T>): Promise<T> {
 function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string, answer: SaveAnswer): void {
   const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
   keepItem(rel, { ...S.items[rel], ...fields, live: answer.live ?? null } as ItemPayload);
-  if (takeTree(answer)) renderTree();
+  const status = itemByRel(rel)?.status;
+  if (takeTree(answer)) {
+    renderTree();
+    // The first entry of a new item makes it WIP: the counts and the pane's chip say so with the tree.
+    if (itemByRel(rel)?.status !== status) {
+      renderBars();
+      paintStatus(rel);
+    }
+  }
   confirmed.set(box, body);
   sentUnconfirmed.delete(box);
   conflicts.delete(box);
@@ -424,7 +454,7 @@ function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string,
   // The page's own copy of the text goes once the file holds it; a newer one typed meanwhile stays.
   if (t === null) dropUnsaved(rel, "");
   if (box.value === body) dropUnsaved(rel, heading ?? "", body);
-  else keepUnsaved({ rel, t: heading ?? "", body: box.value, base: body });
+  else keep(rel, box, heading ?? "", body);
 }
 
 /**
@@ -489,7 +519,9 @@ function sendBeacons(): void {
     for (const box of boxesOf(pane)) {
       const t = boxT(box);
       if ((t === null && box.value.trim() === "") || !unsaved(box)) continue;
-      const save = { rel, t, body: box.value, files: filesOfSection(rel, t), base: t === null ? null : baseOf(box) };
+      // A save still unanswered has most likely landed by now: the file holds its text, not the older one.
+      const base = t === null ? null : (unanswered.get(box) ?? baseOf(box));
+      const save = { rel, t, body: box.value, files: filesOfSection(rel, t), base };
       navigator.sendBeacon(`/api${SAVE_ROUTE}?k=${encodeURIComponent(apiToken())}`, new Blob([JSON.stringify(save)], { type: "application/json" }));
     }
   });

@@ -126,6 +126,11 @@ export function listenImages(actions: DropActions): void {
     const img = (e.target as Element).closest<HTMLImageElement>("img.nimg");
     if (img) openImage(img.src, img.dataset.imgsrc ?? "");
   });
+  // An image the note names but its folder lacks says so, with its text, instead of showing nothing.
+  // Load errors do not bubble: they are caught on their way down.
+  mid.addEventListener("error", (e) => {
+    if (e.target instanceof HTMLImageElement && e.target.matches("img.nimg")) markMissing(e.target);
+  }, true);
   mid.addEventListener("dragover", onDragOver);
   mid.addEventListener("drop", (e) => void onDrop(e, actions));
   // Esc closes the viewer as it closes the topmost dialog layer; a key taken already is left alone.
@@ -136,6 +141,16 @@ export function listenImages(actions: DropActions): void {
     e.preventDefault();
     top.remove();
   });
+}
+
+/** Puts the image's text, and that it was not found, where an image that could not be loaded stands. */
+function markMissing(img: HTMLImageElement): void {
+  const target = img.dataset.imgsrc ?? "";
+  const missing = document.createElement("span");
+  missing.className = "nimgmiss";
+  missing.textContent = `${img.alt || target} — image not found`;
+  missing.title = `Not found: ${target}`;
+  img.replaceWith(missing);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -9,7 +9,8 @@ import { $, esc, messageOf, pinModal, toast } from "./dom.js";
 import { categoryColor, syncGraph } from "./graph.js";
 import { STATUS_LABEL } from "./status.js";
 import type { MetaChange } from "../../shared/api.js";
-import { S, allItems, itemByRel, pathSep, takeTree, wbName, type ItemNode } from "./state.js";
+import { freeName, itemBase } from "../../shared/names.js";
+import { S, allItems, baseName, itemByRel, pathSep, takeTree, walkTree, wbName, type ItemNode, type TreeNode } from "./state.js";
 
 /** What the dialogs ask of the page around them. */
 export interface DialogActions {
@@ -19,6 +20,7 @@ export interface DialogActions {
   renderAll: () => void;
 }
 
+const NOTE_EXT = ".md";
 const STATUS_ORDER = ["new", "wip", "wait", "hold", "closed"] as const;
 type Status = (typeof STATUS_ORDER)[number];
 
@@ -61,11 +63,32 @@ export function openNewNote(i: number, actions: DialogActions): void {
     const title = field(layer, "#nnTitle").value.trim();
     const folder = field(layer, "#nnFolder").value;
     const sep = pathSep();
-    hint(layer, "#nnHint", title ? `Saves to ${wbName()}${sep}${folder ? folder + sep : ""}${title}.md` : "");
+    hint(layer, "#nnHint", title ? `Saves to ${wbName()}${sep}${folder ? folder + sep : ""}${newItemName(title, folder)}` : "");
   };
   field(layer, "#nnTitle").addEventListener("input", showWhere);
   field(layer, "#nnFolder").addEventListener("change", showWhere);
   field(layer, "#nnTitle").focus();
+}
+
+/**
+ * The file name the service gives a new item of this title in this folder, by the rule it names it
+ * with: the title cleaned, then numbered past the names the tree shows there. A Windows workbench (its
+ * paths written with "\\") tells no two names apart by letter case alone.
+ */
+function newItemName(title: string, folder: string): string {
+  const fold = pathSep() === "\\" ? (name: string): string => name.toLowerCase() : (name: string): string => name;
+  const taken = new Set(childrenOf(folder).map((n) => fold(baseName(n.rel))));
+  return freeName(itemBase(title), NOTE_EXT, (name) => taken.has(fold(name)));
+}
+
+/** The entries the tree shows in a folder ("" = the workbench itself). */
+function childrenOf(folder: string): TreeNode[] {
+  if (folder === "") return S.tree;
+  let found: TreeNode[] = [];
+  walkTree(S.tree, (n) => {
+    if (n.type === "folder" && n.rel === folder) found = n.children ?? [];
+  });
+  return found;
 }
 
 // ---------------------------------------------------------------------------------------------------

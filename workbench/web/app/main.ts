@@ -111,7 +111,8 @@ listenAsk({
 void paintShellRows();
 listenDash({ saveSettings, openChooser: openPinChooser });
 
-load().catch(startFailed);
-
-void loadAiConfig();
-void loadActivity();
+// Once the workbench is set up: the AI settings and the activity, which the setup gate would refuse before.
+load(() => {
+  void loadAiConfig();
+  void loadActivity();
+}).catch(startFailed);

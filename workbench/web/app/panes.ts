@@ -116,6 +116,22 @@ function freshHTML(rel: string, meta: string): string {
     + `<textarea data-box placeholder="Write here. It saves itself, straight into the file…" aria-label="New entry"></textarea>${thumbsHtml(rel, "")}</li>`;
 }
 
+/**
+ * Draws the status chip anew in the header of every pane that shows the item, in place: the rest of
+ * the pane, the entry being written included, is left as it is.
+ */
+export function paintStatus(rel: string): void {
+  const node = itemByRel(rel);
+  if (!node) return;
+  S.slots.forEach((shown, i) => {
+    if (shown !== rel) return;
+    const name = midCol().querySelector(`.notepane[data-p="${i}"] > .ctx > .cn`);
+    if (!name) return;
+    name.parentElement?.querySelector(":scope > .pill[data-act=status]")?.remove();
+    name.insertAdjacentHTML("afterend", statusPill(node, true));
+  });
+}
+
 /** The markup of pane i: its header, then its entries and foot line, or the start text without a note. */
 function paneHTML(i: number): string {
   const node = itemByRel(S.slots[i]);

@@ -62,7 +62,7 @@ export function listenSearch(given: SearchActions): void {
     const hit = row ? shown[Number(row.dataset.hit)] : undefined;
     if (!hit) return;
     hideResults();
-    openPreview(hit);
+    openPreview({ ...hit, root: rootLabel(hit.root) });
   });
 }
 
@@ -196,7 +196,7 @@ function drawResults(hits: RefHit[]): void {
     ? shown.map((h, k) => `<div class="hit" data-hit="${k}">
 <div class="hitline"><span class="hitname">${esc(h.name)}</span><span class="tag">${esc(h.kind)}${h.cloudOnly ? " cloud" : ""}</span><span class="hitage">${esc(ageOf(h.mtime))}</span></div>
 ${h.snippet ? `<div class="hitsnip">${esc(h.snippet)}</div>` : ""}
-<div class="hitplace mono">${esc(h.root)}: ${esc(h.rel)}</div>
+<div class="hitplace mono">${esc(rootLabel(h.root))}: ${esc(h.rel)}</div>
 </div>`).join("")
     : `<div class="hitnone">Nothing matches.</div>`;
   list.hidden = false;
@@ -205,6 +205,11 @@ ${h.snippet ? `<div class="hitsnip">${esc(h.snippet)}</div>` : ""}
 function hideResults(): void {
   const list = $("#results");
   if (list) list.hidden = true;
+}
+
+/** The label of the source root a hit names by its id, as the Sources panel shows it; the id when unknown. */
+function rootLabel(id: string): string {
+  return S.overview?.roots?.find((r) => r.id === id)?.label || id;
 }
 
 /** Age in whole days, as "12d"; "" without a time. */

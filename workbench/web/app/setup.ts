@@ -13,10 +13,10 @@ import { svgI } from "./icons.js";
 const LAYER_ID = "setupmask";
 const WORKBENCH_ROOT_ID = "vault";
 const ROWS_HEAD = "Also index these folders (links and tags are read in local folders; synced ones by file name only)";
-const INTRO =
+const INTRO_START =
   "Wendrel works on a folder of Markdown notes: your <b>workbench</b>, with one note per piece of work. " +
-  "It can be a new folder or one inside an Obsidian vault. Only this folder is indexed, until you add others below or under Sources. " +
-  "Nothing leaves this PC.";
+  "It can be a new folder or one inside an Obsidian vault. Only this folder is indexed, until you add others";
+const INTRO_END = "Nothing leaves this PC.";
 
 /** A folder offered for indexing: an added root (ticked) or a suggested folder. */
 interface FolderRow {
@@ -40,11 +40,14 @@ interface Dialog {
 
 let dialog: Dialog | null = null;
 
-/** Opens the setup dialog; resolves once it is drawn. A failure to read the setup shows as a toast. */
-export async function openSetup(first: boolean): Promise<void> {
+/**
+ * Opens the setup dialog, with the service's setup as `known` when the caller has just read it;
+ * resolves once it is drawn. A failure to read the setup shows as a toast.
+ */
+export async function openSetup(first: boolean, known?: SetupInfo): Promise<void> {
   let info: SetupInfo;
   try {
-    info = await api<SetupInfo>("/setup");
+    info = known ?? (await api<SetupInfo>("/setup"));
   } catch (err) {
     toast(messageOf(err));
     return;
@@ -94,9 +97,9 @@ function dialogMarkup(first: boolean, info: SetupInfo, workbench: string, rows: 
   return `<div class="modal setup" role="dialog" aria-modal="true" aria-labelledby="suTitle">
     <header><h2 id="suTitle">${first ? "Welcome to Wendrel" : "Folders"}</h2>${first ? "" : '<button type="button" data-su="close">Close</button>'}</header>
     <div class="mbody">
-      ${first ? `<p class="suintro">${INTRO}</p>` : ""}
+      ${first ? `<p class="suintro">${introMarkup(rows.length > 0)}</p>` : ""}
       <div class="sufield"><label class="sulabel" for="suVault">Workbench folder</label>
-        <div class="suline"><input id="suVault" type="text" spellcheck="false" autocomplete="off" placeholder="${esc("e.g. C:\\Users\\you\\Documents\\Notes\\Workbench")}" value="${esc(workbench)}"><button type="button" data-su="browse">Browse…</button></div></div>
+        <div class="suline"><input id="suVault" type="text" spellcheck="false" autocomplete="off" placeholder="${esc("e.g. " + examplePath(info.platform))}" value="${esc(workbench)}"><button type="button" data-su="browse">Browse…</button></div></div>
       <div id="suBrowse" class="subrowse" hidden></div>
       <div class="sufield"><label class="sulabel" for="suCats">Folders to make in the workbench — optional</label>
         <input id="suCats" type="text" spellcheck="false" autocomplete="off" placeholder="Leave empty, or e.g. Projects, Clients" value="${esc(categories)}"></div>
@@ -106,6 +109,18 @@ function dialogMarkup(first: boolean, info: SetupInfo, workbench: string, rows: 
     </div>
     <footer><button type="button" class="primary" data-su="save">${saveLabel}</button>${first ? "" : '<button type="button" data-su="cancel">Cancel</button>'}<span class="sustore">Stored in <span class="mono">${esc(info.dataDir)}</span></span></footer>
   </div>`;
+}
+
+/** An example of a full path for the workbench field, as the service's platform writes one. */
+function examplePath(platform: string): string {
+  if (platform === "win32") return "C:\\Users\\you\\Documents\\Notes\\Workbench";
+  if (platform === "darwin") return "/Users/you/Documents/Notes/Workbench";
+  return "/home/you/Documents/Notes/Workbench";
+}
+
+/** The first-run introduction: it points to the folders offered below only when there are some. */
+function introMarkup(offersFolders: boolean): string {
+  return `${INTRO_START} ${offersFolders ? "below or under Sources" : "under Sources"}. ${INTRO_END}`;
 }
 
 function rowMarkup(r: FolderRow): string {

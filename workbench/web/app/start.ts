@@ -1,12 +1,15 @@
-// The page's start: the whole state in one request, the two most recently changed notes in the
-// panes, every panel drawn. A service that is not set up gets the setup layer; any other failure
-// replaces the page with one line saying why.
+// The page's start: first whether the service is set up (a service that is not gets the setup layer,
+// and is asked nothing its setup gate would refuse); then the whole state in one request, the two
+// most recently changed notes in the panes, every panel drawn. Any other failure replaces the page
+// with one line saying why.
 import { api, type ApiError } from "./api.js";
-import { esc } from "./dom.js";
+import { esc, messageOf, toast } from "./dom.js";
 import { loadGraph } from "./graph.js";
 import { ensureItem } from "./items.js";
+import { offerKept } from "./kept.js";
 import { applySettings, cleanSizes } from "./layout.js";
-import { renderAll } from "./navigate.js";
+import { openItem, renderAll } from "./navigate.js";
+import type { SetupInfo } from "../../shared/api.js";
 import { openSetup } from "./setup.js";
 import { startPanes } from "./slots.js";
 import {
@@ -20,8 +23,17 @@ const START_PANES = 2;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** The start-up: runs once per page load. */
-export async function load(): Promise<void> {
+/**
+ * The start-up: runs once per page load. `alongside` starts the panels' own reads once the service is
+ * known to be set up, while the state is on its way.
+ */
+export async function load(alongside: () => void): Promise<void> {
+  const setup = await api<SetupInfo>("/setup");
+  if (setup.configured !== true) {
+    await openSetup(true, setup);
+    return;
+  }
+  alongside();
   const state = await api<StatePayload>("/state");
   // An answer without a tree is no state at all: better a failed start than an empty workbench.
   if (!Array.isArray(state.tree)) throw new Error("the service sent no workbench state");
@@ -43,9 +55,11 @@ export async function load(): Promise<void> {
   fetched.forEach((f, k) => { if (f.status === "rejected") S.slots[k] = null; });
   renderAll();
   loadGraph();
+  // Text an earlier page kept for a note that is gone since is offered now, never left unseen.
+  void offerKept({ openItem }).catch((err) => toast(messageOf(err)));
 }
 
-/** What a failed start shows: the setup layer before setup, else the reason in place of the page. */
+/** What a failed start shows: the setup layer when the state is refused as not set up, else the reason in place of the page. */
 export function startFailed(err: unknown): void {
   if ((err as ApiError | null)?.data?.setup === true) {
     void openSetup(true);

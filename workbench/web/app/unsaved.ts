@@ -1,6 +1,7 @@
 // Entry text the service has not confirmed yet, kept in the page's own storage as well, so a reload
 // or a closed tab whose closing saves were refused (a restarted service) loses nothing: the next load
-// of that note puts the text back and saves it. One record per entry, dropped once a save confirms it.
+// of that note puts the text back and saves it. One record per entry, dropped once a save confirms it
+// or the user discards it.
 
 /** An entry's unsaved text: `t` "" for a new entry; `base` the entry's text as the file last held it. */
 export interface UnsavedText {
@@ -8,6 +9,13 @@ export interface UnsavedText {
   t: string;
   body: string;
   base: string;
+  /**
+   * The texts of the entry sent since `base` and not yet confirmed, trimmed: a save can land after
+   * the page went away, and a file holding one of them holds the page's own text, not another's.
+   */
+  sent: string[];
+  /** The identity of the note's file when the text was kept, by which the service finds it renamed. */
+  fileId: string;
 }
 
 const STORE_KEY = "wendrel-unsaved";
@@ -16,6 +24,16 @@ const STORE_KEY = "wendrel-unsaved";
 export function keepUnsaved(entry: UnsavedText): void {
   const all = readAll();
   all[keyOf(entry.rel, entry.t)] = entry;
+  writeAll(all);
+}
+
+/** Notes that a text of the entry went to the service, when the entry's text is kept. */
+export function markSent(rel: string, t: string, body: string): void {
+  const all = readAll();
+  const kept = all[keyOf(rel, t)];
+  const sent = body.trim();
+  if (!kept || kept.sent.includes(sent)) return;
+  kept.sent.push(sent);
   writeAll(all);
 }
 
@@ -34,6 +52,32 @@ export function unsavedOf(rel: string): UnsavedText[] {
   return Object.values(readAll()).filter((u) => u.rel === rel);
 }
 
+/** Every kept text, of every note. */
+export function allUnsaved(): UnsavedText[] {
+  return Object.values(readAll());
+}
+
+/**
+ * Moves the kept texts of note `from` to note `to` (the same file under another name); true when all
+ * of them moved. A text of an entry that already has one kept under `to` stays where it was.
+ */
+export function carryUnsaved(from: string, to: string): boolean {
+  const all = readAll();
+  let allMoved = true;
+  for (const [key, kept] of Object.entries(all)) {
+    if (kept.rel !== from) continue;
+    const target = keyOf(to, kept.t);
+    if (all[target]) {
+      allMoved = false;
+      continue;
+    }
+    delete all[key];
+    all[target] = { ...kept, rel: to };
+  }
+  writeAll(all);
+  return allMoved;
+}
+
 const keyOf = (rel: string, t: string): string => JSON.stringify([rel, t]);
 
 function readAll(): Record<string, UnsavedText> {
@@ -43,7 +87,9 @@ function readAll(): Record<string, UnsavedText> {
     const out: Record<string, UnsavedText> = Object.create(null);
     for (const [key, u] of Object.entries(parsed as Record<string, Partial<UnsavedText>>)) {
       if (u && typeof u.rel === "string" && typeof u.t === "string" && typeof u.body === "string" && typeof u.base === "string") {
-        out[key] = u as UnsavedText;
+        // Records kept by an earlier page may lack the later fields.
+        const sent = Array.isArray(u.sent) ? u.sent.filter((s): s is string => typeof s === "string") : [];
+        out[key] = { rel: u.rel, t: u.t, body: u.body, base: u.base, sent, fileId: typeof u.fileId === "string" ? u.fileId : "" };
       }
     }
     return out;

@@ -752,6 +752,16 @@ describe("the graph view's pins and colours", () => {
     assert.equal(fs.readFileSync(file("graph-layout.json"), "utf8"), before);
   });
 
+  test("a pin that is not two finite numbers is dropped, and the good ones are stored as sent", async () => {
+    // Sent as text: JSON itself has no NaN, and "__proto__" must stay an id like any other.
+    const body = `{"pins": {"ok.md": {"x": 1.5, "y": -2, "by": "hand"}, "__proto__": {"x": 3, "y": 4},
+      "text.md": {"x": "1", "y": 2}, "half.md": {"x": 1}, "huge.md": {"x": 1e999, "y": 0}, "none.md": null, "list.md": [1, 2], "num.md": 7}}`;
+    const r = await svc.post("/graph/layout", {}, { raw: body });
+    assert.deepEqual(r.json, { ok: true, pinned: 2 });
+    const stored = JSON.parse(fs.readFileSync(file("graph-layout.json"), "utf8")).pins;
+    assert.deepEqual(Object.entries(stored), [["ok.md", { x: 1.5, y: -2, by: "hand" }], ["__proto__", { x: 3, y: 4 }]]);
+  });
+
   test("colours: a list is refused, an older non-empty tagColors is kept and an empty one dropped", async () => {
     assert.deepEqual((await svc.get("/graph/colors")).json, { colors: {} });
     const older = JSON.stringify({ at: 1, tagColors: { x: "teal" }, colors: { Old: "rose" } });

@@ -732,11 +732,15 @@ export function readLayout(): Record<string, unknown> {
 }
 
 /**
- * Stores the pins whole (anything but an object counts as none); answers how many. Pins nested
- * deeper than any layout holds are refused with 400.
+ * Stores the pins whole (anything but an object counts as none), each as sent, but for a pin that is
+ * not two finite numbers `x` and `y`, which is dropped: no layout could place it. Answers how many
+ * are stored. Pins nested deeper than any layout holds are refused with 400.
  */
 export function saveLayout(body: unknown): { ok: true; pinned: number } {
-  const pins = shallowMapOf(body, "pins");
+  const sent = shallowMapOf(body, "pins");
+  // No prototype: a note id is any text, "__proto__" included.
+  const pins: Record<string, unknown> = Object.create(null);
+  for (const [id, pin] of Object.entries(sent)) if (isPlace(pin)) pins[id] = pin;
   writeJson(LAYOUT_FILE, { pins, at: Date.now() });
   return { ok: true, pinned: Object.keys(pins).length };
 }
@@ -755,6 +759,13 @@ export function saveColors(body: unknown): { ok: true; set: number } {
   const tagColors = mapOf(readStateToWrite<unknown>(COLORS_FILE, null, COLORS_SHAPE), "tagColors");
   writeJson(COLORS_FILE, { colors, ...(Object.keys(tagColors).length ? { tagColors } : {}), at: Date.now() });
   return { ok: true, set: Object.keys(colors).length };
+}
+
+/** A pin a layout can place: an object whose `x` and `y` are finite numbers. */
+function isPlace(pin: unknown): boolean {
+  if (!isPlainObject(pin)) return false;
+  const { x, y } = pin;
+  return typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y);
 }
 
 /** A record's field when that is a JSON object (not a list), else an empty map. */

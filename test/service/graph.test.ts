@@ -580,6 +580,9 @@ describe("POST /graph/create and POST /graph/archive", () => {
       ["nul.txt", "nul-.txt"],
       ["COM0", "COM0"],
       ["Console", "Console"],
+      // What would end the link's target, or the link itself, cannot stand in the name the link names.
+      ["Plan #2", "Plan -2"],
+      ["v1^2 [draft]", "v1-2 -draft-"],
     ];
     for (const [name, clean] of cases) {
       const r = await svc.post("/graph/create", { name, folder: "Devices" });
@@ -587,6 +590,7 @@ describe("POST /graph/create and POST /graph/archive", () => {
       assert.equal(r.json.name, clean);
       assert.equal(r.json.abs, path.join(svc.workbench, "Devices", `${clean}.md`));
       assert.equal(fs.readFileSync(r.json.abs, "utf8"), created());
+      assert.equal((await svc.get(`/graph/resolve?name=${encodeURIComponent(clean)}`)).json.abs, r.json.abs, `a link to ${clean} reaches it`);
     }
   });
 

@@ -9,7 +9,7 @@ import path from "node:path";
 import { type FileStat, readMany, type SizedPath, statMany } from "./bulkfs.js";
 import { ARCHIVE_DIR, linkRoots, nestedRoots, type SourceRoot, WORKBENCH_ROOT_ID } from "./config.js";
 import { entryKind } from "./fsindex.js";
-import { baseOf, key, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
+import { baseOf, key, linkableName, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
 import type {
@@ -648,8 +648,9 @@ export function createNote(name: unknown, folder: unknown): CreatedNote {
   if (!wb) throw httpError(500, "no workbench folder");
   const asked = String(name ?? "").trim();
   if (!asked) throw httpError(400, "a note needs a name");
-  // A note named like a Windows device would open the device instead of a file, on every platform alike.
-  const clean = notDeviceName(safeName(asked));
+  // A note named like a Windows device would open the device instead of a file, on every platform alike;
+  // and its name must stay one that the link written for it reaches.
+  const clean = notDeviceName(linkableName(safeName(asked)));
   const file = noteFileFor(wb, String(folder ?? readSettings().newNoteFolder ?? "").trim(), clean + ".md");
   const dir = path.dirname(file);
 

@@ -12,7 +12,7 @@
 //   navigate     the one module that changes what the panes show (through `slots`), the redraws, and
 //                the listeners of the panes
 //   autosave     saving entries, flushed before every redraw
-//   panels       panes, tree, entries, items, links, graph, loose, ask, dash, cal, layout, setpanel,
+//   panels       panes, tree, entries, items, links, linkmenu, graph, loose, ask, dash, cal, layout, setpanel,
 //                sources, search, diagrams, setup, itemdialogs, pickers, …: they draw, and take their
 //                actions (openItem, saveBox, flushAll, renderAll) as arguments wired here
 //   dom, status, dialogs, icons
@@ -34,6 +34,7 @@ import { listenPaneActions } from "./itemactions.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame, saveSettings } from "./layout.js";
 import { openUrl } from "./links.js";
+import { listenLinkMenu, seedLink } from "./linkmenu.js";
 import { listenLoose } from "./loose.js";
 import { wireMakers } from "./makers.js";
 import { useImageToken } from "../../shared/markdown.js";
@@ -61,6 +62,7 @@ listenEntries({
   markFocus,
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
+listenLinkMenu({ save: (box) => saveBox(box) });
 listenFormatting();
 listenImages({ save: (box) => saveBox(box), markFocus, redraw });
 listenAutosave();
@@ -80,8 +82,7 @@ listenGraph({
     renderBars();
     renderTree();
   },
-  // UNBUILT: `seedLink`, which link completion brings; until it is given here, the first-link hint
-  // offers no suggestions.
+  seedLink,
 });
 listenLoose({ openItem });
 listenCal({ openItem, saveSettings });

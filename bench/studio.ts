@@ -25,10 +25,7 @@ const SHOWN_ROWS = 200;
 const base = fs.realpathSync(tempDir("wendrel-bench-studio-"));
 const dir = makeLargeTemplate(path.join(base, "Template"));
 // The dashboard's own script draws the detail rows as a table, so the preview is as long as a real
-// dashboard's and scrolls; the large template's other scripts are filler, which runs once it has the
-// namespace it fills.
-const utilities = path.join(dir, "scripts", "utilities.js");
-fs.writeFileSync(utilities, "window.W = {};\n" + fs.readFileSync(utilities, "utf8"));
+// dashboard's and scrolls.
 fs.writeFileSync(path.join(dir, "scripts", "dashboard.js"), [
   `const SHOWN_ROWS = ${SHOWN_ROWS};`,
   "const read = (id) => JSON.parse(document.getElementById(id).textContent);",

@@ -303,6 +303,11 @@ async function startFigures(workbench: string, data: string): Promise<void> {
     spawnSync("sh", ["-c", `find "${roots[0]}" "${roots[1]}" | wc -l`], { stdio: ["ignore", "ignore", "inherit"] });
   };
   const index = path.join(data, "index.json");
+  if (!fs.existsSync(index)) {
+    // A run of this part alone: the index a start saves is made first.
+    const svc = await startService(data);
+    await indexed(svc).finally(() => svc.stop());
+  }
   const saved = fs.readFileSync(index);
   for (const withSaved of [true, false]) {
     const pages: number[] = [];

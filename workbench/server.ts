@@ -462,6 +462,7 @@ async function start(): Promise<void> {
     return;
   }
   console.log(line("workbench", config.WORKBENCH_ROOT));
+  tree.prepareRead();
   fsindex.indexBehind((idx) => {
     for (const r of idx.roots) console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
   });

@@ -95,6 +95,14 @@ export function callMany<T>(call: FileCall<T>, paths: string[], arg = ""): (T | 
   return finishJob(job, here, (result: (T | null)[], i) => result[i]);
 }
 
+/**
+ * Starts the helpers and has each load the module of `call`, without waiting for them: the first
+ * long list then finds them ready. Their answers (of no file) are passed over by later jobs.
+ */
+export function warmHelpers(call: FileCall<unknown>): void {
+  startJob("call", [], true, false, { module: call.module, name: call.name, arg: "" });
+}
+
 /** Whether two stamps are of the same version of a file. */
 export function sameStamp(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;

@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FolderNode, ItemNode, TreeNode } from "../shared/api.js";
-import { callMany, type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull } from "./bulkfs.js";
+import { callMany, type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull, warmHelpers } from "./bulkfs.js";
 import * as config from "./config.js";
 import { dayCountsChange, nodeText, READ_NODE_TEXT, readNodeOf, readNodeText, type ReadNode, withDaysNow } from "./itemnode.js";
 import { createItem, onItemWritten, patchMeta } from "./notes.js";
@@ -104,6 +104,14 @@ export function treeSince(held: string | null, always: readonly string[] = []): 
     if (item) items.push(item.node);
   }
   return { at, items };
+}
+
+/**
+ * Gets the first read ready without making it: the helper threads that read the item files are
+ * started and load what they read with, while the service waits for its first request.
+ */
+export function prepareRead(): void {
+  warmHelpers(READ_NODE_TEXT);
 }
 
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
@@ -401,6 +409,7 @@ function versionName(): string {
 
 /** The tree as it stands, read again where anything may have changed. */
 function current(): TreeNode[] {
+  justRead = new WeakMap();
   if (kept.root !== config.WORKBENCH_ROOT) {
     kept.watch?.close();
     kept = nothingKept();
@@ -645,9 +654,14 @@ function takeItems(files: string[]): void {
     const node = JSON.parse(text) as ItemNode;
     const had = kept.items.get(node.file);
     // A file that changed without changing what the tree shows of it is no change of the tree.
-    if (had && stamp && JSON.stringify(had.node) === text) kept.items.set(had.node.file, { ...had, stamp });
+    if (had && stamp && JSON.stringify(had.node) === text) {
+      kept.items.set(had.node.file, { ...had, stamp });
+      justRead?.set(had.node, text);
+      continue;
+    }
     // A file gone before it was read keeps no stamp: it is read again when next looked at.
-    else keepItem(stamp ?? NO_STAMP, node);
+    keepItem(stamp ?? NO_STAMP, node);
+    justRead?.set(node, text);
   }
 }
 
@@ -724,11 +738,33 @@ function childrenOf(rel: string): TreeNode[] {
 }
 
 /**
- * The JSON bytes of a list of nodes. Nothing of them is kept as text: held for every item, the text
- * would weigh as much again as the nodes, for the few answers that carry the whole tree.
+ * The JSON text of each item node the last read took in, as it was read: kept from that read to the
+ * answer made right after it, so that the first answer after a start, which carries every item just
+ * read, joins their texts instead of writing them out again. Held for longer, the texts would weigh
+ * as much again as the nodes.
+ */
+let justRead: WeakMap<ItemNode, string> | null = null;
+
+/**
+ * The JSON bytes of a list of nodes, the very text `JSON.stringify` gives of it: joined from the
+ * texts of the items just read, where there are any, else written out whole.
  */
 function jsonOf(nodes: readonly TreeNode[]): Buffer {
-  return Buffer.from(JSON.stringify(nodes));
+  const texts = justRead;
+  justRead = null;
+  if (!texts) return Buffer.from(JSON.stringify(nodes));
+  const listText = (list: readonly TreeNode[]): string => {
+    let out = "[";
+    list.forEach((n, i) => {
+      if (i) out += ",";
+      out += n.type === "item" ? (texts.get(n) ?? JSON.stringify(n)) : folderText(n);
+    });
+    return out + "]";
+  };
+  // The fields in the order the folder's node holds them (see `childrenOf`).
+  const folderText = (n: FolderNode): string =>
+    `{"type":"folder","name":${JSON.stringify(n.name)},"rel":${JSON.stringify(n.rel)},"children":${listText(n.children)}${n.category === undefined ? "" : `,"category":${JSON.stringify(n.category)}`}}`;
+  return Buffer.from(listText(nodes));
 }
 
 /** `order.json`, read again only when its stamp changed. */

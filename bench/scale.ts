@@ -263,31 +263,37 @@ async function pageSaveFigures(n: number, browser: Browser, svc: Running): Promi
       return metrics.find((m) => m.name === "TaskDuration")!.value * 1000;
     };
     for (const view of ["tree", "list"]) {
-      await page.click(`#viewSeg [data-v="${view}"]`);
-      // Back into the first entry (a new one at the first round), its caret at the end.
-      const entry = page.locator(".notepane.focus li.note").first();
-      await entry.locator(".nread, .cm-content").first().click();
-      await entry.locator(".cm-content").waitFor();
-      await page.keyboard.press("Control+End");
-      const saves: number[] = [];
-      const idle: number[] = [];
-      for (let k = -1; k < PAGE_SAVES; k++) {
-        await page.keyboard.type(` w${k}`);
-        // The keys are handled; the save goes 600 ms after the last one.
-        await page.waitForTimeout(100);
-        let t0 = performance.now();
-        let b0 = await busy();
-        await page.locator(".notepane.focus [data-st].on").waitFor({ timeout: 60_000 });
-        await page.waitForTimeout(150);
-        const span = performance.now() - t0;
-        if (k >= 0) saves.push((await busy()) - b0);
-        t0 = performance.now();
-        b0 = await busy();
-        await page.waitForTimeout(span);
-        if (k >= 0) idle.push((await busy()) - b0);
+      const what = `${n} items: page's main thread on one autosave, ${view === "tree" ? "tree" : "flat"} view`;
+      try {
+        await page.click(`#viewSeg [data-v="${view}"]`);
+        // Back into the first entry (a new one at the first round), its caret at the end.
+        const entry = page.locator(".notepane.focus li.note").first();
+        await entry.locator(".nread, .cm-content").first().click();
+        await entry.locator(".cm-content").waitFor();
+        await page.keyboard.press("Control+End");
+        const saves: number[] = [];
+        const idle: number[] = [];
+        for (let k = -1; k < PAGE_SAVES; k++) {
+          await page.keyboard.type(` w${k}`);
+          // The keys are handled; the save goes 600 ms after the last one.
+          await page.waitForTimeout(100);
+          let t0 = performance.now();
+          let b0 = await busy();
+          await page.locator(".notepane.focus [data-st].on").waitFor({ timeout: 60_000 });
+          await page.waitForTimeout(150);
+          const span = performance.now() - t0;
+          if (k >= 0) saves.push((await busy()) - b0);
+          t0 = performance.now();
+          b0 = await busy();
+          await page.waitForTimeout(span);
+          if (k >= 0) idle.push((await busy()) - b0);
+        }
+        const t = median(saves);
+        report(what, ms(t), `the same span idle ${ms(median(idle))}`, `< ${GOALS.pageSaveMs} ms`, t < GOALS.pageSaveMs);
+      } catch (err) {
+        // A page too slow to show the save within the wait is a figure too.
+        report(what, "no answer", (err as Error).message.split("\n")[0], `< ${GOALS.pageSaveMs} ms`, false);
       }
-      const t = median(saves);
-      report(`${n} items: page's main thread on one autosave, ${view === "tree" ? "tree" : "flat"} view`, ms(t), `the same span idle ${ms(median(idle))}`, `< ${GOALS.pageSaveMs} ms`, t < GOALS.pageSaveMs);
     }
   } finally {
     await context.close();

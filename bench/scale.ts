@@ -274,12 +274,16 @@ async function pageSaveFigures(n: number, browser: Browser, svc: Running): Promi
         const saves: number[] = [];
         const idle: number[] = [];
         for (let k = -1; k < PAGE_SAVES; k++) {
+          // Told by the browser, not by asking the page: a locator's wait would poll in the page's
+          // main thread and count there.
+          const answered = page.waitForResponse((r) => r.url().endsWith("/api/item/section"), { timeout: 60_000 });
           await page.keyboard.type(` w${k}`);
           // The keys are handled; the save goes 600 ms after the last one.
           await page.waitForTimeout(100);
           let t0 = performance.now();
           let b0 = await busy();
-          await page.locator(".notepane.focus [data-st].on").waitFor({ timeout: 60_000 });
+          await answered;
+          // What the page does with the answer: taking it in, and the frames it draws after.
           await page.waitForTimeout(150);
           const span = performance.now() - t0;
           if (k >= 0) saves.push((await busy()) - b0);

@@ -11,7 +11,7 @@
 // and separator).
 import type { FolderNode, ItemNode, ItemPayload, ListedDashboard, LooseEnd, LooseEndRules, OpenNote, Pin, TreeNode, WorkbenchOverview } from "../../shared/api.js";
 import { settingsDefaults, type Settings } from "../../shared/settings.js";
-import { takenTree } from "./treerules.js";
+import { itemAt, takenTree } from "./treerules.js";
 
 // The service's records, declared once in the shared folder; the panels import them from here.
 export type { Attachment, ItemNode, ItemPayload, NoteSection, SectionSaveAnswer, StatePayload, TreeNode } from "../../shared/api.js";
@@ -102,10 +102,7 @@ export function allItems(): ItemNode[] {
 }
 
 export function itemByRel(rel: string | null | undefined): ItemNode | null {
-  if (!rel) return null;
-  let found: ItemNode | null = null;
-  walkTree(S.tree, (n) => { if (!found && n.type === "item" && n.rel === rel) found = n; });
-  return found;
+  return rel ? itemAt(S.tree, rel) : null;
 }
 
 /** Whether the item has a note in progress: an open section whose preview holds more than blanks. */

@@ -66,6 +66,23 @@ function replaced(list: TreeNode[], item: ItemNode): TreeNode[] | null {
   return null;
 }
 
+/**
+ * The item node of `rel`, found by going down the folders that lead to it (an item's `rel` begins
+ * with its folder's): what is looked at follows the depth of the tree, not its size. Null when none.
+ */
+export function itemAt(tree: readonly TreeNode[], rel: string): ItemNode | null {
+  for (let list = tree; ; ) {
+    let inner: readonly TreeNode[] | null = null;
+    for (const n of list) {
+      if (n.type === "item") {
+        if (n.rel === rel) return n;
+      } else if (inner === null && holds(n.rel, rel)) inner = n.children;
+    }
+    if (inner === null) return null;
+    list = inner;
+  }
+}
+
 /** Whether an item's `rel` lies inside the folder's (either separator). */
 function holds(folder: string, rel: string): boolean {
   return rel.length > folder.length + 1 && rel.startsWith(folder) && (rel[folder.length] === "/" || rel[folder.length] === "\\");

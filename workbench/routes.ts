@@ -1,6 +1,6 @@
 // The route table of the API: each row reads its fields through the typed readers below and makes
 // one call to the module that owns the operation; the frame (server.ts) writes what it answers.
-import type { AskScope, Attachment, Look, WorkbenchOverview } from "./shared/api.js";
+import type { AskScope, Attachment, ItemNode, Look, WorkbenchOverview } from "./shared/api.js";
 import * as activity from "./lib/activity.js";
 import * as ai from "./lib/ai.js";
 import { RawJson } from "./lib/answers.js";
@@ -262,6 +262,18 @@ function withTree<T extends object>(value: T): T & { tree: RawJson } {
   return { ...value, tree: treeJson() };
 }
 
+/**
+ * An answer of a change of the item `rel`. A caller that names the tree it holds (`treeAt`, "" for
+ * one no version names) gets only the items changed since, that one's always, while the tree's shape
+ * is still the one it holds, else the whole tree, and the version the answer brings it to; a caller
+ * that names none gets the whole tree alone.
+ */
+function withTreeSince<T extends object>(value: T, held: string | undefined, rel: string): T & ({ tree: RawJson; treeAt?: string } | { treeItems: ItemNode[]; treeAt: string }) {
+  if (held === undefined) return withTree(value);
+  const since = tree.treeSince(held, [rel]);
+  return "json" in since ? { ...value, tree: new RawJson(since.json), treeAt: since.at } : { ...value, treeItems: since.items, treeAt: since.at };
+}
+
 /** An answer of a change of the roots, with the overview of the index rebuilt after it. */
 function withOverview<T extends object>(value: T): T & { overview: WorkbenchOverview } {
   return { ...value, overview: overview() };
@@ -308,7 +320,9 @@ const ROUTES: Record<string, Route> = {
   "GET /item/find": (c) => tree.findItem(c.q.get("id") ?? ""),
   "POST /item/section": async (c) => {
     const b = await fieldsOf(c);
-    return withTree(live.saveSection({ rel: text(b, "rel"), t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files"), base: textIfGiven(b, "base") ?? null }));
+    const rel = text(b, "rel");
+    const held = textIfGiven(b, "treeAt");
+    return withTreeSince(live.saveSection({ rel, t: textOrNull(b, "t"), body: text(b, "body"), files: attachments(b, "files"), base: textIfGiven(b, "base") ?? null }), held, rel);
   },
   "POST /item/live/close": async (c) => live.closeItem(text(await fieldsOf(c), "rel")),
   "POST /item/append": async (c) => {

@@ -432,7 +432,11 @@ function stop(server: http.Server): Promise<void> {
   });
 }
 
-/** The service: its folders and the start-up work, then the frame with the service's own routes. */
+/**
+ * The service: its folders and the start-up work, then the frame with the service's own routes. It
+ * answers as soon as it listens: the file index is read and rescanned behind the requests, and the
+ * temporary files of an earlier run are looked for in a thread of their own.
+ */
 async function start(): Promise<void> {
   config.load();
   config.ensureDirs();
@@ -443,9 +447,6 @@ async function start(): Promise<void> {
       tree.ensureSeed([]);
       drafts.migrateDrafts();
     }
-    // Before the service listens: no save of this run is under way yet.
-    const removed = leftovers.removeLeftovers([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
-    if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);
   }
   try {
     await serve(TABLE);
@@ -460,11 +461,13 @@ async function start(): Promise<void> {
     console.log(line("setup", "not set up yet — the app opens on the setup screen"));
     return;
   }
-  const idx = fsindex.getIndex();
   console.log(line("workbench", config.WORKBENCH_ROOT));
-  for (const r of idx.roots) {
-    console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
-  }
+  tree.prepareRead();
+  fsindex.indexBehind((idx) => {
+    for (const r of idx.roots) console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
+  });
+  const removed = await leftovers.removeLeftoversBehind([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
+  if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);
 }
 
 /** Whether this file was started as the program (`node server.js`), not imported. */

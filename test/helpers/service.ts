@@ -70,6 +70,11 @@ export interface StartOptions {
   dashPort?: number;
   /** Runs the service as this user (the test must run as root), its data folder and workbench handed to it. */
   user?: ServiceUser;
+  /**
+   * false: the start resolves as soon as the page is served. By default it waits until the file index
+   * the service makes at start, behind the requests, is made, so that what a test asks of it is there.
+   */
+  untilIndexed?: boolean;
 }
 
 export interface ServiceUser {
@@ -257,6 +262,7 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
       await whileDown?.();
       ({ child, out, err } = await spawnService(env, opts.user));
       svc.token = await tokenOf();
+      await indexed();
     },
     // Once the process is gone its temporary data folder and workbench go too.
     stop: async () => {
@@ -277,7 +283,18 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     if (!m) throw new Error(`no token in the served page:\n${page.text.slice(0, 400)}`);
     return m[1];
   };
+  /** Waits until the service says its index is made (set up, and unless told not to wait). */
+  const indexed = async (): Promise<void> => {
+    if (opts.setUp === false || opts.untilIndexed === false) return;
+    for (const until = Date.now() + START_TIMEOUT_MS; Date.now() < until; ) {
+      const r = await request("GET", "/api/index");
+      if (r.status !== 200 || r.json?.indexing !== true) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error("the service's index was not made in time");
+  };
   svc.token = await tokenOf();
+  await indexed();
   return svc;
 }
 

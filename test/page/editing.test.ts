@@ -89,8 +89,12 @@ describe("editing an entry in place", () => {
     await page.locator(".notepane.focus [data-st].on").waitFor();
     assert.match((await status(page).textContent()) ?? "", /^Saved \d{2}:\d{2}$/);
     assert.equal(saves.length, 1, "one save for one pause");
-    // The save names the text it was based on: the entry as the file held it.
-    assert.deepEqual(JSON.parse(saves[0]), { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [], base: "typed here" });
+    // The save names the text it was based on (the entry as the file held it) and the tree the page holds.
+    const { treeAt, ...save } = JSON.parse(saves[0]);
+    assert.deepEqual(save, { rel: "Type.md", t: "2026-01-05 10:00", body: "typed here and more", files: [], base: "typed here" });
+    const [run, version] = (await svc.get("/state")).json.treeAt.split(".");
+    assert.equal(treeAt.split(".")[0], run, "a tree of this run of the service");
+    assert.ok(Number(treeAt.split(".")[1]) <= Number(version));
     await page.context().close();
   });
 

@@ -151,6 +151,36 @@ describe("the Sources panel", () => {
     await page.context().close();
   });
 
+  test("says Indexing… while the service makes its index at start, asks again, and drops it once an answer says the index is made", async () => {
+    let making = true;
+    const asked: string[] = [];
+    // The service's own answers, said to be of an index still being made until the test says otherwise.
+    const indexing = async (route: Route): Promise<void> => {
+      const answer = await route.fetch();
+      const json = await answer.json();
+      const overview = new URL(route.request().url()).pathname === "/api/state" ? json.overview : json;
+      asked.push(new URL(route.request().url()).pathname);
+      if (making) overview.indexing = true;
+      await route.fulfill({ response: answer, json });
+    };
+    const { page } = await openPage(suite.browser, svc.base + "/", {
+      ...SHOWN,
+      prepare: async (p) => {
+        await p.route("**/api/state", indexing);
+        await p.route("**/api/index", indexing);
+      },
+    });
+    await page.locator("#sources .srchead .srindexing", { hasText: "Indexing…" }).waitFor();
+    // It asks again while the index is being made, and still says so.
+    for (const until = Date.now() + 5000; !asked.includes("/api/index") && Date.now() < until; ) await page.waitForTimeout(50);
+    assert.ok(asked.includes("/api/index"), asked.join(" "));
+    assert.equal(await page.textContent("#sources .srindexing"), "Indexing…");
+    making = false;
+    await page.locator("#sources .srindexing").waitFor({ state: "detached", timeout: 5000 });
+    assert.match((await rows(page))[0].stat, /^2 indexed · 0 cloud-only · /);
+    await page.context().close();
+  });
+
   test("a failed rescan says why and keeps what the last scan found", async () => {
     const { page } = await openPage(suite.browser, svc.base + "/", {
       ...SHOWN,

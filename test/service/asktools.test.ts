@@ -11,6 +11,7 @@ import { tempDir } from "../helpers/service.js";
 process.env.WENDREL_DATA = tempDir("wendrel-data-");
 const config = await import("../../workbench/lib/config.js");
 const tools = await import("../../workbench/lib/asktools.js");
+const tree = await import("../../workbench/lib/tree.js");
 
 const BASE = tempDir("wendrel-tools-");
 const WB = path.join(BASE, "Workbench");
@@ -22,6 +23,15 @@ const WAITING = "---\nstatus: wait\nwaiting_on: Priya\nwaiting_for: the signed S
 const HOLD = `---\nstatus: hold\nhold_until: 2099-01-01\nfolder: ${LINKED}\n---\n\n## 2024-02-01 10:00\n\nParked   until\n\nthe new year. Budget approved.\n`;
 const PLAIN = "---\nstatus: wip\ncategory: Clients\n---\n\n## 2024-01-05 08:00\n\nQuarterly invoice check with Contoso; budget looks fine.\n";
 const BIG = `---\nstatus: new\n---\n\n${"x".repeat(70_000)}`;
+
+/** A change made outside is in the tree within a second: waits until the tree shows `count` items under `folder`. */
+async function treeHolds(folder: string, count: number): Promise<void> {
+  const rel = path.relative(WB, folder);
+  const until = Date.now() + 1000;
+  while (tree.itemsOf(tree.readTree()).filter((n) => n.rel.startsWith(rel + path.sep)).length !== count && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 function write(file: string, text: string | Buffer, mtime?: Date): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -154,15 +164,17 @@ describe("the tools' answers", () => {
     assert.equal(got, `${BIG.slice(0, 60_000)}\n[… truncated, ${BIG.length - 60_000} more characters]`);
   });
 
-  test("every tool's answer is capped, also a search matching many long lines", () => {
+  test("every tool's answer is capped, also a search matching many long lines", async () => {
     const many = path.join(WB, "Bulk");
     for (let i = 0; i < 400; i++) write(path.join(many, `${"n".repeat(150)} ${i}.md`), `---\nstatus: new\n---\n\nneedle ${"y".repeat(300)}\n`);
     try {
+      await treeHolds(many, 400);
       const got = run("search_notes", { query: "needle" });
       assert.match(got, /\n\[… truncated, \d+ more characters\]$/);
       assert.equal(got.indexOf("\n[… truncated"), 60_000);
     } finally {
       fs.rmSync(many, { recursive: true });
+      await treeHolds(many, 0);
     }
   });
 

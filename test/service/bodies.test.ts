@@ -106,6 +106,7 @@ const WRONG_FIELDS: Record<string, Record<string, unknown[]>> = {
     t: NOT_TEXT,
     body: NOT_TEXT,
     base: NOT_TEXT,
+    treeAt: NOT_TEXT,
     files: ["x", { name: "a", href: "b" }, [null], ["x"], [{ name: 1, href: "file:///x" }], [{ name: "x" }]],
   },
   "/item/live/close": { rel: NOT_TEXT },

@@ -260,6 +260,71 @@ describe("index.json when the service starts", () => {
     ]);
   });
 
+  describe("made behind the requests", () => {
+    // A root of many files, so that its walk lasts long enough to be asked about while it runs (a few
+    // hundred milliseconds: the requests are answered in one or two).
+    const many = tempDir("wendrel-many-");
+    const FOLDERS = 150;
+    const PER_FOLDER = 1_000;
+    // Every file of the root, its note about the needle, and the workbench's own note.
+    const TOTAL = FOLDERS * PER_FOLDER + 2;
+    const roots = { roots: [{ id: "many", label: "Many", path: many }], at: 1 };
+    before(() => {
+      for (let d = 0; d < FOLDERS; d++) {
+        fs.mkdirSync(path.join(many, `f${d}`));
+        for (let i = 0; i < PER_FOLDER; i++) fs.writeFileSync(path.join(many, `f${d}`, `n${i}.txt`), "");
+      }
+      put(path.join(many, "needle note.md"), "about the needle");
+    });
+    after(() => fs.rmSync(many, { recursive: true, force: true }));
+
+    /** The file counts GET /index answers until the index is made, each once, in the order first seen. */
+    async function countsUntilIndexed(svc: Service): Promise<number[]> {
+      const seen: number[] = [];
+      for (;;) {
+        const o = (await svc.get("/index")).json;
+        if (seen[seen.length - 1] !== o.totalFiles) seen.push(o.totalFiles);
+        if (!o.indexing) return seen;
+      }
+    }
+
+    test("with no saved index, the service answers at once with none and says it is indexing, then holds every file", async () => {
+      const svc = await startService({ untilIndexed: false, files: { "real.md": "# real\n" }, data: { "roots.json": roots } });
+      try {
+        const [state, search, ref] = (await Promise.all(["/state", "/search?q=needle", "/refsearch?q=needle"].map((r) => svc.get(r)))).map((r) => r.json);
+        assert.deepEqual([state.overview.indexing, state.overview.totalFiles], [true, 0]);
+        assert.deepEqual(state.tree.map((n: any) => n.name), ["real"], "the tree does not wait for the index");
+        assert.deepEqual(search, []);
+        assert.deepEqual([ref.hits, ref.scanned], [[], 0]);
+        assert.deepEqual(await countsUntilIndexed(svc), [0, TOTAL], "the new index comes in whole");
+        assert.deepEqual((await svc.get("/search?q=needle")).json.map((h: any) => h.rel), ["needle note.md"]);
+        assert.deepEqual((await svc.get("/refsearch?q=needle")).json.hits.map((h: any) => [h.kind, h.rel]), [["name", "needle note.md"]]);
+        assert.equal(savedIndex(svc).files.length, TOTAL);
+      } finally {
+        await svc.stop();
+      }
+    });
+
+    test("an old saved index is served while the rescan runs, and the rescan replaces it whole", async () => {
+      const old = { root: "many", rel: "gone since.md", name: "gone since.md", ext: ".md", size: 10, mtime: 1, cloudOnly: false, shared: false };
+      const index = { ...saved(Date.now() - 11 * MINUTE, [old]), roots: [{ id: "many", label: "Many", path: many, synced: false, mtimeTrustworthy: true, files: 1, cloudOnly: 0, ms: 7 }] };
+      const svc = await startService({ untilIndexed: false, data: { "roots.json": roots, "index.json": index } });
+      try {
+        // Until the saved index is read (off the service's main thread) none is served.
+        for (let o = (await svc.get("/index")).json; o.totalFiles === 0 && o.indexing; o = (await svc.get("/index")).json);
+        const [state, search, ref] = (await Promise.all(["/state", "/search?q=gone", "/refsearch?q=gone"].map((r) => svc.get(r)))).map((r) => r.json);
+        assert.deepEqual([state.overview.indexing, state.overview.totalFiles], [true, 1]);
+        assert.deepEqual(search.map((h: any) => h.rel), ["gone since.md"]);
+        assert.deepEqual(ref.hits.map((h: any) => [h.kind, h.rel]), [["name", "gone since.md"]]);
+        assert.deepEqual(await countsUntilIndexed(svc), [1, TOTAL - 1], "the old index, then the new one whole");
+        assert.deepEqual((await svc.get("/search?q=gone")).json, []);
+        assert.deepEqual((await svc.get("/search?q=needle")).json.map((h: any) => h.rel), ["needle note.md"]);
+      } finally {
+        await svc.stop();
+      }
+    });
+  });
+
   test("a search of a kept index passes over entries of roots that are gone", async () => {
     const svc = await startService({ data: { "index.json": saved(Date.now(), entries) } });
     try {
@@ -577,23 +642,25 @@ describe("the walk, watched in this process", () => {
     assert.ok(opened.includes(placeholder), "the watch sees a forced read");
   });
 
-  /**
-   * Runs `check` with two added roots after the workbench, the first of which lists more names than
-   * the cap in one folder, each with a small status.
-   */
+  /** A folder holding more files than the cap, made once. */
+  let bulkFolder: string | null = null;
+  function bulkOverTheCap(): string {
+    if (bulkFolder) return bulkFolder;
+    const bulk = tempDir("wendrel-bulk-");
+    put(path.join(bulk, "one.md"));
+    for (let i = 0; i < 200_000; i++) fs.writeFileSync(path.join(bulk, `f${i}.txt`), "");
+    return (bulkFolder = bulk);
+  }
+  after(() => {
+    if (bulkFolder) fs.rmSync(bulkFolder, { recursive: true, force: true });
+  });
+
+  /** Runs `check` with two added roots after the workbench, the first of which holds more files than the cap. */
   function atTheCap(check: (roots: { bulk: string; second: string }) => void): void {
     const second = tempDir("wendrel-second-");
     put(path.join(second, "later.md"));
-    const bulk = tempDir("wendrel-bulk-");
-    put(path.join(bulk, "one.md"));
+    const bulk = bulkOverTheCap();
     config.setRoots([{ id: "bulk", path: bulk }, { id: "second", path: second }]);
-    const many = Array.from({ length: 200_001 }, (_, i) => dirent(`f${i}.txt`, "file"));
-    const oneStat = fs.statSync(path.join(bulk, "one.md"));
-    const realStat = fs.statSync;
-    mock.method(fs, "readdirSync", (p: fs.PathLike, opts?: any): any =>
-      path.resolve(String(p)) === bulk ? many : (realReaddir as any).call(fs, p, opts));
-    mock.method(fs, "statSync", (p: fs.PathLike, opts?: any): any =>
-      path.dirname(String(p)) === bulk ? oneStat : (realStat as any).call(fs, p, opts));
     try {
       check({ bulk, second });
     } finally {

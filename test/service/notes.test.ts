@@ -7,7 +7,8 @@ import path from "node:path";
 import { after, describe, mock, test } from "node:test";
 import YAML from "yaml";
 import {
-  appendNote, createItem, fileUrl, nextTitle, normStatus, patchMeta, readItem, removeSection, sectionsOf, upsertSection, writeItem,
+  appendNote, createItem, fileUrl, nextTitle, normStatus, patchMeta, readItem, readSummary, removeSection, sectionsOf, summaryOfRecord, upsertSection,
+  writeItem,
 } from "../../workbench/lib/notes.js";
 
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-notes-"));
@@ -150,6 +151,28 @@ describe("reading sections", () => {
       "---\nstatus: wip\n---\n",
     ];
     for (const text of texts) assert.deepEqual(sectionsOf(text), readItem(note(text))!.notes, JSON.stringify(text));
+  });
+
+  test("a summary, read without the sections below the first, says what the whole read says", () => {
+    const texts = [
+      "---\nstatus: new\ntags: [a, b]\nwaiting_on: Dana\n---\n\nabove\n\n## 2024-05-02 09:00\n\n  First line  \nsecond\n\n## 2024-05-01 08:00\nOlder.\n",
+      "\ufeff---\r\nstatus: wip\r\n---\r\n\r\n## 2024-05-01 08:00\r\nWindows lines\r\nand more\r\n",
+      "## 2024-05-01 08:00\n- [a.pdf](file:///a.pdf)\n\n## Notes\ntext\n",
+      "## 2024-05-01 08:00\nonly line\n**Attachments**\n- [a.pdf](file:///a.pdf)\n",
+      "---\nstatus: wip\n## 2024-05-01 08:00\nthe block never ends\n",
+      "---\nstatus: wip\n---\n\n## X\nfirst\n## X\nsecond\n##\nnot a heading\n##nor this\n",
+      "---\nstatus: new\n---\n",
+      "",
+    ];
+    for (const text of texts) {
+      const file = note(text);
+      const whole = readItem(file)!;
+      const read = readSummary(file)!;
+      assert.deepEqual(read.summary, summaryOfRecord(whole), JSON.stringify(text));
+      assert.equal(read.st.size, BigInt(whole.size));
+    }
+    assert.equal(readSummary(path.join(TMP, "missing.md")), null);
+    assert.equal(readSummary(TMP), null);
   });
 
   test("a file that cannot be read gives null", () => {

@@ -25,6 +25,14 @@ function temps(dir: string): string[] {
   return out;
 }
 
+/** How long the sweep of an earlier run's temporary files may take, behind the start. */
+const SWEEP_MS = 5_000;
+
+/** Resolves once `done()` holds, or after `ms`. */
+async function within(ms: number, done: () => boolean): Promise<void> {
+  for (const until = Date.now() + ms; !done() && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe("read-only notes", () => {
   let svc: Service;
   before(async () => (svc = await startService()));
@@ -242,6 +250,8 @@ describe("temporary files left by a killed service", () => {
     }
     const svc = await startService({ files, data: { "roots.json": { roots: [{ id: "r1", label: "", path: other }], at: 1 } } });
     try {
+      // The sweep runs behind the start, while the service answers.
+      await within(SWEEP_MS, () => /\[cleanup\] removed/.test(svc.output()));
       for (const dir of [svc.workbench, path.join(svc.workbench, "Deep", "er"), path.join(other, "sub")]) {
         assert.deepEqual(fs.readdirSync(dir).filter((n) => n !== "Deep").sort(), [...kept].sort(), dir);
       }
@@ -347,12 +357,16 @@ describe("a service killed during a stream of saves to a large note", () => {
         if (expectRefused) assert.equal(text, original);
         else assertWhole(text, /[a-z]/);
         leftBehind += temps(wb).length;
-        // The next start clears what the killed one left, and every kept copy is whole.
+        // The next start clears what the killed one left (behind the start), and every kept copy is whole.
         const next = await boot(dataDir, user);
         const gone2 = new Promise((resolve) => next.child.once("exit", resolve));
-        assert.deepEqual(temps(wb), []);
-        next.child.kill("SIGKILL");
-        await gone2;
+        try {
+          await within(SWEEP_MS, () => temps(wb).length === 0);
+          assert.deepEqual(temps(wb), []);
+        } finally {
+          next.child.kill("SIGKILL");
+          await gone2;
+        }
         for (const name of fs.readdirSync(path.dirname(note)).filter((n) => n.includes("(not saved)"))) {
           assertWhole(fs.readFileSync(path.join(path.dirname(note), name), "utf8"), /[a-z]/);
         }

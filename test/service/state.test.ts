@@ -51,7 +51,7 @@ describe("the state of the whole page", () => {
   test("answers its fields in order", async () => {
     const r = await svc.get("/state");
     assert.equal(r.status, 200);
-    assert.deepEqual(Object.keys(r.json), ["overview", "tree", "live", "dashboards", "dashOrigin", "pins", "looseends", "settings"]);
+    assert.deepEqual(Object.keys(r.json), ["overview", "tree", "treeAt", "live", "dashboards", "dashOrigin", "pins", "looseends", "settings"]);
     assert.equal(r.json.overview.workbenchRoot, svc.workbench);
     assert.deepEqual(r.json.tree.map((n: any) => n.name), ["Ops"]);
     assert.deepEqual(Object.keys(r.json.live), [path.join("Ops", "a.md")]);

@@ -3,8 +3,9 @@
 // is most of the time taken; helper threads take shares of a long list while this thread does a
 // share of its own (or, while reading, works on the texts of the round before), and this thread then
 // waits for them. A helper does nothing but the one call it is asked for: a stat is only a stat,
-// and only the files the caller has judged readable are read. A helper that does not answer in time
-// leaves its share to this thread, and once one fails every share is done here.
+// only the files the caller has judged readable are read, and a function of a file is one the
+// caller names, run alike there and here. A helper that does not answer in time leaves its share to
+// this thread, and once one fails every share is done here.
 import fs from "node:fs";
 import os from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
@@ -66,6 +67,42 @@ export function listMany(dirs: string[]): (ListedEntry[] | null)[] {
   );
 }
 
+/**
+ * A function of one file that helpers may run: exported by the module at `module` (its file address)
+ * under `name`, and given here as `fn` for the shares this thread does. It reads what it needs
+ * itself, holds no state between calls and answers a value that a message can carry (a text is the
+ * cheapest); the module it lies in must do nothing at import but define.
+ */
+export interface FileCall<T> {
+  module: string;
+  name: string;
+  fn: (path: string, arg: string) => T;
+}
+
+/**
+ * `call.fn(path, arg)` of each path, in order, shared out among the helpers for a long list; null
+ * where it failed. What it answers is the same wherever it ran.
+ */
+export function callMany<T>(call: FileCall<T>, paths: string[], arg = ""): (T | null)[] {
+  const here = (p: string): T | null => {
+    try {
+      return call.fn(p, arg);
+    } catch {
+      return null;
+    }
+  };
+  const job = startJob("call", paths, paths.length >= CALL_PARALLEL_MIN, true, { module: call.module, name: call.name, arg });
+  return finishJob(job, here, (result: (T | null)[], i) => result[i]);
+}
+
+/**
+ * Starts the helpers and has each load the module of `call`, without waiting for them: the first
+ * long list then finds them ready. Their answers (of no file) are passed over by later jobs.
+ */
+export function warmHelpers(call: FileCall<unknown>): void {
+  startJob("call", [], true, false, { module: call.module, name: call.name, arg: "" });
+}
+
 /** Whether two stamps are of the same version of a file. */
 export function sameStamp(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;
@@ -112,6 +149,8 @@ const HELPERS = Math.max(0, Math.min(MAX_HELPERS, os.availableParallelism() - 1)
 const PARALLEL_MIN = 2_000;
 /** Below this many folders to list, the same. */
 const LIST_PARALLEL_MIN = 16;
+/** A call reads and works on a whole file: worth sharing out for fewer files than a stat. */
+const CALL_PARALLEL_MIN = 64;
 /** How long to wait for a helper before doing its share here. */
 const HELPER_WAIT_MS = 5_000;
 /** Files are read in rounds of about this many bytes. */
@@ -125,16 +164,30 @@ const STAMP_FIELDS = 4;
 const LISTED_SEP = "/";
 /**
  * A helper: answers each job on its port with the statuses (NaN for none), the stamps (a size of -1
- * for none), the texts or the listings (null for none), then counts it in `done`.
+ * for none), the texts, the listings or what the function called answers (null for none), then
+ * counts it in `done`.
  */
 const HELPER_SOURCE = `
 const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const { port, done, slot } = workerData;
 const answered = new Int32Array(done);
-port.on("message", ({ job, kind, paths }) => {
+// The modules of the functions called here, loaded at their first call; a job waits for the one before.
+const modules = new Map();
+let queue = Promise.resolve();
+port.on("message", (m) => { queue = queue.then(() => answer(m)).catch(() => {}); });
+async function functionOf(module, name) {
+  if (!modules.has(module)) modules.set(module, import(module).catch(() => null));
+  const m = await modules.get(module);
+  return m && typeof m[name] === "function" ? m[name] : null;
+}
+async function answer({ job, kind, paths, call }) {
   let result;
-  if (kind === "stat") {
+  if (kind === "call") {
+    const fn = await functionOf(call.module, call.name);
+    // A module that cannot be loaded here leaves the whole share to the caller's thread.
+    result = fn ? paths.map((p) => { try { return fn(p, call.arg); } catch { return null; } }) : undefined;
+  } else if (kind === "stat") {
     result = new Float64Array(paths.length * ${STAT_FIELDS}).fill(NaN);
     paths.forEach((p, i) => {
       try {
@@ -162,7 +215,7 @@ port.on("message", ({ job, kind, paths }) => {
   port.postMessage({ job, result });
   Atomics.add(answered, slot, 1);
   Atomics.notify(answered, slot);
-});
+}
 `;
 
 interface Helper {
@@ -211,13 +264,20 @@ interface Job {
   share: number;
 }
 
+/** What a helper is told of a function to call: where it lies and what it is given besides the path. */
+interface CallSpec {
+  module: string;
+  name: string;
+  arg: string;
+}
+
 /** Hands the helpers their shares of a list; the answers are gathered by `finishJob`. */
-function startJob(kind: "stat" | "stamp" | "list" | "read", paths: string[], parallel: boolean, shareHere: boolean): Job {
+function startJob(kind: "stat" | "stamp" | "list" | "read" | "call", paths: string[], parallel: boolean, shareHere: boolean, call?: CallSpec): Job {
   const helpers = parallel ? helperPool() : [];
   const hands = helpers.length + (shareHere || helpers.length === 0 ? 1 : 0);
   const share = Math.ceil(paths.length / hands);
   const job: Job = { id: ++pool.jobs, paths, pool: helpers, here: hands > helpers.length ? share : 0, share };
-  helpers.forEach((h, k) => h.port.postMessage({ job: job.id, kind, paths: sharePaths(job, k) }));
+  helpers.forEach((h, k) => h.port.postMessage({ job: job.id, kind, paths: sharePaths(job, k), call }));
   return job;
 }
 

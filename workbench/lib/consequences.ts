@@ -3,8 +3,9 @@
 // when the entry is renamed or moved and goes when it is archived, a change of the source roots
 // rebuilds the file index and drops the link index, a change to the links or tags a note holds
 // drops the link index, and every file the service writes, makes, renames, moves or archives has its
-// entry in the file index brought up to date at once, so search finds it as it now is. The routes
-// call these, so no consequence is written twice or forgotten.
+// entry in the file index, and its place in the tree, brought up to date at once, so search finds it
+// as it now is and the next answer's tree shows it. The routes call these, so no consequence is
+// written twice or forgotten.
 import path from "node:path";
 import type { ArchivedNote, CreatedNote, SavedImage } from "../shared/api.js";
 import * as config from "./config.js";
@@ -17,8 +18,15 @@ import * as rootstore from "./rootstore.js";
 import * as tree from "./tree.js";
 
 // Item files are written by many operations (saves, appends, front-matter changes, mails, tags), all
-// through the one writer of item files: each one written updates its index entry.
+// through the one writer of item files: each one written updates its index entry. (The tree takes
+// each written item from that writer itself.)
 onItemWritten((file) => fsindex.update(file));
+
+/** Paths the service has just made, changed, renamed, moved or archived: the index and the tree look at them again. */
+function written(...paths: string[]): void {
+  fsindex.update(...paths);
+  tree.update(...paths);
+}
 
 /** Adds, edits or removes a source root; the whole file index is rebuilt and the link index dropped. */
 export function changeRoots(change: rootstore.RootChange): rootstore.AddResult | rootstore.ListResult {
@@ -43,7 +51,7 @@ export function makeItem(parent: string, title: string, from: string): { rel: st
 export function renameEntry(rel: string, name: string): { rel: string } {
   const next = tree.renameNode(rel, name);
   live.rename(rel, next);
-  fsindex.update(tree.abs(rel), tree.abs(next));
+  written(tree.abs(rel), tree.abs(next));
   return { rel: next };
 }
 
@@ -51,7 +59,7 @@ export function renameEntry(rel: string, name: string): { rel: string } {
 export function moveEntry(rel: string, dest: string, before: string | undefined): { rel: string } {
   const next = tree.moveNode(rel, dest, before);
   live.rename(rel, next);
-  fsindex.update(tree.abs(rel), tree.abs(next));
+  written(tree.abs(rel), tree.abs(next));
   return { rel: next };
 }
 
@@ -62,14 +70,14 @@ export function moveEntry(rel: string, dest: string, before: string | undefined)
 export function archiveEntry(rel: string): { archivedTo: string } {
   const result = tree.archiveNode(rel);
   live.drop(rel);
-  fsindex.update(tree.abs(rel), result.archivedTo);
+  written(tree.abs(rel), result.archivedTo);
   return result;
 }
 
 /** Makes the note a link names (or answers the one it reaches already); a new note joins the index. */
 export function createLinkedNote(name: string, folder: string | undefined): CreatedNote {
   const made = graph.createNote(name, folder);
-  if (!made.existed) fsindex.update(made.abs);
+  if (!made.existed) written(made.abs);
   return made;
 }
 
@@ -78,14 +86,14 @@ export function archiveLinkedNote(rel: string): ArchivedNote {
   // A note id is a path in the workbench or a full path: either way, resolved from the workbench.
   const gone = path.resolve(config.WORKBENCH_ROOT, rel);
   const result = graph.archiveNote(rel);
-  fsindex.update(gone, result.archivedTo);
+  written(gone, result.archivedTo);
   return result;
 }
 
 /** Stores an image for a note; the image joins the index. */
 export function saveImage(rel: string, post: images.ImagePost): SavedImage {
   const saved = images.saveRequest(rel, post);
-  fsindex.update(saved.path);
+  written(saved.path);
   return saved;
 }
 

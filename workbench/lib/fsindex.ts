@@ -4,10 +4,16 @@
 // a cloud-only file only when the caller forces it.
 import fs from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import type { IndexRootSummary, RootListing } from "../shared/api.js";
+import { listMany, type ListedEntry, statMany } from "./bulkfs.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
+import type { LoadOrder, LoadPiece } from "./indexload.js";
 import { DATA_DIR } from "./paths.js";
-import { daysAgo, fmtSize, httpError, isCloudOnly, isDir, isInside, isPlainObject, isWithin, readJson, readRegular, readRegularText, statOrNull, writeJson } from "./util.js";
+import {
+  daysAgo, fmtSize, httpError, isCloudOnly, isDir, isInside, isPlainObject, isWithin, readJson, readRegular, readRegularText, setStateAside, statOrNull, writeJson,
+  writeJsonBehind,
+} from "./util.js";
 
 /** One indexed file; `rel` is relative to its root's path, not to the workbench. */
 export interface IndexEntry {
@@ -64,18 +70,42 @@ const JOURNAL_DELAY_MS = 2000;
 const JOURNAL_MAX_PATHS = 10_000;
 /** The largest journal read: far more than `JOURNAL_MAX_PATHS` paths take. */
 const JOURNAL_MAX_BYTES = 16 * 1024 * 1024;
+/** How long a rescan made behind the requests works before it gives way to them. */
+const SCAN_SLICE_MS = 10;
+/** Enough of index.json's first bytes to hold its `scannedAt`. */
+const INDEX_HEAD_BYTES = 64;
+/** How many entries of a saved index come over from the thread that reads it at a time. */
+const LOAD_PIECE = 5_000;
+/** How many folders a walk lists at once: the next ones it will enter. */
+const LIST_AHEAD = 128;
+/** How many files a walk has statted at once. */
+const STAT_BATCH = 4_096;
 // Each indexed extension as one shared string, so 200,000 entries do not each hold their own copy.
 const INDEX_EXT_NAMES: ReadonlyMap<string, string> = new Map([...INDEX_EXT].map((ext) => [ext, ext]));
 
 let current: FileIndex | null = null;
 
 /**
- * The current index: the one in memory (it never ages), else `index.json` when it is under ten minutes
- * old, else a rescan. With `refresh` it always rescans.
+ * The index made behind the requests at start: the saved one read off this thread, and a rescan done
+ * a slice at a time between requests, until it takes the place of whatever was served.
+ */
+interface Behind {
+  /** The paths `update` was given since the rescan began: looked at again in its result before it is taken. */
+  changed: Set<string>;
+}
+let behind: Behind | null = null;
+/** index.json being written behind, with the paths `update` was given since the copy written was taken. */
+let writing: { since: Set<string> } | null = null;
+
+/**
+ * The current index: the one in memory (it never ages); while the first one is made behind at start,
+ * an index with no files; else (in a process that made none behind) `index.json` when it is under ten
+ * minutes old, else a rescan. With `refresh` it always rescans.
  */
 export function getIndex(refresh = false): FileIndex {
   if (refresh) return rescan();
   if (current) return current;
+  if (behind) return emptyIndex();
   const saved = readJson<unknown>(INDEX_FILE, null, INDEX_SHAPE, INDEX_MAX_BYTES);
   if (isUsable(saved) && Date.now() - saved.scannedAt < INDEX_FRESH_MS) {
     const changed = journaled();
@@ -85,39 +115,202 @@ export function getIndex(refresh = false): FileIndex {
   return rescan();
 }
 
+/** Whether the rescan begun at start is still running: what is served meanwhile is older, or empty. */
+export function isIndexing(): boolean {
+  return behind !== null;
+}
+
 /**
  * Walks every root now, holds the new index in memory and writes it to `index.json`. A data folder
- * that cannot be written (full, read-only) costs only the saved copy: the index in memory serves.
+ * that cannot be written (full, read-only) costs only the saved copy: the index in memory serves. A
+ * rescan running behind is given up: this one takes its place.
  */
 export function rescan(): FileIndex {
-  const started = Date.now();
+  behind = null;
   // Nothing reads the old index while the walk runs, so let it go now: a large index is not held twice.
   current = null;
-  const counter = { n: 0 };
-  const roots: IndexRootSummary[] = [];
-  const files: IndexEntry[] = [];
-  for (const root of ROOTS) {
-    const t0 = Date.now();
-    const before = files.length;
-    scanRoot(root, files, counter);
-    let cloudOnly = 0;
-    for (let i = before; i < files.length; i++) if (files[i].cloudOnly) cloudOnly++;
-    roots.push({
-      id: root.id,
-      label: root.label,
-      path: root.path,
-      synced: root.synced,
-      mtimeTrustworthy: root.mtimeTrustworthy,
-      files: files.length - before,
-      cloudOnly,
-      ms: Date.now() - t0,
-    });
-  }
-  const now = Date.now();
-  current = { scannedAt: now, ms: now - started, roots, files };
+  const steps = scanSteps();
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  current = step.value;
   // The walk saw every change made before it: once index.json holds them, none is left to note.
   if (saveWhole()) pending.clear();
   return current;
+}
+
+/**
+ * At start: serves the saved index.json, whatever its age, as soon as it is read (off this thread);
+ * when it is ten minutes old or more, or there is none, rescans behind it, a slice at a time between
+ * requests. The new index takes the place of the one served whole, never seen half made, with the
+ * changes the service made meanwhile, and is written to index.json, behind the requests too. Until
+ * an index is there, the one served holds no files; until the index is made and saved, the service
+ * says it is indexing. `ready` is told of the index once it is made and saved (or could not be).
+ */
+export function indexBehind(ready: (idx: FileIndex) => void): void {
+  const me: Behind = { changed: new Set() };
+  behind = me;
+  let scanning = false;
+  let read = false;
+  let made: FileIndex | null = null;
+  // The index is settled once the saved one is read too, so that what comes after it is always it.
+  const settle = (): void => {
+    if (behind !== me || !read || (scanning && !made)) return;
+    if (made) {
+      refresh(made, [...me.changed]);
+      current = made;
+    }
+    const idx = getIndexNow();
+    if (!made) {
+      behind = null;
+      return ready(idx);
+    }
+    saveBehind(made, () => {
+      if (behind === me) behind = null;
+      ready(idx);
+    });
+  };
+  const scan = (): void => {
+    scanning = true;
+    const steps = scanSteps();
+    const step = (): void => {
+      if (behind !== me) return; // a rescan asked for meanwhile took its place
+      const until = performance.now() + SCAN_SLICE_MS;
+      for (;;) {
+        const next = steps.next();
+        if (next.done) {
+          made = next.value;
+          return settle();
+        }
+        if (performance.now() >= until) break;
+      }
+      setImmediate(step);
+    };
+    setImmediate(step);
+  };
+  // A saved index that says at its head it is fresh spares the walk, unless it turns out unusable.
+  if (!looksFresh()) scan();
+  readSaved((saved, changed) => {
+    read = true;
+    if (saved && behind === me && current === null) take(saved, changed);
+    if (!scanning && !(saved && Date.now() - saved.scannedAt < INDEX_FRESH_MS)) scan();
+    settle();
+  });
+}
+
+/** The index in memory, or one with no files when there is none yet. */
+function getIndexNow(): FileIndex {
+  return current ?? emptyIndex();
+}
+
+/**
+ * Whether index.json's first bytes name a scan under ten minutes old: `writeJson` puts `scannedAt`
+ * first. Only a guess, which the whole read of the file checks.
+ */
+function looksFresh(): boolean {
+  let head: Buffer;
+  try {
+    const fd = fs.openSync(path.join(DATA_DIR, INDEX_FILE), fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    try {
+      head = Buffer.alloc(INDEX_HEAD_BYTES);
+      head = head.subarray(0, fs.readSync(fd, head, 0, INDEX_HEAD_BYTES, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  const m = /^\{\s*"scannedAt":\s*(\d+)[,\s]/.exec(head.toString("latin1"));
+  const at = m ? Number(m[1]) : NaN;
+  return at <= Date.now() && Date.now() - at < INDEX_FRESH_MS;
+}
+
+/** The walk of every root, a batch of folders or files a step; it gives the new index. */
+function* scanSteps(): Generator<void, FileIndex> {
+  const started = Date.now();
+  const counter = { n: 0 };
+  const roots: IndexRootSummary[] = [];
+  const files: IndexEntry[] = [];
+  for (const root of [...ROOTS]) {
+    const t0 = Date.now();
+    const before = files.length;
+    yield* walkSteps(root, path.resolve(root.path), 0, files, counter);
+    let cloudOnly = 0;
+    for (let i = before; i < files.length; i++) if (files[i].cloudOnly) cloudOnly++;
+    roots.push({ ...summaryOf(root), files: files.length - before, cloudOnly, ms: Date.now() - t0 });
+  }
+  const now = Date.now();
+  return { scannedAt: now, ms: now - started, roots, files };
+}
+
+function summaryOf(root: SourceRoot): IndexRootSummary {
+  return { id: root.id, label: root.label, path: root.path, synced: root.synced, mtimeTrustworthy: root.mtimeTrustworthy, files: 0, cloudOnly: 0, ms: 0 };
+}
+
+/** What is served while the first index is made: every root, none of their files. */
+function emptyIndex(): FileIndex {
+  return { scannedAt: 0, ms: 0, roots: ROOTS.map(summaryOf), files: [] };
+}
+
+/**
+ * Reads index.json off this thread, then hands `done` the saved index when it is usable, with the
+ * paths its journal names; null when there is none, it cannot be read now, it is damaged (it is then
+ * moved aside) or its journal cannot be read whole.
+ */
+function readSaved(done: (saved: FileIndex | null, changed: string[]) => void): void {
+  let worker: Worker;
+  try {
+    const order: LoadOrder = { file: path.join(DATA_DIR, INDEX_FILE), maxBytes: INDEX_MAX_BYTES, piece: LOAD_PIECE };
+    worker = new Worker(new URL("./indexload.js", import.meta.url), { workerData: order });
+  } catch {
+    return done(null, []);
+  }
+  worker.unref();
+  let fields: Record<string, unknown> = {};
+  const files: unknown[] = [];
+  let told = false;
+  const tell = (saved: FileIndex | null, changed: string[]): void => {
+    if (told) return;
+    told = true;
+    done(saved, changed);
+  };
+  worker.on("message", (piece: LoadPiece) => {
+    if (piece.kind === "head") fields = piece.fields;
+    else if (piece.kind === "files") for (const e of piece.files) files.push(e);
+    else if (piece.kind === "end") {
+      const saved: unknown = { ...fields, files };
+      const changed = isUsable(saved) ? journaled() : null;
+      tell(changed === null ? null : (saved as FileIndex), changed ?? []);
+    } else {
+      if (piece.kind === "damaged") setStateAside(INDEX_FILE, piece.why);
+      tell(null, []);
+    }
+  });
+  worker.on("error", () => tell(null, []));
+  worker.on("exit", () => tell(null, []));
+}
+
+/**
+ * Writes index.json behind the requests. Once it is written, the journal names only the paths changed
+ * since the copy written was taken; a write made at once meanwhile (a rescan asked for) takes its place.
+ */
+function saveBehind(idx: FileIndex, done: () => void): void {
+  const me = { since: new Set<string>() };
+  writing = me;
+  const over = (): void => {
+    if (writing === me) writing = null;
+    done();
+  };
+  writeJsonBehind(INDEX_FILE, { ...idx, files: idx.files.slice() }, () => writing === me).then(
+    (written) => {
+      if (written && writing === me) journalAnew(me.since);
+      over();
+    },
+    (err) => {
+      // The journal stays: beside the older index.json it still names what changed since.
+      if (writing === me) console.log(`[config] ${INDEX_FILE} could not be written (${(err as Error).message}); the index is kept in memory only`);
+      over();
+    },
+  );
 }
 
 /**
@@ -132,7 +325,11 @@ export function update(...paths: string[]): void {
   const fulls = paths.map((p) => path.resolve(p)).filter((p) => ownerOf(p) !== null);
   if (fulls.length === 0) return;
   if (current) refresh(current, fulls);
-  for (const p of fulls) pending.add(p);
+  for (const p of fulls) {
+    pending.add(p);
+    behind?.changed.add(p);
+    writing?.since.add(p);
+  }
   if (journalTimer === null) {
     journalTimer = setTimeout(flushJournal, JOURNAL_DELAY_MS);
     journalTimer.unref();
@@ -286,53 +483,121 @@ function hasKnownType(d: fs.Dirent): boolean {
 }
 
 /**
- * Walks one root depth first, appending its entries in walk order. The counter is shared by the whole
- * rescan, so the cap holds over all roots together. Roots nested inside this one are left to their
- * own walk, so each file is indexed once.
+ * Walks the folder `dir` of a root (at `level`, the root's own folder being 0) and every folder below
+ * it depth first, appending the entries found in walk order, as a walk listing one folder after
+ * another and statting one file after another would: a folder's entries in listing order, each
+ * folder among them walked before the entries after it. The counter is shared by the whole rescan,
+ * so the cap holds over all roots together; roots nested inside this one are left to their own walk,
+ * so each file is indexed once. Folders are listed many at a time (the next ones the walk enters
+ * among them) and files statted many at a time, over the helper threads: each such batch is a step,
+ * after which the caller may give way to other work.
  */
-function scanRoot(root: SourceRoot, out: IndexEntry[], counter: { n: number }): void {
-  rootWalker(root, out, counter)(path.resolve(root.path), 0);
-}
-
-/**
- * The walk of one root's folders: given a folder of the root and its level (the root's own is 0), it
- * appends the entries of that folder and of every folder below it, depth first.
- */
-function rootWalker(root: SourceRoot, out: IndexEntry[], counter: { n: number }): (dir: string, level: number) => void {
+function* walkSteps(root: SourceRoot, dir: string, level: number, out: IndexEntry[], counter: { n: number }): Generator<void, void> {
   const nested = nestedRoots(root);
   const base = path.resolve(root.path);
   const baseLength = base.endsWith(path.sep) ? base.length : base.length + 1;
-  const walk = (dir: string, level: number): void => {
-    if (level > MAX_DEPTH || counter.n >= MAX_FILES) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return; // a folder that cannot be listed is passed over
-    }
-    const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
-    for (const d of entries) {
-      if (counter.n >= MAX_FILES) return;
-      const name = d.name;
-      if (isSkipped(name)) continue;
-      const full = prefix + name;
-      const kind = entryKind(d, full);
-      if (kind === "dir") {
-        if (nested.size === 0 || !nested.has(full.toLowerCase())) walk(full, level + 1);
-        continue;
-      }
-      if (kind === "skip") continue;
-      const ext = indexedExt(name);
-      if (ext === undefined) continue;
-      const st = kind === "file" ? statOrNull(full) : kind;
-      if (!st) continue;
-      // Cut from the full path, which reading the status has just made one flat string: the entry
-      // then shares its text instead of holding a joined pair that writing index.json must copy.
-      out.push(entryOf(root, full.slice(baseLength), name, ext, st));
+  /** Listings made ahead of the walk, by folder. */
+  const listed = new Map<string, ListedEntry[] | null>();
+  /** Files found and not yet statted, in walk order; one listed as a link may have its status already. */
+  let waiting: { full: string; name: string; ext: string; st: { size: number; mtimeMs: number; blocks?: number } | null }[] = [];
+  const statWaiting = (): void => {
+    const stats = statMany(waiting.filter((f) => !f.st).map((f) => f.full));
+    let k = 0;
+    for (const f of waiting) {
+      const st = f.st ?? stats[k++];
+      if (!st || counter.n >= MAX_FILES) continue;
+      // Cut from the full path, which statting has just made one flat string: the entry then shares
+      // its text instead of holding a joined pair that writing index.json must copy.
+      out.push(entryOf(root, f.full.slice(baseLength), f.name, f.ext, st));
       counter.n++;
     }
+    waiting = [];
   };
-  return walk;
+  /** The folders being walked, innermost last, each with its listing and how far the walk has gone in it. */
+  const frames: { dir: string; prefix: string; level: number; entries: ListedEntry[]; at: number }[] = [];
+  /** The folders the walk will enter next, in order, as far as the listings made so far tell. */
+  const upcoming = (): string[] => {
+    const out: string[] = [];
+    for (let f = frames.length - 1; f >= 0 && out.length < LIST_AHEAD; f--) {
+      const { prefix, level, entries, at } = frames[f];
+      if (level + 1 > MAX_DEPTH) continue;
+      for (let i = at; i < entries.length && out.length < LIST_AHEAD; i++) {
+        const full = prefix + entries[i].name;
+        if (entries[i].folder && !listed.has(full) && !isSkipped(entries[i].name)) out.push(full);
+      }
+    }
+    return out;
+  };
+  const enter = function* (dir: string, level: number): Generator<void, void> {
+    if (level > MAX_DEPTH) return;
+    // A folder reached once the cap is is not listed; files still waiting for their status may yet fail to count.
+    if (counter.n + waiting.length >= MAX_FILES) {
+      statWaiting();
+      yield;
+      if (counter.n >= MAX_FILES) return;
+    }
+    if (!listed.has(dir)) {
+      const ahead = [dir, ...upcoming().filter((d) => d !== dir)];
+      listMany(ahead).forEach((entries, i) => listed.set(ahead[i], entries));
+      yield;
+    }
+    const entries = listed.get(dir) ?? null;
+    listed.delete(dir);
+    if (entries) frames.push({ dir, prefix: dir.endsWith(path.sep) ? dir : dir + path.sep, level, entries, at: 0 });
+  };
+  yield* enter(dir, level);
+  while (frames.length) {
+    const frame = frames[frames.length - 1];
+    if (frame.at >= frame.entries.length) {
+      frames.pop();
+      continue;
+    }
+    if (counter.n + waiting.length >= MAX_FILES) {
+      statWaiting();
+      yield;
+      if (counter.n >= MAX_FILES) return;
+    }
+    const d = frame.entries[frame.at++];
+    if (isSkipped(d.name)) continue;
+    const full = frame.prefix + d.name;
+    let kind: "dir" | "file" | "skip" | fs.Stats = d.folder ? "dir" : d.file ? "file" : "skip";
+    // Neither a folder nor a file as listed: a link, or an entry the listing could not type.
+    if (!d.folder && !d.file) kind = linkedKind(full);
+    if (kind === "dir") {
+      if (nested.size === 0 || !nested.has(full.toLowerCase())) yield* enter(full, frame.level + 1);
+      continue;
+    }
+    if (kind === "skip") continue;
+    const ext = indexedExt(d.name);
+    if (ext === undefined) continue;
+    waiting.push({ full, name: d.name, ext, st: kind === "file" ? null : kind });
+    if (waiting.length >= STAT_BATCH) {
+      statWaiting();
+      yield;
+    }
+  }
+  statWaiting();
+}
+
+/** A whole walk done at once. */
+function walkNow(root: SourceRoot, dir: string, level: number, out: IndexEntry[], counter: { n: number }): void {
+  for (const _ of walkSteps(root, dir, level, out, counter));
+}
+
+/**
+ * What an entry listed as neither folder nor file is: a real symbolic link or junction is never
+ * followed, but some platforms list other reparse points (a cloud placeholder, say) as links, and
+ * those are the files or folders they are; for a file, its status is handed back.
+ */
+function linkedKind(full: string): "dir" | "skip" | fs.Stats {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(full); // never follows
+  } catch {
+    return "skip";
+  }
+  if (st.isDirectory()) return "dir";
+  return st.isFile() ? st : "skip";
 }
 
 /** Names the walk passes by, files and folders alike. */
@@ -389,6 +654,7 @@ function take(saved: FileIndex, changed: string[]): FileIndex {
  * false when index.json could not be written.
  */
 function saveWhole(): boolean {
+  writing = null;
   try {
     writeJson(INDEX_FILE, current);
   } catch (err) {
@@ -403,6 +669,25 @@ function saveWhole(): boolean {
     console.log(`[config] ${JOURNAL_FILE} could not be removed (${(err as Error).message})`);
   }
   return true;
+}
+
+/** Makes the journal name these paths alone, the index.json beside it holding every change before them. */
+function journalAnew(paths: Set<string>): void {
+  const file = path.join(DATA_DIR, JOURNAL_FILE);
+  try {
+    if (paths.size === 0) fs.rmSync(file, { force: true });
+    else {
+      fs.writeFileSync(file + ".tmp", [...paths].map((p) => JSON.stringify(p) + "\n").join(""));
+      fs.renameSync(file + ".tmp", file);
+    }
+  } catch (err) {
+    // The older journal stays: beside the new index.json it names more than changed since, never less.
+    console.log(`[config] ${JOURNAL_FILE} could not be written (${(err as Error).message})`);
+    return;
+  }
+  inJournal.clear();
+  for (const p of paths) inJournal.add(p);
+  pending.clear();
 }
 
 /** Adds the paths changed meanwhile to the journal, or writes the index whole once the journal is long. */
@@ -500,7 +785,7 @@ function refresh(idx: FileIndex, paths: string[]): void {
   const walked = [...targets.filter((t) => t.listed === "dir" && t.rel !== ""), ...inside.map(rootTarget)];
   const found = made;
   const counter = { n: found.length };
-  for (const t of walked) if (t.listed === "dir") rootWalker(t.root, found, counter)(t.full, t.rel === "" ? 0 : t.rel.split(path.sep).length);
+  for (const t of walked) if (t.listed === "dir") walkNow(t.root, t.full, t.rel === "" ? 0 : t.rel.split(path.sep).length, found, counter);
   for (const e of found) {
     // A folder and a file inside it, both changed, find that file twice.
     const key = `${e.root}\u0000${e.rel}`;

@@ -1,10 +1,33 @@
 // What a killed service leaves behind: its hidden temporary files in note folders, some of them half
 // written, which sync clients would otherwise carry to every machine. At start-up those whose writer
 // process is gone are removed; only names of the service's own temporary pattern are ever touched.
+// The service's own saves are never among them (their writer is running), so the folders are walked
+// in a thread of their own while the service answers.
 import fs from "node:fs";
 import path from "node:path";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { SKIP_DIRS } from "./config.js";
 import { isInside, tempWriter } from "./util.js";
+
+/** `removeLeftovers` run in a thread of its own; resolves to the files removed (none when the thread could not run). */
+export function removeLeftoversBehind(folders: readonly string[]): Promise<string[]> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL(import.meta.url), { workerData: { leftovers: [...folders] } });
+    } catch {
+      return resolve([]);
+    }
+    worker.unref();
+    worker.once("message", (removed: string[]) => resolve(removed));
+    worker.once("error", () => resolve([]));
+    worker.once("exit", () => resolve([]));
+  });
+}
+
+if (!isMainThread && Array.isArray((workerData as { leftovers?: unknown } | null)?.leftovers)) {
+  parentPort?.postMessage(removeLeftovers((workerData as { leftovers: string[] }).leftovers));
+}
 
 /**
  * Removes the temporary files of writers that are gone, in each folder and every folder below it

@@ -43,6 +43,47 @@ export function readItem(file: string): ItemRecord | null {
   }
 }
 
+/** What the workbench tree shows of an item, as `readItem` reads the item: its meta, how many sections, the newest one's first line. */
+export interface ItemSummary {
+  meta: NormalisedMeta;
+  sections: number;
+  /** The first line of the first section's text ("" without a section). */
+  firstLine: string;
+  mtime: number;
+}
+
+/**
+ * The item file's summary as it reads now, with the file's status (to the nanosecond) taken as it
+ * was opened; null when it cannot be read. Only the front matter and the first section are read
+ * into records; the other sections are only counted, as `readItem` would find them.
+ */
+export function readSummary(file: string): { summary: ItemSummary; st: fs.BigIntStats } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd, { bigint: true });
+    // A pipe, a device or a socket is no note; nor is a folder.
+    if (!st.isFile()) return null;
+    const text = fs.readFileSync(fd).toString("utf8");
+    // The time in milliseconds as a status without nanoseconds gives it, so both reads agree.
+    const mtime = Math.round(Number(st.mtimeNs / NS_PER_S) * 1e3 + Number(st.mtimeNs % NS_PER_S) / 1e6);
+    return { summary: { ...summaryOf(text), mtime }, st };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The summary of an item read whole. */
+export function summaryOfRecord(rec: ItemRecord): ItemSummary {
+  return { meta: rec.meta, sections: rec.notes.length, firstLine: firstLineOf(rec.notes[0]?.body ?? ""), mtime: rec.mtime };
+}
+
 /** The sections of an item's text already read, as `readItem` reads them from its file; the front matter is not parsed. */
 export function sectionsOf(text: string): NoteSection[] {
   const { sections } = readBody(splitItem(text).body);
@@ -216,6 +257,21 @@ interface LoadedItem extends ParsedItem {
 interface Edit {
   meta: ItemMeta;
   sections: NoteSection[];
+}
+
+const NS_PER_S = 1_000_000_000n;
+
+function summaryOf(text: string): Omit<ItemSummary, "mtime"> {
+  const split = splitItem(text);
+  const raw = split.lines ? parseFront(split.lines).raw : {};
+  const { regions } = regionsOf(split.body);
+  const first = regions.length ? readSection(split.body, regions[0], false).section.body : "";
+  return { meta: normalise(raw, regions.length), sections: regions.length, firstLine: firstLineOf(first) };
+}
+
+function firstLineOf(body: string): string {
+  const nl = body.indexOf("\n");
+  return nl < 0 ? body : body.slice(0, nl);
 }
 
 function isMissing(err: unknown): boolean {

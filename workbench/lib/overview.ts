@@ -42,6 +42,7 @@ export function overview(refresh = false): WorkbenchOverview {
     scanMs: idx.ms,
     totalFiles: idx.files.length,
     cloudOnly: idx.files.reduce((n, f) => n + (f.cloudOnly ? 1 : 0), 0),
+    indexing: fsindex.isIndexing(),
   };
 }
 
@@ -51,6 +52,7 @@ export function state() {
   return {
     overview: overview(),
     tree: new RawJson(read.json),
+    treeAt: read.at,
     live: live.list(),
     dashboards: dash.list(),
     dashOrigin: DASH_ORIGIN,

@@ -3,14 +3,17 @@
 // moves an entry into `_Archive/<UTC date>/`. The manual order of entries, which the file system
 // cannot hold, lives in `order.json` in the data folder. `abs` is the one gate from a request's `rel`
 // to a full path.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { FolderNode, ItemMeta, ItemNode, ItemRecord, TreeNode } from "../shared/api.js";
-import { type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull } from "./bulkfs.js";
+import type { FolderNode, ItemNode, TreeNode } from "../shared/api.js";
+import { callMany, type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull, warmHelpers } from "./bulkfs.js";
 import * as config from "./config.js";
-import { createItem, onItemWritten, patchMeta, readItem } from "./notes.js";
+import { dayCountsChange, nodeText, READ_NODE_TEXT, readNodeOf, readNodeText, type ReadNode, withDaysNow } from "./itemnode.js";
+import { createItem, onItemWritten, patchMeta } from "./notes.js";
 import { DATA_DIR } from "./paths.js";
-import { DAY_MS, daysAgo, fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, readStateToWrite, refuseUnusablePath, statOrNull, systemMessage, uniqueName, writeJson, type StateReader } from "./util.js";
+import { fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, readStateToWrite, refuseUnusablePath, statOrNull, systemMessage, uniqueName, writeJson, type StateReader } from "./util.js";
+import { watchFolders, type FolderWatch, type WatchEvents } from "./watch.js";
 import { cleanName, itemBase } from "../shared/names.js";
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
@@ -21,10 +24,8 @@ const NOTE_EXT = ".md";
 const ORDER_FILE = "order.json";
 /** What an inline tag list reads as the end of a tag. */
 const TAG_SPLITTERS = /[,[\]]/;
-const LATEST_MAX = 160;
 const NEW_FOLDER = "New folder";
 const TOP_LEVEL_CATEGORY = "Uncategorised";
-const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // People sort "Item 2" before "Item 10"; character codes would not.
 const collator = new Intl.Collator(undefined, { numeric: true });
 
@@ -58,26 +59,59 @@ export function notePath(rel: string): string {
 }
 
 /**
- * The whole workbench as a list of `TreeNode`, as it stands now: every folder is listed and every
- * item file stamped at each call, and only the files whose stamps changed are read again. The nodes
+ * The whole workbench as a list of `TreeNode`, as it stands now: what the service changed and what
+ * changed outside (told by the folders' watchers) is read again, the rest is as last read. The nodes
  * are shared with later answers: read them, never change them.
  */
 export function readTree(): TreeNode[] {
-  return current().nodes;
+  return current();
+}
+
+/** `readTree` as the UTF-8 bytes of the JSON text `JSON.stringify` gives of it. */
+export function readTreeJson(): Buffer {
+  return jsonOf(current());
 }
 
 /**
- * `readTree` as the UTF-8 bytes of the JSON text `JSON.stringify` gives of it, put together from kept
- * pieces: held as bytes, an answer that carries the tree is neither joined nor encoded anew as a whole.
+ * `readTree` and `readTreeJson` of one reading, for an answer that looks into the nodes and carries
+ * them too, with the version that names this tree (as `treeSince` takes it).
  */
-export function readTreeJson(): Buffer {
-  return current().json;
+export function readTreeAndJson(): { nodes: TreeNode[]; json: Buffer; at: string } {
+  const nodes = current();
+  return { nodes, json: jsonOf(nodes), at: versionName() };
 }
 
-/** `readTree` and `readTreeJson` of one reading, for an answer that looks into the nodes and carries them too. */
-export function readTreeAndJson(): { nodes: TreeNode[]; json: Buffer } {
-  const { nodes, json } = current();
-  return { nodes, json };
+/** What an answer carries of the tree: the whole tree, or the items changed since a tree its caller holds; `at` names this one. */
+export type TreeSince = { at: string; json: Buffer } | { at: string; items: ItemNode[] };
+
+/**
+ * The tree for a caller that holds the tree named `held` (as `at` named it): the item nodes changed
+ * since, with those of `always` (item `rel`s) whatever changed, when its shape has not changed since;
+ * else, and for a caller that names no tree or one of another run, the whole tree.
+ */
+export function treeSince(held: string | null, always: readonly string[] = []): TreeSince {
+  const nodes = current();
+  const at = versionName();
+  const [epoch, version] = (held ?? "").split(".");
+  const since = epoch === kept.epoch && /^\d+$/.test(version ?? "") ? Number(version) : NaN;
+  if (!(since >= kept.shapeAt && since <= kept.version)) return { at, json: jsonOf(nodes) };
+  const files = new Set<string>();
+  for (let i = kept.log.length - 1; i >= 0 && kept.log[i].at > since; i--) files.add(kept.log[i].file);
+  for (const rel of always) files.add(abs(rel));
+  const items: ItemNode[] = [];
+  for (const file of files) {
+    const item = kept.items.get(file);
+    if (item) items.push(item.node);
+  }
+  return { at, items };
+}
+
+/**
+ * Gets the first read ready without making it: the helper threads that read the item files are
+ * started and load what they read with, while the service waits for its first request.
+ */
+export function prepareRead(): void {
+  warmHelpers(READ_NODE_TEXT);
 }
 
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
@@ -85,6 +119,7 @@ export function createFolder(parent: string, name: string): string {
   const dir = abs(parent);
   const chosen = uniqueName(dir, cleanName(name) || NEW_FOLDER);
   fs.mkdirSync(path.join(dir, chosen), { recursive: true });
+  update(path.join(dir, chosen));
   return relOf(path.join(dir, chosen));
 }
 
@@ -213,7 +248,9 @@ export function ensureSeed(categories: readonly string[] = []): void {
   fs.mkdirSync(config.WORKBENCH_ROOT, { recursive: true });
   for (const c of categories) {
     const name = cleanName(c);
-    if (name !== "") fs.mkdirSync(path.join(config.WORKBENCH_ROOT, name), { recursive: true });
+    if (name === "") continue;
+    fs.mkdirSync(path.join(config.WORKBENCH_ROOT, name), { recursive: true });
+    update(path.join(config.WORKBENCH_ROOT, name));
   }
 }
 
@@ -244,232 +281,571 @@ export function itemsOf(nodes: readonly TreeNode[]): ItemNode[] {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Reading the tree: what is kept from one call to the next
+// Reading the tree: what is kept from one read to the next
+//
+// The tree is read whole once, then kept: the folders as listed and the items as read, each item file
+// with the stamp it had. The service's own changes mark at once what they touched; changes made
+// outside are told by watchers of the workbench's folders (watch.ts) and marked as they come. A read
+// looks again only at what is marked: it lists a marked folder, stamps a marked item file, and reads
+// only the files whose stamps changed. Where the folders cannot be watched, every folder is listed and
+// every item file stamped again, at most once a second. Every change of the tree takes a new version
+// number, so that an answer can carry only what changed since the tree its caller holds.
 
-/** An item as last read: the stamp its file had, its node, the node's JSON bytes, and until when its day counts hold. */
+/** An item as last read: the stamp its file had, its node, and until when its day counts hold. */
 interface KeptItem {
   stamp: FileStamp;
   node: ItemNode;
-  json: Buffer;
   until: number;
 }
 
-/** A folder's shown entries in tree order, with the listing and the recorded order they were sorted from. */
-interface KeptListing {
-  listing: ListedEntry[];
+/**
+ * A folder as last listed: the identity of the folder on disk (a folder put in the place of another
+ * is another), its shown entries in tree order with the recorded order they were sorted by, and its
+ * node, made again once something in it changed (null until then).
+ */
+interface KeptFolder {
+  ino: bigint;
   listed: readonly string[];
   sorted: ListedEntry[];
+  node: FolderNode | null;
 }
 
-/**
- * What the tree keeps from one call to the next. Every call still lists every folder and stamps every
- * item file and `order.json`; what the stamps show unchanged is taken from here instead of read again,
- * and a JSON text is joined anew only where one of its pieces changed.
- */
+/** The service's own write of an item file, waiting to be taken in: the stamp it left and its node's text. */
+interface Written {
+  stamp: FileStamp;
+  text: string;
+}
+
 interface Kept {
   /** The workbench all this was read under: the same `rel` under another workbench is another file. */
   root: string;
-  /** Each item as last read, by full path. */
+  /** `root` with a separator after it: every kept path begins with it. */
+  base: string;
+  /** Names this reading of the workbench among the versions callers hold: another run or workbench has another. */
+  epoch: string;
+  version: number;
+  /** The version of the last change of the tree's shape (an entry made, gone, renamed or put elsewhere in the order). */
+  shapeAt: number;
+  /** The item files changed since `shapeAt`, with the version of each change, oldest first. */
+  log: { at: number; file: string }[];
+  /** By full path. */
   items: Map<string, KeptItem>;
-  /** The service's own writes since the last call, by full path: the stamp each left and the item it wrote. */
-  written: Map<string, { stamp: FileStamp; rec: ItemRecord }>;
-  listings: Map<string, KeptListing>;
-  /** The JSON bytes of each folder node, and of the top-level list under "", with the pieces they join. */
-  texts: Map<string, Joined>;
+  /** By `rel`, "" for the workbench itself. */
+  folders: Map<string, KeptFolder>;
+  written: Map<string, Written>;
+  /** What may have changed since the last read, by folder `rel`: names of its entries, or null for any. */
+  marked: Map<string, Set<string> | null>;
+  /** Everything is to be looked at again: at the first read, and after changes that may have gone untold. */
+  whole: boolean;
+  watch: FolderWatch | null;
+  /** When watching last failed to start: it is not tried again for a while. */
+  watchFailedAt: number;
+  walkedAt: number;
+  /** When kept items' day counts go up, soonest first; an entry whose item changed since is passed over. */
+  days: { until: number; file: string }[];
   order: { stamp: FileStamp | null; value: ManualOrder } | null;
+  /** The top-level list as last made; null once something changed. */
+  top: TreeNode[] | null;
 }
 
+/** Where the folders cannot be watched, how often at most everything is listed and stamped again. */
+const WALK_EVERY_MS = 1000;
+/** How long after watching failed to start it is tried again. */
+const WATCH_RETRY_MS = 60_000;
+/** More item changes than this since the last change of shape, and older holders get the tree whole. */
+const LOG_MAX = 10_000;
+const NO_STAMP: FileStamp = { size: -1, mtimeNs: -1n, ctimeNs: -1n, ino: -1n };
+const NONE_LISTED: readonly string[] = Object.freeze([]);
+
 function nothingKept(): Kept {
-  return { root: config.WORKBENCH_ROOT, items: new Map(), written: new Map(), listings: new Map(), texts: new Map(), order: null };
+  const root = config.WORKBENCH_ROOT;
+  return {
+    root,
+    base: root.endsWith(path.sep) ? root : root + path.sep,
+    epoch: crypto.randomBytes(4).toString("hex"),
+    version: 0,
+    shapeAt: 0,
+    log: [],
+    items: new Map(),
+    folders: new Map(),
+    written: new Map(),
+    marked: new Map(),
+    whole: true,
+    watch: null,
+    watchFailedAt: -Infinity,
+    walkedAt: -Infinity,
+    days: [],
+    order: null,
+    top: null,
+  };
 }
 
 let kept = nothingKept();
 
-// A save answers with the tree: the item it wrote is taken as written, not read and parsed again.
+// A write of the service is taken as written, not read and parsed again, and seen at once.
 onItemWritten((file, rec) => {
   const stamp = stampOrNull(file);
-  if (stamp) kept.written.set(file, { stamp, rec });
+  if (stamp && relIn(file) !== null) kept.written.set(file, { stamp, text: nodeText(file, kept.root, rec) });
+  update(file);
 });
 
-/** JSON bytes joined from pieces, with the pieces: joined again only when one of them is another. */
-interface Joined {
-  parts: Buffer[];
-  json: Buffer;
+/**
+ * Tells the tree of paths the service has just made, changed, renamed, moved or archived (a rename
+ * gives the old path and the new): the next read looks at them and at the folders on their way.
+ */
+export function update(...paths: string[]): void {
+  for (const p of paths) {
+    const rel = relIn(p);
+    if (rel === null) continue;
+    // Each folder on the way, from the entry up: a folder made for it is an entry of the one above.
+    for (let at = rel; at !== "."; at = path.dirname(at)) mark(folderRel(path.dirname(at)), path.basename(at));
+  }
 }
 
-/** A folder as listed, before its items are stamped. */
-interface FolderShape {
-  rel: string;
-  name: string;
-  children: Shape[];
+/** The name of the tree's version now: another run or workbench names its versions otherwise. */
+function versionName(): string {
+  return `${kept.epoch}.${kept.version}`;
 }
 
-/** An item file as listed: `at` is its place in the list of files stamped together. */
-interface ItemShape {
-  rel: string;
-  file: string;
-  fileName: string;
-  at: number;
-}
-
-type Shape = FolderShape | ItemShape;
-
-/** The tree as it stands: folders listed, item files stamped, and only what changed read again. */
-function current(): { nodes: TreeNode[]; json: Buffer } {
-  if (kept.root !== config.WORKBENCH_ROOT) kept = nothingKept();
-  const order = currentOrder();
-  const files: ItemShape[] = [];
-  const listings = new Map<string, KeptListing>();
-  const shapes = listFolder("", listEvery(), order, files, listings);
-  const stamps = stampMany(files.map((f) => f.file));
-  const items = new Map<string, KeptItem>();
-  const texts = new Map<string, Joined>();
+/** The tree as it stands, read again where anything may have changed. */
+function current(): TreeNode[] {
+  justRead = new WeakMap();
+  if (kept.root !== config.WORKBENCH_ROOT) {
+    kept.watch?.close();
+    kept = nothingKept();
+  }
   const now = Date.now();
-  const build = (list: Shape[]): { nodes: TreeNode[]; parts: Buffer[] } => {
-    const nodes: TreeNode[] = [];
-    const parts: Buffer[] = [];
-    for (const s of list) {
-      if ("at" in s) {
-        const item = itemNow(s, stamps[s.at], now);
-        if (stamps[s.at]) items.set(s.file, item);
-        nodes.push(item.node);
-        parts.push(item.json);
-        continue;
-      }
-      const inner = build(s.children);
-      const node: FolderNode = { type: "folder", name: s.name, rel: s.rel, children: inner.nodes };
-      const top = !s.rel.includes(path.sep);
-      if (top) node.category = s.name;
-      nodes.push(node);
-      parts.push(joined(texts, s.rel, inner.parts, (p) => folderText(s, top, p)));
-    }
-    return { nodes, parts };
-  };
-  const top = build(shapes);
-  const json = joined(texts, "", top.parts, (p) => list("[", p, "]"));
-  Object.assign(kept, { items, written: new Map(), listings, texts });
-  return { nodes: top.nodes, json };
+  const order = currentOrder();
+  if (kept.whole || (!kept.watch && now - kept.walkedAt >= WALK_EVERY_MS)) {
+    kept.whole = false;
+    kept.marked.clear();
+    kept.walkedAt = now;
+    if (!kept.watch && now - kept.watchFailedAt >= WATCH_RETRY_MS) startWatching();
+    takeChanges(order, new Set(), new Set([""]), new Set());
+  } else {
+    const marked = kept.marked;
+    kept.marked = new Map();
+    const { relist, subtrees, files } = whatToLook(marked);
+    takeChanges(order, relist, subtrees, files);
+  }
+  // A write whose file the tree does not show is not waited for.
+  kept.written.clear();
+  bringDaysUpToDate(now);
+  if (!kept.top) kept.top = childrenOf("");
+  return kept.top;
 }
 
-/** `order.json`, read again only when its stamp changed. */
-function currentOrder(): ManualOrder {
-  const stamp = stampOrNull(path.join(DATA_DIR, ORDER_FILE));
-  const had = kept.order;
-  if (had && (stamp === null || had.stamp === null ? stamp === had.stamp : sameStamp(stamp, had.stamp))) return had.value;
-  kept.order = { stamp, value: readOrder() };
-  return kept.order.value;
+function startWatching(): void {
+  const root = kept.root;
+  const events: WatchEvents = {
+    changed: (dir, name) => {
+      if (kept.root !== root) return;
+      const rel = relIn(dir);
+      if (rel === null) return;
+      const at = folderRel(rel);
+      if (name === null) kept.marked.set(at, null);
+      else mark(at, name);
+    },
+    missed: () => {
+      if (kept.root === root) kept.whole = true;
+    },
+    lost: () => {
+      if (kept.root !== root) return;
+      kept.watch = null;
+      kept.whole = true;
+    },
+  };
+  kept.watch = watchFolders(root, events);
+  if (!kept.watch) kept.watchFailedAt = Date.now();
+}
+
+/** Watches one more folder; when it cannot be watched, no folder is, and reads look at everything. */
+function watchFolder(rel: string): void {
+  if (!kept.watch || kept.watch.add(dirOf(rel))) return;
+  kept.watch.close();
+  kept.watch = null;
+  kept.watchFailedAt = Date.now();
+}
+
+/** Marks an entry of a folder as maybe changed; names the tree never shows are passed by. */
+function mark(rel: string, name: string): void {
+  if (name.startsWith(".") || name === config.ARCHIVE_DIR) return;
+  const names = kept.marked.get(rel);
+  if (names === null) return;
+  if (names) names.add(name);
+  else kept.marked.set(rel, new Set([name]));
 }
 
 /**
- * The shown entries of every folder of the workbench, by `rel`. The folders are listed a level at a
- * time, each level's together: a level of many folders is listed over the helper threads.
+ * From the marked entries: the folders to list again (an entry made, gone or of another kind), the
+ * folders to list again with all below them (one put in the place of another), and the item files to
+ * stamp again.
  */
-function listEvery(): Map<string, ListedEntry[]> {
-  const out = new Map<string, ListedEntry[]>();
-  for (let level = [""]; level.length; ) {
-    const listings = listMany(level.map((rel) => path.join(config.WORKBENCH_ROOT, rel)));
+function whatToLook(marked: Map<string, Set<string> | null>): { relist: Set<string>; subtrees: Set<string>; files: Set<string> } {
+  const relist = new Set<string>();
+  const subtrees = new Set<string>();
+  const files = new Set<string>();
+  for (const [rel, names] of marked) {
+    const folder = kept.folders.get(rel);
+    // A folder that has left the tree: the folder above it tells what became of it.
+    if (!folder) continue;
+    if (names === null) {
+      relist.add(rel);
+      for (const d of folder.sorted) if (!d.folder) files.add(fileOf(rel, d.name));
+      continue;
+    }
+    for (const name of names) {
+      const full = fileOf(rel, name);
+      const st = lstatOrNull(full);
+      if (kept.items.has(full)) {
+        if (st?.isFile()) files.add(full);
+        else relist.add(rel);
+        continue;
+      }
+      const inner = childRel(rel, name);
+      const sub = kept.folders.get(inner);
+      if (sub) {
+        if (!st?.isDirectory()) relist.add(rel);
+        else if (st.ino !== sub.ino) {
+          relist.add(rel);
+          subtrees.add(inner);
+        }
+        continue;
+      }
+      if (st && (st.isDirectory() || (st.isFile() && isNoteName(name)))) relist.add(rel);
+    }
+  }
+  return { relist, subtrees, files };
+}
+
+/**
+ * Takes in what is on disk now: the folders of `relist` listed again, those of `subtrees` listed again
+ * with every folder below them, and the item files of `files`, of the entries found new and of the
+ * folders listed again stamped, and read again where their stamps changed.
+ */
+function takeChanges(order: { value: ManualOrder; changed: boolean }, relist: Set<string>, subtrees: Set<string>, files: Set<string>): void {
+  let shapeChanged = false;
+  if (order.changed) {
+    for (const [rel, folder] of kept.folders) {
+      const listed = order.value[rel] ?? NONE_LISTED;
+      if (listed === folder.listed) continue;
+      const sorted = sortEntries([...folder.sorted], listed);
+      if (!sameListing(sorted, folder.sorted)) shapeChanged = true;
+      kept.folders.set(rel, { ...folder, listed, sorted, node: null });
+      touchFolder(rel);
+    }
+  }
+  const rels = [...relist];
+  const listings = listMany(rels.map(dirOf));
+  rels.forEach((rel, i) => {
+    const folder = kept.folders.get(rel);
+    if (!folder) return; // gone with a folder above it, listed again before it
+    const listed = order.value[rel] ?? NONE_LISTED;
+    const sorted = sortEntries(shownOf(listings[i]), listed);
+    if (sameListing(sorted, folder.sorted)) return;
+    shapeChanged = true;
+    const kindNow = new Map(sorted.map((d) => [d.name, d.folder]));
+    const kindBefore = new Map(folder.sorted.map((d) => [d.name, d.folder]));
+    for (const d of folder.sorted) {
+      if (kindNow.get(d.name) === d.folder) continue;
+      if (d.folder) dropFolder(childRel(rel, d.name));
+      else kept.items.delete(fileOf(rel, d.name));
+    }
+    for (const d of sorted) {
+      if (kindBefore.get(d.name) === d.folder) continue;
+      if (d.folder) subtrees.add(childRel(rel, d.name));
+      else files.add(fileOf(rel, d.name));
+    }
+    kept.folders.set(rel, { ...folder, listed, sorted, node: null });
+    touchFolder(rel);
+  });
+  for (const rel of subtrees) {
+    // A folder below another one listed again whole is listed with it.
+    if ([...subtrees].some((other) => other !== rel && holdsRel(other, rel))) continue;
+    if (rel !== "" && !kept.folders.has(folderRel(path.dirname(rel)))) continue;
+    if (readFolders(rel, order.value, files)) shapeChanged = true;
+  }
+  takeItems([...files]);
+  if (shapeChanged) {
+    kept.version++;
+    kept.shapeAt = kept.version;
+    kept.log = [];
+  }
+}
+
+/**
+ * Lists the folder `top` and every folder below it, a level at a time, each watched before it is
+ * listed (so that nothing made in it meanwhile goes untold), and keeps them in place of what was kept
+ * under `top`; every item file found goes into `files`. True when the shape under `top` changed.
+ */
+function readFolders(top: string, order: ManualOrder, files: Set<string>): boolean {
+  const old = new Map<string, KeptFolder>();
+  for (const [rel, folder] of kept.folders) if (holdsRel(top, rel)) old.set(rel, folder);
+  const found = new Map<string, KeptFolder>();
+  for (let level = [top]; level.length; ) {
+    for (const rel of level) watchFolder(rel);
+    const dirs = level.map(dirOf);
+    const listings = listMany(dirs);
     const next: string[] = [];
     level.forEach((rel, i) => {
-      const shown = shownOf(listings[i]);
-      out.set(rel, shown);
-      for (const d of shown) if (d.folder) next.push(rel === "" ? d.name : rel + path.sep + d.name);
+      const ino = lstatOrNull(dirs[i])?.ino ?? -1n;
+      const listed = order[rel] ?? NONE_LISTED;
+      const sorted = sortEntries(shownOf(listings[i]), listed);
+      found.set(rel, { ino, listed, sorted, node: null });
+      for (const d of sorted) {
+        if (d.folder) next.push(childRel(rel, d.name));
+        else files.add(fileOf(rel, d.name));
+      }
     });
     level = next;
+  }
+  let changed = false;
+  for (const [rel, folder] of old) {
+    const now = found.get(rel);
+    if (now && sameListing(now.sorted, folder.sorted)) continue;
+    changed = true;
+    if (!now) kept.watch?.remove(dirOf(rel));
+    for (const d of folder.sorted) {
+      const file = fileOf(rel, d.name);
+      if (!d.folder && !files.has(file)) kept.items.delete(file);
+    }
+  }
+  for (const rel of found.keys()) if (!old.has(rel)) changed = true;
+  for (const rel of old.keys()) kept.folders.delete(rel);
+  for (const [rel, folder] of found) kept.folders.set(rel, folder);
+  touchFolder(top);
+  return changed;
+}
+
+/** Forgets a folder that has left the tree, with everything below it, and stops watching them. */
+function dropFolder(top: string): void {
+  for (const [rel, folder] of kept.folders) {
+    if (!holdsRel(top, rel)) continue;
+    for (const d of folder.sorted) if (!d.folder) kept.items.delete(fileOf(rel, d.name));
+    kept.folders.delete(rel);
+    kept.watch?.remove(dirOf(rel));
+  }
+}
+
+/**
+ * Takes in the item files as they are now: a file kept already (or just written by the service) is
+ * stamped, and taken as the service wrote it when the stamp is the one its write left, else read
+ * again where its stamp changed; a file not kept yet is read at once, its stamp taken as it is read.
+ * Many are read over the helper threads.
+ */
+function takeItems(files: string[]): void {
+  if (files.length === 0) return;
+  const check: string[] = [];
+  const toRead: string[] = [];
+  for (const f of files) (kept.items.has(f) || kept.written.has(f) ? check : toRead).push(f);
+  const stamps = stampMany(check);
+  const taken: ReadNode[] = [];
+  check.forEach((file, i) => {
+    const stamp = stamps[i];
+    const had = kept.items.get(file);
+    const wrote = kept.written.get(file);
+    if (stamp && had && sameStamp(stamp, had.stamp)) return;
+    if (stamp && wrote && sameStamp(stamp, wrote.stamp)) taken.push({ stamp, text: wrote.text });
+    else toRead.push(file);
+  });
+  const read = callMany(READ_NODE_TEXT, toRead, kept.root);
+  toRead.forEach((file, k) => taken.push(readNodeOf(read[k] ?? readNodeText(file, kept.root))));
+  for (const { stamp, text } of taken) {
+    const node = JSON.parse(text) as ItemNode;
+    const had = kept.items.get(node.file);
+    // A file that changed without changing what the tree shows of it is no change of the tree.
+    if (had && stamp && JSON.stringify(had.node) === text) {
+      kept.items.set(had.node.file, { ...had, stamp });
+      justRead?.set(had.node, text);
+      continue;
+    }
+    // A file gone before it was read keeps no stamp: it is read again when next looked at.
+    keepItem(stamp ?? NO_STAMP, node);
+    justRead?.set(node, text);
+  }
+}
+
+/**
+ * Keeps an item's new node, as a change of the tree. The node's own `file` is its key: read back from
+ * its JSON text, it is the one copy of the path kept.
+ */
+function keepItem(stamp: FileStamp, node: ItemNode): void {
+  Object.freeze(node.tags);
+  Object.freeze(node.related);
+  if (node.waiting) Object.freeze(node.waiting);
+  Object.freeze(node);
+  const file = node.file;
+  const until = dayCountsChange(node);
+  kept.items.set(file, { stamp, node, until });
+  pushDay(kept.days, { until, file });
+  kept.version++;
+  kept.log.push({ at: kept.version, file });
+  if (kept.log.length > LOG_MAX) {
+    kept.shapeAt = kept.version;
+    kept.log = [];
+  }
+  touchFolder(folderRel(path.dirname(node.rel)));
+}
+
+/** Brings the day counts of the items whose counts went up since up to date, each a change of the tree. */
+function bringDaysUpToDate(now: number): void {
+  const heap = kept.days;
+  while (heap.length && heap[0].until <= now) {
+    const { until, file } = popDay(heap);
+    const item = kept.items.get(file);
+    // An entry of an item changed or gone since it was made.
+    if (item && item.until === until) keepItem(item.stamp, withDaysNow(item.node));
+  }
+  // Entries of items changed since pile up; past twice the items, only the current ones are kept.
+  if (heap.length > 2 * kept.items.size + 64) {
+    kept.days = [];
+    for (const [file, item] of kept.items) pushDay(kept.days, { until: item.until, file });
+  }
+}
+
+/** Marks a folder's node, and the nodes of the folders above it, to be made again. */
+function touchFolder(rel: string): void {
+  kept.top = null;
+  for (let at = rel; ; at = folderRel(path.dirname(at))) {
+    const folder = kept.folders.get(at);
+    if (folder) folder.node = null;
+    if (at === "") return;
+  }
+}
+
+/** The nodes of a folder's entries, made again where something below changed. */
+function childrenOf(rel: string): TreeNode[] {
+  const folder = kept.folders.get(rel);
+  if (!folder) return [];
+  const out: TreeNode[] = [];
+  for (const d of folder.sorted) {
+    if (!d.folder) {
+      const item = kept.items.get(fileOf(rel, d.name));
+      if (item) out.push(item.node);
+      continue;
+    }
+    const inner = childRel(rel, d.name);
+    const sub = kept.folders.get(inner);
+    if (!sub) continue;
+    if (!sub.node) {
+      const node: FolderNode = { type: "folder", name: d.name, rel: inner, children: childrenOf(inner) };
+      if (rel === "") node.category = d.name;
+      sub.node = node;
+    }
+    out.push(sub.node);
   }
   return out;
 }
 
-/** A folder's entries in tree order, its items gathered into `files`; sorted again only when its listing or order changed. */
-function listFolder(rel: string, every: Map<string, ListedEntry[]>, order: ManualOrder, files: ItemShape[], listings: Map<string, KeptListing>): Shape[] {
-  const dir = path.join(config.WORKBENCH_ROOT, rel);
-  const listing = every.get(rel) ?? [];
-  const listed = order[rel] ?? NONE_LISTED;
-  const had = kept.listings.get(rel);
-  const same = had && had.listed === listed && sameListing(had.listing, listing);
-  const sorted = same ? had.sorted : sortEntries([...listing], listed);
-  listings.set(rel, same ? had : { listing, listed, sorted });
-  // Joined by hand: a listed name is one plain component, and `path.join` for every file of a large
-  // workbench costs more than statting them.
-  const relPrefix = rel === "" ? "" : rel + path.sep;
-  const dirPrefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
-  return sorted.map((d): Shape => {
-    const childRel = relPrefix + d.name;
-    if (d.folder) return { rel: childRel, name: d.name, children: listFolder(childRel, every, order, files, listings) };
-    const shape = { rel: childRel, file: dirPrefix + d.name, fileName: d.name, at: files.length };
-    files.push(shape);
-    return shape;
-  });
+/**
+ * The JSON text of each item node the last read took in, as it was read: kept from that read to the
+ * answer made right after it, so that the first answer after a start, which carries every item just
+ * read, joins their texts instead of writing them out again. Held for longer, the texts would weigh
+ * as much again as the nodes.
+ */
+let justRead: WeakMap<ItemNode, string> | null = null;
+
+/**
+ * The JSON bytes of a list of nodes, the very text `JSON.stringify` gives of it: joined from the
+ * texts of the items just read, where there are any, else written out whole.
+ */
+function jsonOf(nodes: readonly TreeNode[]): Buffer {
+  const texts = justRead;
+  justRead = null;
+  if (!texts) return Buffer.from(JSON.stringify(nodes));
+  const listText = (list: readonly TreeNode[]): string => {
+    let out = "[";
+    list.forEach((n, i) => {
+      if (i) out += ",";
+      out += n.type === "item" ? (texts.get(n) ?? JSON.stringify(n)) : folderText(n);
+    });
+    return out + "]";
+  };
+  // The fields in the order the folder's node holds them (see `childrenOf`).
+  const folderText = (n: FolderNode): string =>
+    `{"type":"folder","name":${JSON.stringify(n.name)},"rel":${JSON.stringify(n.rel)},"children":${listText(n.children)}${n.category === undefined ? "" : `,"category":${JSON.stringify(n.category)}`}}`;
+  return Buffer.from(listText(nodes));
 }
 
-const NONE_LISTED: readonly string[] = Object.freeze([]);
+/** `order.json`, read again only when its stamp changed. */
+function currentOrder(): { value: ManualOrder; changed: boolean } {
+  const stamp = stampOrNull(path.join(DATA_DIR, ORDER_FILE));
+  const had = kept.order;
+  if (had && (stamp === null || had.stamp === null ? stamp === had.stamp : sameStamp(stamp, had.stamp))) return { value: had.value, changed: false };
+  kept.order = { stamp, value: readOrder() };
+  return { value: kept.order.value, changed: had !== null };
+}
 
 function sameListing(a: ListedEntry[], b: ListedEntry[]): boolean {
   return a.length === b.length && a.every((d, i) => d.name === b[i].name && d.folder === b[i].folder);
 }
 
-/**
- * An item as it stands: as kept while its stamp is unchanged (its day counts brought up to date once
- * a day has passed), as the service last wrote it, or else read afresh.
- */
-function itemNow(s: ItemShape, stamp: FileStamp | null, now: number): KeptItem {
-  const had = kept.items.get(s.file);
-  if (stamp && had && sameStamp(stamp, had.stamp)) return had.until > now ? had : keptItem(stamp, withDaysNow(had.node));
-  const wrote = kept.written.get(s.file);
-  const rec = stamp && wrote && sameStamp(stamp, wrote.stamp) ? wrote.rec : readItem(s.file);
-  // A file gone between its listing and its stamp is kept by no stamp: it is read again next time.
-  return keptItem(stamp ?? NO_STAMP, itemNode(s.rel, s.file, s.fileName, rec));
+/** The `rel` of a path inside the workbench ("" for the workbench itself), or null for one outside it. */
+function relIn(p: string): string | null {
+  const rel = path.relative(kept.root, path.resolve(p));
+  return rel.startsWith("..") || path.isAbsolute(rel) ? null : rel;
 }
 
-const NO_STAMP: FileStamp = { size: -1, mtimeNs: -1n, ctimeNs: -1n, ino: -1n };
-
-function keptItem(stamp: FileStamp, node: ItemNode): KeptItem {
-  Object.freeze(node.tags);
-  Object.freeze(node.related);
-  if (node.waiting) Object.freeze(node.waiting);
-  Object.freeze(node);
-  return { stamp, node, json: Buffer.from(JSON.stringify(node)), until: dayCountsChange(node) };
+/** The `rel` of the folder that `path.dirname` gives ("." is the top, ""). */
+function folderRel(dir: string): string {
+  return dir === "." ? "" : dir;
 }
 
-/** The node with its day counts as of now. */
-function withDaysNow(n: ItemNode): ItemNode {
-  return { ...n, waiting: n.waiting && { ...n.waiting, days: daysSince(n.waiting.since) }, days: daysAgo(n.mtime) };
+function childRel(rel: string, name: string): string {
+  return rel === "" ? name : rel + path.sep + name;
 }
 
-/** When the next of a node's whole-day counts goes up by one. */
-function dayCountsChange(n: ItemNode): number {
-  let until = n.mtime + (n.days + 1) * DAY_MS;
-  const since = n.waiting && n.waiting.days !== null ? sinceTime(n.waiting.since) : null;
-  if (since !== null) until = Math.min(until, since + (n.waiting!.days! + 1) * DAY_MS);
-  return until;
+// Joined by hand: a listed name is one plain component, and `path.join` for every file of a large
+// workbench costs more than statting them.
+function fileOf(rel: string, name: string): string {
+  return rel === "" ? kept.base + name : kept.base + rel + path.sep + name;
 }
 
-/** JSON bytes made from pieces: the ones kept under `key` while its pieces are the same, else made anew. */
-function joined(texts: Kept["texts"], key: string, parts: Buffer[], make: (parts: Buffer[]) => Buffer): Buffer {
-  const had = kept.texts.get(key);
-  const same = had && had.parts.length === parts.length && had.parts.every((p, i) => p === parts[i]);
-  const entry = same ? had : { parts, json: make(parts) };
-  texts.set(key, entry);
-  return entry.json;
+function dirOf(rel: string): string {
+  return rel === "" ? kept.root : kept.base + rel;
 }
 
-/** A folder node's JSON bytes, its fields in the order its node holds them. */
-function folderText(s: FolderShape, top: boolean, children: Buffer[]): Buffer {
-  const category = top ? `,"category":${JSON.stringify(s.name)}` : "";
-  return list(`{"type":"folder","name":${JSON.stringify(s.name)},"rel":${JSON.stringify(s.rel)},"children":[`, children, `]${category}}`);
+/** Whether the folder `rel` is `top` or lies below it. */
+function holdsRel(top: string, rel: string): boolean {
+  return top === "" || rel === top || rel.startsWith(top + path.sep);
 }
 
-/** The bytes of a JSON list of the pieces between `open` and `close`. */
-function list(open: string, pieces: Buffer[], close: string): Buffer {
-  const all: Buffer[] = [Buffer.from(open)];
-  pieces.forEach((p, i) => {
-    if (i) all.push(COMMA);
-    all.push(p);
-  });
-  all.push(Buffer.from(close));
-  return Buffer.concat(all);
+function lstatOrNull(p: string): fs.BigIntStats | null {
+  try {
+    return fs.lstatSync(p, { bigint: true });
+  } catch {
+    return null;
+  }
 }
 
-const COMMA = Buffer.from(",");
+// A binary heap of day-count changes, soonest at the top.
+function pushDay(heap: { until: number; file: string }[], e: { until: number; file: string }): void {
+  heap.push(e);
+  for (let i = heap.length - 1; i > 0; ) {
+    const up = (i - 1) >> 1;
+    if (heap[up].until <= heap[i].until) break;
+    [heap[up], heap[i]] = [heap[i], heap[up]];
+    i = up;
+  }
+}
+
+function popDay(heap: { until: number; file: string }[]): { until: number; file: string } {
+  const top = heap[0];
+  const last = heap.pop()!;
+  if (heap.length === 0) return top;
+  heap[0] = last;
+  for (let i = 0; ; ) {
+    const l = 2 * i + 1;
+    const r = l + 1;
+    let least = i;
+    if (l < heap.length && heap[l].until < heap[least].until) least = l;
+    if (r < heap.length && heap[r].until < heap[least].until) least = r;
+    if (least === i) break;
+    [heap[least], heap[i]] = [heap[i], heap[least]];
+    i = least;
+  }
+  return top;
+}
 
 // Without a prototype: folders named "constructor" or "__proto__" are keys like any other.
 function readOrder(read: StateReader = readJson): ManualOrder {
@@ -506,71 +882,6 @@ function sortEntries(entries: ListedEntry[], listed: readonly string[]): ListedE
     if (a.folder !== b.folder) return a.folder ? -1 : 1;
     return collator.compare(a.name, b.name);
   });
-}
-
-/** The node of an item file from what it reads as (null when it cannot be read). */
-function itemNode(rel: string, file: string, fileName: string, rec: ItemRecord | null): ItemNode {
-  const folderRel = path.dirname(rel);
-  const pathCategory = folderRel === "." ? "" : folderRel.split(path.sep)[0];
-  const name = fileName.slice(0, -NOTE_EXT.length);
-  if (!rec) {
-    const mtime = Math.round(statOrNull(file)?.mtimeMs ?? 0);
-    return {
-      type: "item", name, rel, file, category: pathCategory, tags: [], status: "new", folder: "", related: [],
-      holdUntil: "", closedOn: "", waiting: null, notes: 0, latest: "", mtime, days: daysAgo(mtime),
-    };
-  }
-  const m = rec.meta;
-  const status = textOf(m.status) || "new";
-  const waitingOn = textOf(m.waiting_on);
-  const since = textOf(m.waiting_since);
-  const first = rec.notes[0];
-  return {
-    type: "item",
-    name,
-    rel,
-    file,
-    category: textOf(m.category) || pathCategory,
-    tags: listOf(m.tags),
-    status,
-    folder: textOf(m.folder),
-    related: listOf(m.related).filter(isWikilink),
-    holdUntil: status === "hold" ? textOf(m.hold_until) : "",
-    closedOn: status === "closed" ? textOf(m.closed_on) : "",
-    waiting: status === "wait" && waitingOn ? { who: waitingOn, what: textOf(m.waiting_for), since, days: daysSince(since) } : null,
-    notes: rec.notes.length,
-    latest: first ? first.body.split("\n")[0].slice(0, LATEST_MAX) : "",
-    mtime: rec.mtime,
-    days: daysAgo(rec.mtime),
-  };
-}
-
-function textOf(v: ItemMeta[string] | undefined): string {
-  if (typeof v === "string") return v;
-  if (Array.isArray(v)) return v.join(", ");
-  return v == null ? "" : String(v);
-}
-
-function listOf(v: ItemMeta[string] | undefined): string[] {
-  if (Array.isArray(v)) return v.map(String);
-  return typeof v === "string" && v !== "" ? [v] : [];
-}
-
-function isWikilink(v: string): boolean {
-  const s = v.trim();
-  return s.length > 4 && s.startsWith("[[") && s.endsWith("]]");
-}
-
-function daysSince(since: string): number | null {
-  const t = sinceTime(since);
-  return t === null ? null : daysAgo(t);
-}
-
-// A plain YYYY-MM-DD counts from midnight UTC; anything else that reads as a date counts from then.
-function sinceTime(since: string): number | null {
-  if (!since) return null;
-  const t = PLAIN_DATE.test(since) ? Date.parse(`${since}T00:00:00Z`) : Date.parse(since);
-  return Number.isNaN(t) ? null : t;
 }
 
 /**

@@ -158,6 +158,11 @@ class StateDamage extends Error {}
 /** Where a damaged state file goes: `<name>.bad`, or, when one is there already, a name stamped with the time. */
 const DAMAGED_SUFFIX = ".bad";
 
+/** Moves aside a data-folder state file found damaged elsewhere (read off this thread), as `readState` would. */
+export function setStateAside(name: string, why: string): void {
+  setAside(path.join(DATA_DIR, name), why);
+}
+
 /**
  * Moves a damaged state file aside, with one log line that says why; answers undefined, as the file
  * is none from now on. A file that cannot be moved is reported once and read as none.
@@ -198,19 +203,9 @@ export function writeJson(name: string, value: unknown): void {
   const tmp = file + ".tmp";
   const fd = fs.openSync(tmp, "w");
   try {
-    // The pieces are gathered in one reused buffer, so a large file needs no fresh memory per piece.
-    const buf = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
-    let used = 0;
-    for (const piece of jsonPieces(value)) {
-      const bytes = Buffer.byteLength(piece);
-      if (used + bytes > buf.length) {
-        writeAll(fd, buf.subarray(0, used));
-        used = 0;
-      }
-      if (bytes > buf.length) writeAll(fd, Buffer.from(piece, "utf8"));
-      else used += buf.write(piece, used);
-    }
-    writeAll(fd, buf.subarray(0, used));
+    const out = pieceWriter(fd);
+    for (const piece of jsonPieces(value)) out.put(piece);
+    out.end();
   } catch (err) {
     fs.closeSync(fd);
     fs.rmSync(tmp, { force: true }); // a half-written state file is never left beside the real one
@@ -218,6 +213,83 @@ export function writeJson(name: string, value: unknown): void {
   }
   fs.closeSync(fd);
   fs.renameSync(tmp, file);
+}
+
+/**
+ * `writeJson` done a little at a time between other work, for a file too large to write in one go
+ * without holding up the requests: the text is made and written in pieces, each turn giving way after
+ * a few milliseconds, and the file is replaced only if `wanted()` still says so once the text is
+ * whole. `wanted()` is asked before every piece, so a `writeJson` of the same file made meanwhile
+ * (which first makes `wanted()` false) never meets a piece of this one in its temporary file. The
+ * value must stay as it is meanwhile (a copy of a list that changes). Resolves to whether the file was
+ * replaced; rejects with the system's error when it could not be, the old file left as it was.
+ */
+export function writeJsonBehind(name: string, value: unknown, wanted: () => boolean): Promise<boolean> {
+  const file = path.join(DATA_DIR, name);
+  const tmp = file + ".tmp";
+  return new Promise((resolve, reject) => {
+    let fd: number | null = null;
+    const stop = (err: unknown): void => {
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+      if (err) {
+        fs.rmSync(tmp, { force: true });
+        reject(err);
+      } else resolve(false);
+    };
+    const pieces = jsonPieces(value);
+    let out: ReturnType<typeof pieceWriter>;
+    const step = (): void => {
+      try {
+        if (!wanted()) return stop(null);
+        const until = performance.now() + BEHIND_SLICE_MS;
+        for (;;) {
+          const next = pieces.next();
+          if (next.done) break;
+          out.put(next.value);
+          if (performance.now() >= until) return void setImmediate(step);
+        }
+        out.end();
+        fs.closeSync(fd!);
+        fd = null;
+        fs.renameSync(tmp, file);
+        resolve(true);
+      } catch (err) {
+        stop(err);
+      }
+    };
+    try {
+      fd = fs.openSync(tmp, "w");
+      out = pieceWriter(fd);
+    } catch (err) {
+      return stop(err);
+    }
+    setImmediate(step);
+  });
+}
+
+/** How long `writeJsonBehind` works before it gives way to other work. */
+const BEHIND_SLICE_MS = 8;
+
+/** Gathers pieces of text in one reused buffer and writes them to a file a buffer at a time, so a large file needs no fresh memory per piece. */
+function pieceWriter(fd: number): { put: (piece: string) => void; end: () => void } {
+  const buf = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+  let used = 0;
+  return {
+    put: (piece) => {
+      const bytes = Buffer.byteLength(piece);
+      if (used + bytes > buf.length) {
+        writeAll(fd, buf.subarray(0, used));
+        used = 0;
+      }
+      if (bytes > buf.length) writeAll(fd, Buffer.from(piece, "utf8"));
+      else used += buf.write(piece, used);
+    },
+    end: () => {
+      writeAll(fd, buf.subarray(0, used));
+      used = 0;
+    },
+  };
 }
 
 /** How much text `writeJson` gathers before each write to the file. */

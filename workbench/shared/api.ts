@@ -174,10 +174,17 @@ export interface ItemPayload extends ItemFields {
   live: OpenNote | null;
 }
 
-/** The answer of an autosave (POST /item/section): the item after the save, where it went, and the tree. */
+/**
+ * The answer of an autosave (POST /item/section): the item after the save, where it went, and the
+ * tree: whole (`tree`), or, to a save that named the tree it holds (`treeAt`) while the tree's shape
+ * is still that one's, the item nodes changed since, the saved item's among them (`treeItems`). To a
+ * save that named a tree, `treeAt` names the one the answer brings it to.
+ */
 export interface SectionSaveAnswer extends ItemPayload {
   savedTo: string;
-  tree: TreeNode[];
+  tree?: TreeNode[];
+  treeItems?: ItemNode[];
+  treeAt?: string;
 }
 
 /** The answer of POST /item/meta: the item's fields after the change of its front matter (no `file`), and the tree. */
@@ -257,6 +264,11 @@ export interface WorkbenchOverview {
   scanMs: number;
   totalFiles: number;
   cloudOnly: number;
+  /**
+   * The index is being made at start, behind the requests: what these figures count is the index
+   * saved by an earlier run, or none, until a later answer says otherwise.
+   */
+  indexing: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -880,6 +892,8 @@ export interface PinResult {
 export interface StatePayload {
   overview: WorkbenchOverview;
   tree: TreeNode[];
+  /** Names this version of the tree, for a save to say which tree the page holds. */
+  treeAt: string;
   /** Item `rel` to its open note, for every item with one. */
   live: Record<string, OpenNote>;
   dashboards: ListedDashboard[];

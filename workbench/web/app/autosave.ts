@@ -112,7 +112,8 @@ export function saveBox(box: EntryBox, opts: { files?: Attachment[] } = {}): Pro
     unanswered.set(box, body);
     let answer: SaveAnswer;
     try {
-      answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base } });
+      // Naming the tree the page holds ("" for one no version names), the answer carries only what changed since.
+      answer = await api<SaveAnswer>(SAVE_ROUTE, { method: "POST", body: { rel: relNow, t, body, files, base, treeAt: S.treeAt ?? "" } });
     } finally {
       unanswered.delete(box);
     }
@@ -424,7 +425,7 @@ function inOrder<T>(rel: string, job: () => Promise<T>): Promise<T> {
 }
 
 function applyAnswer(rel: string, box: EntryBox, t: string | null, body: string, answer: SaveAnswer): void {
-  const { tree: _tree, savedTo: _savedTo, ...fields } = answer;
+  const { tree: _tree, treeItems: _items, treeAt: _at, savedTo: _savedTo, ...fields } = answer;
   keepItem(rel, { ...S.items[rel], ...fields, live: answer.live ?? null } as ItemPayload);
   const status = itemByRel(rel)?.status;
   if (takeTree(answer)) {

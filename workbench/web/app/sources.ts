@@ -10,18 +10,41 @@ import { openSetup } from "./setup.js";
 import { S, wbName } from "./state.js";
 
 const REINDEXING = "Re-indexing… this takes a few seconds";
+const INDEXING = "Indexing…";
+/** While the service makes its index at start, how often the page asks whether it is done. */
+const INDEXING_ASK_MS = 1500;
 const EDIT_LAYER = "remask";
 
-/** Draws the panel from `S.overview`; a no-op while there is none. */
+/** The next question whether the index made at start is done, while one is set. */
+let indexingAsk: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Draws the panel from `S.overview`; a no-op while there is none. While the service is still making
+ * its index, the panel says so and asks again a little later, until the index is there.
+ */
 export function renderSources(): void {
   const ov = S.overview;
   if (!ov) return;
   const roots = ov.roots ?? [];
   const count = $("#rootN");
   if (count) count.textContent = `${roots.length} ${roots.length === 1 ? "root" : "roots"}`;
+  if (ov.indexing && indexingAsk === null) indexingAsk = setTimeout(() => void askIndexing(), INDEXING_ASK_MS);
   const body = $("#sources");
   if (!body) return;
-  body.innerHTML = `<div class="srchead"><span class="srlabel">Roots</span><button id="addRoot" type="button">Add</button></div>${roots.map(rootRow).join("")}`;
+  const indexing = ov.indexing ? `<span class="srindexing">${esc(INDEXING)}</span>` : "";
+  body.innerHTML = `<div class="srchead"><span class="srlabel">Roots</span>${indexing}<button id="addRoot" type="button">Add</button></div>${roots.map(rootRow).join("")}`;
+}
+
+/** Asks for the index's overview again; once the index is made, the activity's file counts follow it. */
+async function askIndexing(): Promise<void> {
+  indexingAsk = null;
+  try {
+    S.overview = await api<WorkbenchOverview>("/index");
+  } catch {
+    // Asked again a little later, as long as the panel still says the index is being made.
+  }
+  renderSources();
+  if (S.overview && !S.overview.indexing) void loadActivity();
 }
 
 /** Wires the panel: its clicks (taken before the buttons see them) and the Rescan button. */

@@ -11,6 +11,7 @@
 // and separator).
 import type { FolderNode, ItemNode, ItemPayload, ListedDashboard, LooseEnd, LooseEndRules, OpenNote, Pin, TreeNode, WorkbenchOverview } from "../../shared/api.js";
 import { settingsDefaults, type Settings } from "../../shared/settings.js";
+import { itemAt, takenTree } from "./treerules.js";
 
 // The service's records, declared once in the shared folder; the panels import them from here.
 export type { Attachment, ItemNode, ItemPayload, NoteSection, SectionSaveAnswer, StatePayload, TreeNode } from "../../shared/api.js";
@@ -33,6 +34,7 @@ interface LooseEndsShown {
 export interface PageState {
   overview: WorkbenchOverview | null;      // start, sources
   tree: TreeNode[];                        // state (takeTree)
+  treeAt: string | null;                   // state (takeTree)
   live: Record<string, OpenNote>;          // start (the whole map), items (keepItem, setLive)
   dashboards: ListedDashboard[];           // state (takeDashboards: start, dash, pinchooser, makers, sheetmaker)
   pins: Pin[];                             // state (takePins: start, dash, pinchooser)
@@ -59,6 +61,7 @@ const dict = <T>(): Record<string, T> => Object.create(null) as Record<string, T
 export const S: PageState = {
   overview: null,
   tree: [],
+  treeAt: null,
   live: dict<OpenNote>(),
   dashboards: [],
   pins: [],
@@ -99,10 +102,7 @@ export function allItems(): ItemNode[] {
 }
 
 export function itemByRel(rel: string | null | undefined): ItemNode | null {
-  if (!rel) return null;
-  let found: ItemNode | null = null;
-  walkTree(S.tree, (n) => { if (!found && n.type === "item" && n.rel === rel) found = n; });
-  return found;
+  return rel ? itemAt(S.tree, rel) : null;
 }
 
 /** Whether the item has a note in progress: an open section whose preview holds more than blanks. */
@@ -153,15 +153,19 @@ export function fmtDay(day: string | null | undefined): string {
 }
 
 /**
- * Takes the tree from an answer that carries one, when it differs from the tree held: true when it
- * did. Every save answers with the whole tree, mostly the same as before, and what draws from
- * `S.tree` can then tell by identity that nothing changed. An answer without a tree list (an empty or
- * non-JSON body reads as an empty record) leaves the tree as it was, never blank.
+ * Takes the tree from an answer that carries one, whole or as the items changed since the version
+ * the page holds (`S.treeAt`, which a save sends): true when the tree held changed. Every change
+ * answers with the tree, a whole one mostly the same as before, and what draws from `S.tree` can then
+ * tell by identity that nothing changed. An answer without a tree (an empty or non-JSON body reads as
+ * an empty record) leaves the tree as it was, never blank.
  */
 export function takeTree(answer: unknown): boolean {
-  const tree = (answer as { tree?: unknown } | null)?.tree;
-  if (!Array.isArray(tree) || sameValue(tree, S.tree)) return false;
-  S.tree = tree as TreeNode[];
+  const next = takenTree({ tree: S.tree, at: S.treeAt }, answer);
+  if (!next) return false;
+  S.treeAt = next.at;
+  // A whole tree is mostly the one held; items brought in make a new one only where they stand.
+  if (next.tree === S.tree || (Array.isArray((answer as { tree?: unknown }).tree) && sameValue(next.tree, S.tree))) return false;
+  S.tree = next.tree;
   return true;
 }
 

@@ -31,7 +31,8 @@ export function makeLargeTemplate(dir: string): string {
   const scripts = ["utilities", "formatters", "data-loader", "charts", "tables", "filters"].map((n) => `scripts/${n}.js`);
   const share = Math.floor(STYLES_AND_SCRIPTS_BYTES / (styles.length + scripts.length));
   for (const f of styles) files[f] = codeOf(share, (i) => `.w-${i} { margin: ${i % 7}px; color: var(--chart-color-${(i % 8) + 1}); }`);
-  for (const f of scripts) files[f] = codeOf(share, (i) => `W.f${i} = function (a, b) { return a * ${i} + (b || 0); };`);
+  // Each script fills one namespace, made by whichever runs first, so the scripts run as a real template's do.
+  for (const f of scripts) files[f] = "window.W = window.W || {};\n" + codeOf(share, (i) => `W.f${i} = function (a, b) { return a * ${i} + (b || 0); };`);
   files["vendor/chart-library/chart.umd.js"] = codeOf(CHART_LIBRARY_BYTES, (i) => `function c${i}(t,e){var n=t.length>>${i % 5};return e?n+e[${i % 9}]:n}`);
   files["assets/logos/acme.png"] = Buffer.concat([PNG, crypto.randomBytes(LOGO_BYTES - PNG.length)]);
   for (const id of LOOKS) {

@@ -44,7 +44,7 @@ describe("the AI settings dialog", () => {
     return r.json;
   };
   const config = async (): Promise<any> => (await svc.get("/ai/config")).json;
-  const open = async (): Promise<Page> => {
+  const openSettings = async (): Promise<Page> => {
     const { page } = await openPage(suite.browser, svc.base + "/", { viewport: VIEWPORT, waitFor: "#tree .tr" });
     await openDialog(page);
     return page;
@@ -63,7 +63,7 @@ describe("the AI settings dialog", () => {
 
   test("choosing Ollama or Azure refills and relabels the form and says where the text goes; Cancel saves nothing", async () => {
     await settings({ provider: "deepseek", model: "deepseek-flash" });
-    const page = await open();
+    const page = await openSettings();
     const shown = async (sel: string): Promise<boolean> => page.locator(sel).isVisible();
     assert.deepEqual([await shown("#aiThinkRow"), await shown("#aiVerRow"), await page.innerText("#aiUrlLbl")], [true, false, "Address (base URL)"]);
     assert.equal(await page.innerText("#aiPrivacy"), `What you ask about — note text, and any file it opens — is sent to this provider, under its own terms. ${KEY_SENTENCE}`);
@@ -91,13 +91,13 @@ describe("the AI settings dialog", () => {
 
   test("the key: from the environment, saved and kept when left blank, then removed; the page never holds it", async () => {
     await settings({ provider: "deepseek" });
-    let page = await open();
+    let page = await openSettings();
     assert.equal(await page.getAttribute("#aiKey", "placeholder"), "Using the key from the environment variable");
     assert.equal(await page.locator('#aimask [data-x="clearkey"]').count(), 0);
     await page.context().close();
 
     await settings({ provider: "custom", apiKey: SAVED_KEY, clearKey: false });
-    page = await open();
+    page = await openSettings();
     assert.equal(await page.getAttribute("#aiKey", "placeholder"), "Saved — leave blank to keep it");
     await page.click('#aimask [data-x="save"]');
     await waitToast(page, "AI settings saved");
@@ -114,7 +114,7 @@ describe("the AI settings dialog", () => {
 
   test("Save and test shows a provider's refusal with the settings saved, and what replied when it works", async () => {
     await settings();
-    const page = await open();
+    const page = await openSettings();
     fake.answer({ status: 404, body: { error: { message: "model 'nope' not found" } } });
     expectErrors(page, refusal("/api/ai/test", 502));
     await page.fill("#aiModel", "nope");
@@ -128,7 +128,7 @@ describe("the AI settings dialog", () => {
 
   test("a relative chat folder is refused in the message line; an unticked box hides the folder row, whose folder is still sent", async () => {
     await settings();
-    const page = await open();
+    const page = await openSettings();
     expectErrors(page, refusal("/api/ai/config", 400));
     await page.fill("#aiDir", "chats");
     await page.click('#aimask [data-x="save"]');
@@ -148,7 +148,7 @@ describe("the AI settings dialog", () => {
     const defaultDir = path.join(svc.dataDir, "AI chats");
     fs.rmSync(defaultDir, { recursive: true, force: true });
     opener.reset();
-    const page = await open();
+    const page = await openSettings();
     assert.equal(await page.getAttribute("#aiDir", "placeholder"), defaultDir);
     expectErrors(page, refusal("/api/reveal", 404));
     await page.click('#aimask [data-x="opendir"]');

@@ -79,6 +79,7 @@ describe("the pin chooser", () => {
     assert.equal(await heading(page, "pinmask"), "Pin to the panel");
     const entries = await page.$$eval("#pinmask .pchoice", (els: any[]) => els.map((e) => [e.querySelector("b").textContent, e.querySelector(".hint").textContent]));
     assert.deepEqual(entries, [
+      ["New dashboard from a template", "Your data in a ready-made professional design — pick the look, get one file"],
       ["HTML dashboard", "Opens inside Wendrel — no npm, no refresh, works offline"],
       ["Web link", "Power BI, SharePoint, a queue or any page — opens in your browser"],
       ["File", "A spreadsheet, deck or PDF — opens in its own app"],

@@ -271,14 +271,14 @@ describe("opening from the panel", () => {
   test("warns before opening a page that needs a build and has no built copy, and not one served from its build", async () => {
     arrange([{ file: wb("Boards", "App", "index.html"), at: 2 }, { file: wb("Boards", "Built", "index.html"), at: 1 }], []);
     const page = await panel();
-    const open = async (title: string): Promise<string> => {
+    const toastOnOpening = async (title: string): Promise<string> => {
       await page.evaluate(() => (document.querySelector("#toast").textContent = ""));
       const [board] = await Promise.all([page.context().waitForEvent("page"), row(page, title).click()]);
       await board.close();
       return page.textContent("#toast") as Promise<string>;
     };
-    assert.equal(await open("App"), "This one references /src — build it first, then it serves from dist/");
-    assert.equal(await open("Built"), "");
+    assert.equal(await toastOnOpening("App"), "This one references /src — build it first, then it serves from dist/");
+    assert.equal(await toastOnOpening("Built"), "");
   });
 });
 

@@ -580,6 +580,9 @@ describe("POST /graph/create and POST /graph/archive", () => {
       ["nul.txt", "nul-.txt"],
       ["COM0", "COM0"],
       ["Console", "Console"],
+      // What would end the link's target, or the link itself, cannot stand in the name the link names.
+      ["Plan #2", "Plan -2"],
+      ["v1^2 [draft]", "v1-2 -draft-"],
     ];
     for (const [name, clean] of cases) {
       const r = await svc.post("/graph/create", { name, folder: "Devices" });
@@ -587,6 +590,7 @@ describe("POST /graph/create and POST /graph/archive", () => {
       assert.equal(r.json.name, clean);
       assert.equal(r.json.abs, path.join(svc.workbench, "Devices", `${clean}.md`));
       assert.equal(fs.readFileSync(r.json.abs, "utf8"), created());
+      assert.equal((await svc.get(`/graph/resolve?name=${encodeURIComponent(clean)}`)).json.abs, r.json.abs, `a link to ${clean} reaches it`);
     }
   });
 
@@ -750,6 +754,16 @@ describe("the graph view's pins and colours", () => {
       assert.deepEqual([r.status, typeof r.json.error], [400, "string"], JSON.stringify(body));
     }
     assert.equal(fs.readFileSync(file("graph-layout.json"), "utf8"), before);
+  });
+
+  test("a pin that is not two finite numbers is dropped, and the good ones are stored as sent", async () => {
+    // Sent as text: JSON itself has no NaN, and "__proto__" must stay an id like any other.
+    const body = `{"pins": {"ok.md": {"x": 1.5, "y": -2, "by": "hand"}, "__proto__": {"x": 3, "y": 4},
+      "text.md": {"x": "1", "y": 2}, "half.md": {"x": 1}, "huge.md": {"x": 1e999, "y": 0}, "none.md": null, "list.md": [1, 2], "num.md": 7}}`;
+    const r = await svc.post("/graph/layout", {}, { raw: body });
+    assert.deepEqual(r.json, { ok: true, pinned: 2 });
+    const stored = JSON.parse(fs.readFileSync(file("graph-layout.json"), "utf8")).pins;
+    assert.deepEqual(Object.entries(stored), [["ok.md", { x: 1.5, y: -2, by: "hand" }], ["__proto__", { x: 3, y: 4 }]]);
   });
 
   test("colours: a list is refused, an older non-empty tagColors is kept and an empty one dropped", async () => {

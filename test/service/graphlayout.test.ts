@@ -1,12 +1,13 @@
 // The graph's geometry as tables of cases: the layout (deterministic, pins and the centre held, the
 // start around a lone group's home, charges and iterations by size, label spreading and its crowding
 // cut, coincident dots), label lines, frames, the free part of the panel beside the search list, line
-// ends, the category hash, and the stored pins read safely.
+// ends, the category hash, the gestures' arithmetic (the point under the pointer, a wheel step, a
+// dropped dot's pin, the colours popover's place), and the stored pins read safely.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
-  ITERATIONS, ITERATIONS_LARGE, edgeEnds, freeRectOf, frameOf, labelBox, layout, paletteIndex, pinsOf, prepare, simulate,
-  spreadLabels, wrapLabel, type LayoutDot, type LayoutInput,
+  ITERATIONS, ITERATIONS_LARGE, edgeEnds, freeRectOf, frameOf, labelBox, layout, paletteIndex, pinAt, pinsOf, popoverPlace, prepare,
+  simulate, spreadLabels, toLayout, wheelView, wrapLabel, type LayoutDot, type LayoutInput, type View,
 } from "../../workbench/web/app/graphrules.js";
 
 const PANEL = { w: 560, h: 460 };
@@ -145,6 +146,67 @@ describe("frames and the free part of the panel", () => {
     ];
     for (const [name, list, free] of cases) assert.deepEqual(freeRectOf(panel, list), free, name);
     assert.equal(freeRectOf({ left: 0, top: 0, right: 0, bottom: 400 }, { left: -10, top: -10, right: 10, bottom: 10 }), null, "a panel of no width");
+  });
+});
+
+describe("gestures", () => {
+  const BOX = { left: 100, top: 50, width: 400, height: 200 };
+
+  test("the point under the pointer takes off the empty bands of a view of another shape", () => {
+    const cases: [string, View, [number, number], [number, number, number]][] = [
+      ["same shape, the centre", { x: -100, y: -50, w: 200, h: 100 }, [300, 150], [0, 0, 2]],
+      ["same shape, the corner", { x: -100, y: -50, w: 200, h: 100 }, [100, 50], [-100, -50, 2]],
+      ["a square view: bands left and right", { x: 0, y: 0, w: 100, h: 100 }, [200, 50], [0, 0, 2]],
+      ["a square view, in the left band", { x: 0, y: 0, w: 100, h: 100 }, [150, 150], [-25, 50, 2]],
+      ["a flat view: bands above and below", { x: 0, y: 0, w: 400, h: 50 }, [100, 100], [0, -25, 1]],
+    ];
+    for (const [name, view, [cx, cy], [x, y, scale]] of cases) assert.deepEqual(toLayout(BOX, view, cx, cy), { x, y, scale }, name);
+    assert.equal(toLayout(BOX, null, 0, 0), null, "no view");
+    assert.equal(toLayout({ ...BOX, width: 0 }, { x: 0, y: 0, w: 1, h: 1 }, 0, 0), null, "a drawing of no size");
+  });
+
+  test("a wheel step keeps the point under the pointer in place and the view's shape, and stops at 60 and 6000 units", () => {
+    const start: View = { x: -300, y: -120, w: 600, h: 300 };
+    for (const [cx, cy] of [[100, 50], [333, 87], [499, 249], [120, 240]]) {
+      let view = start;
+      for (const delta of [-1, -1, -1, 1, 1, 1, 1, 1]) {
+        const before = toLayout(BOX, view, cx, cy)!;
+        view = wheelView(view, before, delta);
+        const after = toLayout(BOX, view, cx, cy)!;
+        assert.ok(Math.abs(after.x - before.x) < 1e-9 && Math.abs(after.y - before.y) < 1e-9, `pointer at ${cx}, ${cy}`);
+        assert.ok(Math.abs(view.h / view.w - 0.5) < 1e-12, "the shape is kept");
+      }
+    }
+    const widths = (view: View, delta: number, steps: number): number[] => {
+      const out: number[] = [];
+      for (let k = 0; k < steps; k++) out.push(Math.round((view = wheelView(view, { x: 0, y: 0 }, delta)).w * 100) / 100);
+      return out;
+    };
+    assert.deepEqual(widths({ x: 0, y: 0, w: 75, h: 50 }, -100, 3), [66.96, 60, 60], "zooming in stops at 60");
+    assert.deepEqual(widths({ x: 0, y: 0, w: 5000, h: 50 }, 3, 3), [5600, 6000, 6000], "zooming out stops at 6000");
+    assert.deepEqual(widths({ x: 0, y: 0, w: 8000, h: 50 }, 1, 1), [8000], "a view past the bound zooms no further out");
+    assert.deepEqual(widths({ x: 0, y: 0, w: 8000, h: 50 }, -1, 1), [7142.86], "and zooms in from where it is");
+  });
+
+  test("a dropped dot is pinned to the nearest tenth, and never at a point that is no number", () => {
+    const cases: [[number, number], { x: number; y: number } | null][] = [
+      [[12.34, -7.26], { x: 12.3, y: -7.3 }],
+      [[0.06, 99.95], { x: 0.1, y: 100 }],
+      [[NaN, 1], null],
+      [[1, Infinity], null],
+    ];
+    for (const [[x, y], want] of cases) assert.deepEqual(pinAt({ x, y }), want, `${x}, ${y}`);
+  });
+
+  test("the colours popover hangs under its button, moves up near the bottom and stays 8 px inside the window", () => {
+    const button = (left: number, bottom: number) => ({ left, right: left + 28, top: bottom - 24, bottom });
+    const cases: [string, ReturnType<typeof button>, { w: number; h: number }, { left: number; top: number; width: number; maxHeight: number }][] = [
+      ["room below", button(1200.4, 30.2), { w: 1500, h: 950 }, { left: 1172, top: 35, width: 320, maxHeight: 560 }],
+      ["a 600 px window", button(400, 400), { w: 1000, h: 600 }, { left: 400, top: 280, width: 320, maxHeight: 308 }],
+      ["a narrow window", button(250, 30), { w: 300, h: 600 }, { left: 8, top: 35, width: 284, maxHeight: 553 }],
+      ["a very low window", button(10, 100), { w: 1000, h: 200 }, { left: 10, top: 8, width: 320, maxHeight: 180 }],
+    ];
+    for (const [name, btn, win, want] of cases) assert.deepEqual(popoverPlace(btn, win), want, name);
   });
 });
 

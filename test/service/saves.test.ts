@@ -104,7 +104,7 @@ describe("a data folder the service cannot write", { skip: IS_ROOT ? false : "ne
   let svc: Service;
   const LOST = /\[config\] .*live\.json could not be written/g;
   before(async () => {
-    svc = await startService({ user: NOBODY, files: { "Job.md": ORIGINAL } });
+    svc = await startService({ user: NOBODY, files: { "Job.md": ORIGINAL, "Moving.md": ORIGINAL, "Dest/Kept.md": ORIGINAL } });
     // Taken from the service's user once it runs: it may read the folder but make nothing in it.
     fs.chownSync(svc.dataDir, 0, 0);
     fs.chmodSync(svc.dataDir, 0o755);
@@ -136,6 +136,19 @@ describe("a data folder the service cannot write", { skip: IS_ROOT ? false : "ne
     assert.deepEqual(Object.keys(kept), ["Job.md"]);
     assert.deepEqual([kept["Job.md"].t, kept["Job.md"].preview], [t, "written once the folder is back"]);
     assert.equal(svc.output().match(LOST)?.length, 1);
+  });
+
+  test("a move into another folder lands and answers so though order.json cannot keep its place; a reorder alone fails", async () => {
+    fs.chownSync(svc.dataDir, 0, 0);
+    const moved = await svc.post("/tree/move", { rel: "Moving.md", dest: "Dest", before: "Kept.md" });
+    assert.equal(moved.status, 200, moved.text);
+    assert.deepEqual(fs.readdirSync(path.join(svc.workbench, "Dest")).sort(), ["Kept.md", "Moving.md"]);
+    assert.equal(fs.existsSync(path.join(svc.workbench, "Moving.md")), false);
+    assert.match(svc.output(), /\[config\] order\.json could not be written .*Dest\/Moving\.md moved/);
+
+    const reorder = await svc.post("/tree/move", { rel: path.join("Dest", "Kept.md"), dest: "Dest", before: "Moving.md" });
+    assert.notEqual(reorder.status, 200, reorder.text);
+    assert.deepEqual(fs.readdirSync(path.join(svc.workbench, "Dest")).sort(), ["Kept.md", "Moving.md"]);
   });
 });
 

@@ -319,31 +319,51 @@ interface Slot {
 /**
  * Reads one streamed answer into an assistant message: "data:" lines of JSON, cut at each line break
  * and decoded across chunk boundaries; the last line is read also when the stream ends without a line
- * break. Reasoning and text pieces go to `emit` as they come, usage is added to `usage`, tool-call
+ * break. Reasoning and text pieces go to `emit` as each chunk is read, usage is added to `usage`, tool-call
  * pieces are joined by their `index` (a piece without one starts the next slot) and a slot that never
  * got a name is dropped. An object carrying `error` fails the answer with its message (502).
  */
 export async function readStream(stream: AsyncIterable<Uint8Array>, emit: (e: ChatEvent) => void, usage: Usage): Promise<AssistantMessage> {
   const decoder = new TextDecoder();
   const got = { content: "", reasoning: "", slots: new Map<number, Slot>() };
+  // The pieces of one chunk of the answer go on together, neighbours of one kind as one event: the
+  // page shows the same text, and a fast provider's thousands of pieces cost the page and the
+  // service a few events a chunk instead of one each.
+  const pending: Piece[] = [];
+  const piece = (type: Piece["type"], delta: string): void => {
+    const last = pending[pending.length - 1];
+    if (last?.type === type) last.delta += delta;
+    else pending.push({ type, delta });
+  };
+  const flush = (): void => {
+    for (const p of pending) emit(p);
+    pending.length = 0;
+  };
   let rest = "";
-  for await (const chunk of stream) {
-    rest += decoder.decode(chunk, { stream: true });
-    let from = 0;
-    for (let nl = rest.indexOf("\n"); nl >= 0; nl = rest.indexOf("\n", from)) {
-      readLine(rest.slice(from, nl), got, emit, usage);
-      from = nl + 1;
+  try {
+    for await (const chunk of stream) {
+      rest += decoder.decode(chunk, { stream: true });
+      let from = 0;
+      for (let nl = rest.indexOf("\n"); nl >= 0; nl = rest.indexOf("\n", from)) {
+        readLine(rest.slice(from, nl), got, piece, usage);
+        from = nl + 1;
+      }
+      rest = rest.slice(from);
+      flush();
     }
-    rest = rest.slice(from);
+    rest += decoder.decode();
+    for (const line of rest.split("\n")) readLine(line, got, piece, usage);
+  } finally {
+    // What came before a failure in the same chunk is shown before the failure.
+    flush();
   }
-  rest += decoder.decode();
-  for (const line of rest.split("\n")) readLine(line, got, emit, usage);
   return assistantOf(got);
 }
 
 type Got = { content: string; reasoning: string; slots: Map<number, Slot> };
+type Piece = { type: "thinking" | "text"; delta: string };
 
-function readLine(raw: string, got: Got, emit: (e: ChatEvent) => void, usage: Usage): void {
+function readLine(raw: string, got: Got, piece: (type: Piece["type"], delta: string) => void, usage: Usage): void {
   const line = raw.trim();
   if (!line.startsWith("data:")) return;
   const data = line.slice("data:".length).trim();
@@ -362,11 +382,11 @@ function readLine(raw: string, got: Got, emit: (e: ChatEvent) => void, usage: Us
   if (!delta) return;
   if (typeof delta.reasoning_content === "string" && delta.reasoning_content !== "") {
     got.reasoning += delta.reasoning_content;
-    emit({ type: "thinking", delta: delta.reasoning_content });
+    piece("thinking", delta.reasoning_content);
   }
   if (typeof delta.content === "string" && delta.content !== "") {
     got.content += delta.content;
-    emit({ type: "text", delta: delta.content });
+    piece("text", delta.content);
   }
   if (Array.isArray(delta.tool_calls)) for (const piece of delta.tool_calls) if (isPlainObject(piece)) addPiece(piece, got.slots);
 }

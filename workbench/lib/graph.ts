@@ -9,7 +9,7 @@ import path from "node:path";
 import { type FileStat, readMany, type SizedPath, statMany } from "./bulkfs.js";
 import { ARCHIVE_DIR, linkRoots, nestedRoots, type SourceRoot, WORKBENCH_ROOT_ID } from "./config.js";
 import { entryKind } from "./fsindex.js";
-import { baseOf, key, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
+import { baseOf, key, linkableName, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf } from "./linkgrammar.js";
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
 import type {
@@ -648,8 +648,9 @@ export function createNote(name: unknown, folder: unknown): CreatedNote {
   if (!wb) throw httpError(500, "no workbench folder");
   const asked = String(name ?? "").trim();
   if (!asked) throw httpError(400, "a note needs a name");
-  // A note named like a Windows device would open the device instead of a file, on every platform alike.
-  const clean = notDeviceName(safeName(asked));
+  // A note named like a Windows device would open the device instead of a file, on every platform alike;
+  // and its name must stay one that the link written for it reaches.
+  const clean = notDeviceName(linkableName(safeName(asked)));
   const file = noteFileFor(wb, String(folder ?? readSettings().newNoteFolder ?? "").trim(), clean + ".md");
   const dir = path.dirname(file);
 
@@ -732,11 +733,15 @@ export function readLayout(): Record<string, unknown> {
 }
 
 /**
- * Stores the pins whole (anything but an object counts as none); answers how many. Pins nested
- * deeper than any layout holds are refused with 400.
+ * Stores the pins whole (anything but an object counts as none), each as sent, but for a pin that is
+ * not two finite numbers `x` and `y`, which is dropped: no layout could place it. Answers how many
+ * are stored. Pins nested deeper than any layout holds are refused with 400.
  */
 export function saveLayout(body: unknown): { ok: true; pinned: number } {
-  const pins = shallowMapOf(body, "pins");
+  const sent = shallowMapOf(body, "pins");
+  // No prototype: a note id is any text, "__proto__" included.
+  const pins: Record<string, unknown> = Object.create(null);
+  for (const [id, pin] of Object.entries(sent)) if (isPlace(pin)) pins[id] = pin;
   writeJson(LAYOUT_FILE, { pins, at: Date.now() });
   return { ok: true, pinned: Object.keys(pins).length };
 }
@@ -755,6 +760,13 @@ export function saveColors(body: unknown): { ok: true; set: number } {
   const tagColors = mapOf(readStateToWrite<unknown>(COLORS_FILE, null, COLORS_SHAPE), "tagColors");
   writeJson(COLORS_FILE, { colors, ...(Object.keys(tagColors).length ? { tagColors } : {}), at: Date.now() });
   return { ok: true, set: Object.keys(colors).length };
+}
+
+/** A pin a layout can place: an object whose `x` and `y` are finite numbers. */
+function isPlace(pin: unknown): boolean {
+  if (!isPlainObject(pin)) return false;
+  const { x, y } = pin;
+  return typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y);
 }
 
 /** A record's field when that is a JSON object (not a list), else an empty map. */

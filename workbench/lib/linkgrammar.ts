@@ -20,6 +20,8 @@ export const MD_END = /\.md$/i;
 export const MD_LENGTH = ".md".length;
 /** The first "|", "#" or "^" ends the target of a link text. */
 const TARGET_END = /[|#^]/;
+/** What a link's target cannot hold: its ends, and "[" or "]", which open or close the link itself. */
+const NOT_IN_TARGET = /[|#^[\]]/g;
 
 /** The lookup key of a link or path: trimmed, "/" separators, one ".md" less, lower case. */
 export function key(text: string): string {
@@ -33,6 +35,14 @@ export function key(text: string): string {
 export function baseOf(p: string): string {
   const cut = Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\"));
   return p.slice(cut + 1).replace(/\.md$/, "");
+}
+
+/**
+ * A note name a link can reach: each character that would end the link's target or the link itself
+ * becomes "-" ("Plan #2" would be read as the heading "2" of "Plan").
+ */
+export function linkableName(name: string): string {
+  return name.replace(NOT_IN_TARGET, "-");
 }
 
 /** What a link text names: the part before its first "|", "#" or "^". */

@@ -10,7 +10,7 @@ import { type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stamp
 import * as config from "./config.js";
 import { createItem, onItemWritten, patchMeta, readItem } from "./notes.js";
 import { DATA_DIR } from "./paths.js";
-import { DAY_MS, daysAgo, fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, readStateToWrite, refuseUnusablePath, statOrNull, uniqueName, writeJson, type StateReader } from "./util.js";
+import { DAY_MS, daysAgo, fileIdOf, httpError, isInside, isPlainObject, isWithin, readJson, readStateToWrite, refuseUnusablePath, statOrNull, systemMessage, uniqueName, writeJson, type StateReader } from "./util.js";
 import { cleanName, itemBase } from "../shared/names.js";
 
 /** `order.json`: folder `rel` ("" = the top level) to entry names in the order wanted. */
@@ -167,7 +167,14 @@ export function moveNode(rel: string, dest: string, before?: string): string {
   if (at >= 0) list.splice(at, 0, moved);
   else list.push(moved);
   order[destRel] = list;
-  writeJson(ORDER_FILE, order);
+  try {
+    writeJson(ORDER_FILE, order);
+  } catch (err) {
+    // A reorder alone that cannot be kept failed; an entry already in its new folder has moved, and
+    // answering otherwise would send the page looking for it where it no longer is.
+    if (target === full) throw err;
+    console.log(`[config] ${ORDER_FILE} could not be written (${systemMessage(err)}); ${relOf(target)} moved, but not to the place it was dropped at`);
+  }
   return relOf(target);
 }
 

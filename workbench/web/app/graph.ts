@@ -1,9 +1,14 @@
 // The Graph tab: the link neighbourhood the service answers, laid out off the main thread (the
 // engine is graphrules.ts, run in a worker through graphrun.ts) and drawn as one SVG picture; its
-// toolbar (scope, hops, Rescan, Fit, Show all), the status line, highlighting by hover, search and
-// status filter, following the focused note and the tree's changes (pins carried along; the pins and
-// colours themselves are graphkept.ts), opening a dot's note, and the switch between the right
-// panel's three tabs.
+// toolbar (scope, hops, Rescan, Fit, Reset, the colours popover, Show all), the status line,
+// highlighting by hover, search and status filter, following the focused note and the tree's changes
+// (pins carried along; the pins and colours themselves are graphkept.ts), the gestures (a dot dragged
+// is pinned, a double click releases it, the background pans, the wheel zooms; a press and release
+// without a move opens the dot's note), and the switch between the right panel's three tabs.
+//
+// While the pointer is down the drawing is never rebuilt: gestures change attributes of the elements
+// drawn, so the drawing area keeps its pointer capture, and a drawing asked for meanwhile waits for
+// the release.
 //
 // The drawing keeps stable handles for changes made in place: each dot is a `g.gnode` with `data-i`
 // (its index in `G.data.nodes`) and `data-id` (its note id), holding a `circle.gdot` and a
@@ -11,10 +16,10 @@
 import type { CategoryColors, GraphEdge, GraphNeighbourhood, GraphNode, GraphPins, IndexFailure, LinkTarget } from "../../shared/api.js";
 import { api } from "./api.js";
 import { $, esc, messageOf, toast } from "./dom.js";
-import { COLOURS, PINS, changePins, readKept, saveGraphLayout } from "./graphkept.js";
+import { COLOURS, PINS, changeKept, changePins, readKept, saveGraphColors, saveGraphLayout } from "./graphkept.js";
 import {
-  FRAME_FLOOR, MATCH_FLOOR, SMALL, dotR, edgeEnds, frameOf, freeRectOf, paletteIndex, viewOf, wrapLabel,
-  type FreeRect, type LayoutInput, type Point, type Size, type View,
+  FRAME_FLOOR, MATCH_FLOOR, SMALL, dotR, edgeEnds, frameOf, freeRectOf, paletteIndex, pinAt, popoverPlace, toLayout, viewOf,
+  wheelView, wrapLabel, type FreeRect, type LayoutInput, type Point, type Size, type View,
 } from "./graphrules.js";
 import { layoutOffThread } from "./graphrun.js";
 import { S, allItems, type ItemNode } from "./state.js";
@@ -42,8 +47,8 @@ export type GraphScope = "all" | "local" | "out" | "in";
 /** The graph's actions that live above it, given once when the page loads. */
 export interface GraphActions {
   openItem: (rel: string) => Promise<void>;
-  /** Writes a link to the named note into the note being edited; until it is given, the hint offers no suggestions. */
-  seedLink?: (name: string) => void;
+  /** Writes a link to the named note into the note being edited: a suggestion of the first-link hint. */
+  seedLink: (name: string) => void;
   /** Show all's part outside the graph: the search box emptied, its clear button updated and its list hidden. */
   clearSearch: () => void;
   /** Draws the status filter bar and the tree again. */
@@ -178,15 +183,20 @@ async function runLoad(rescan: boolean): Promise<void> {
       if (await layoutGraph()) renderGraph();
     }
   } catch (err) {
-    setGStat("");
-    const wrap = $("#gWrap");
-    if (wrap) replaceDrawing(wrap, `<div class="gmsg">Could not read the graph: ${esc(messageOf(err))}</div>`);
+    showFailure(err);
   } finally {
     G.loading = false;
     const again = G.again;
     G.again = null;
     if (again) loadGraph({ refresh: again === "rescan" });
   }
+}
+
+/** A load or a layout that failed: the status line is emptied and the drawing area says why. */
+function showFailure(err: unknown): void {
+  setGStat("");
+  const wrap = $("#gWrap");
+  if (wrap) replaceDrawing(wrap, `<div class="gmsg">Could not read the graph: ${esc(messageOf(err))}</div>`);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -241,6 +251,15 @@ function textSize(): number {
   return parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--fs")) || 1;
 }
 
+/** Lays the newest neighbourhood out again (after a change of pins or colours) and draws it. */
+async function relayout(): Promise<void> {
+  try {
+    if (await layoutGraph()) renderGraph();
+  } catch (err) {
+    showFailure(err);
+  }
+}
+
 /** Frames every dot, or only the given notes (beside the search list when it is open). */
 export function fitGraph(ids?: ReadonlySet<string>): void {
   let x0 = Infinity;
@@ -289,6 +308,11 @@ export function graphK(): number {
  * change, so a search or a filter never rebuilds thousands of dots.
  */
 export function renderGraph(): void {
+  if (G.drag || G.pan) {
+    renderLater = true;
+    return;
+  }
+  renderLater = false;
   const wrap = $("#gWrap");
   const data = G.data;
   if (!wrap || !data?.ok) return;
@@ -319,7 +343,7 @@ export function renderGraph(): void {
     G.k = k;
     G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
     replaceDrawing(wrap, pictureHTML(data, match) + (data.edges.length === 0 && !ghintClosed() ? HINT : ""));
-    drawn = { data, pos: G.pos };
+    drawn = { data, pos: G.pos, index: new Map(data.nodes.map((n, i) => [n.id, i])) };
     for (const g of wrap.querySelectorAll<SVGGElement>(".gnodes > .gnode")) dots[Number(g.dataset.i)] = g;
     lines = [...wrap.querySelectorAll<SVGLineElement>(".gedges > line")];
     void suggestTargets();
@@ -329,10 +353,16 @@ export function renderGraph(): void {
   markGraphFocus();
 }
 
-/** The picture drawn now (the neighbourhood and positions it shows), or null; its dots by node index and its lines by edge index. */
-let drawn: { data: GraphNeighbourhood; pos: Map<string, Point> } | null = null;
+/**
+ * The picture drawn now (the neighbourhood and positions it shows, and each note's index in it), or
+ * null; its dots by node index and its lines by edge index. A gesture works on this picture, which is
+ * the one under the pointer even when a newer layout came in meanwhile.
+ */
+let drawn: { data: GraphNeighbourhood; pos: Map<string, Point>; index: Map<string, number> } | null = null;
 let dots: (SVGGElement | undefined)[] = [];
 let lines: SVGLineElement[] = [];
+/** A drawing was asked for while the pointer was down: it is made at the release. */
+let renderLater = false;
 
 /** Puts markup in place of the drawing area's content; whatever picture stood there is gone. */
 function replaceDrawing(wrap: HTMLElement, html: string): void {
@@ -398,9 +428,9 @@ function tooltipOf(n: GraphNode): string {
 }
 
 /** An edge's line ends from the dots' positions and the target's radius, or null without both positions. */
-function endsOf(e: GraphEdge): ReturnType<typeof edgeEnds> | null {
-  const s = G.pos.get(e.s);
-  const t = G.pos.get(e.t);
+function endsOf(e: GraphEdge, pos: Map<string, Point> = G.pos): ReturnType<typeof edgeEnds> | null {
+  const s = pos.get(e.s);
+  const t = pos.get(e.t);
   return s && t ? edgeEnds(s, t, G.rad.get(e.t)) : null;
 }
 
@@ -466,8 +496,9 @@ function sizeGraphText(client?: Size): void {
 
 /** Gives every drawn dot its radius at the current zoom, and every line its ends to match. */
 function sizeDots(): void {
-  const data = G.data;
-  if (!data?.ok || !$("#gWrap")) return;
+  const data = drawn?.data;
+  const pos = drawn?.pos;
+  if (!data || !pos || !$("#gWrap")) return;
   G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
   data.nodes.forEach((n, i) => {
     const g = dots[i];
@@ -478,7 +509,7 @@ function sizeDots(): void {
   });
   data.edges.forEach((e, i) => {
     const line = lines[i];
-    const ends = line && endsOf(e);
+    const ends = line && endsOf(e, pos);
     if (ends) for (const [name, value] of Object.entries(ends)) line.setAttribute(name, value);
   });
 }
@@ -609,7 +640,7 @@ export function openGraphNode(id: string): void {
 /** Fills the first-link hint with the most-linked notes, into the box found when asked. */
 async function suggestTargets(): Promise<void> {
   const box = $("#gSuggest");
-  if (!box || !actions?.seedLink) return;
+  if (!box) return;
   let targets: LinkTarget[];
   try {
     const answer = await api<LinkTarget[]>("/graph/targets?q=");
@@ -699,8 +730,16 @@ export function listenGraph(given: GraphActions): void {
     renderGraph();
   });
   $("#gClear")?.addEventListener("click", showAll);
-  // UNBUILT: Reset (#gReset), the colours popover (#gColors), and dragging, panning, zooming and
-  // pinning dots; until they come a click on a dot opens its note.
+  $("#gReset")?.addEventListener("click", () => void resetLayout());
+  const colours = $("#gColors");
+  colours?.addEventListener("click", () => {
+    if ($("#gset")) closeGraphSettings();
+    else void openGraphSettings(colours);
+  });
+  document.addEventListener("click", (e) => {
+    const target = e.target as Element;
+    if ($("#gset") && !target.closest?.("#gset, #gColors")) closeGraphSettings();
+  });
   const wrap = $("#gWrap");
   if (!wrap) return;
   wrap.addEventListener("click", (e) => {
@@ -715,17 +754,16 @@ export function listenGraph(given: GraphActions): void {
       return;
     }
     const seed = target.closest<HTMLElement>("[data-seed]");
-    if (seed) return actions?.seedLink?.(seed.dataset.seed ?? "");
-    const dot = target.closest<SVGGElement>(".gnode");
-    if (dot?.dataset.id !== undefined) openGraphNode(dot.dataset.id);
+    if (seed) actions?.seedLink(seed.dataset.seed ?? "");
   });
-  wrap.addEventListener("pointermove", (e) => {
-    const dot = (e.target as Element).closest<SVGGElement>(".gnode");
-    const id = dot?.dataset.id ?? null;
-    if (id === G.hover) return;
-    G.hover = id;
-    paintFocus();
-  });
+  wrap.addEventListener("pointerdown", onPress);
+  wrap.addEventListener("pointermove", onMove);
+  wrap.addEventListener("pointerup", (e) => endGesture(wrap, e, true));
+  wrap.addEventListener("pointercancel", (e) => endGesture(wrap, e, false));
+  // A capture lost some other way ends the gesture too, or the drawing would wait for a release forever.
+  wrap.addEventListener("lostpointercapture", (e) => endGesture(wrap, e, false));
+  wrap.addEventListener("dblclick", onDoubleClick);
+  wrap.addEventListener("wheel", onWheel, { passive: false });
   $("#loosePanel")?.addEventListener("pointerleave", () => {
     if (G.hover === null) return;
     G.hover = null;
@@ -738,4 +776,235 @@ export function listenGraph(given: GraphActions): void {
       renderGraph();
     }
   }).observe(wrap);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Gestures
+
+/** Where the pointer went down, so that a move event at that very place is no move. */
+let pressAt: { x: number; y: number } | null = null;
+
+/** The layout point under a client position in the picture drawn, with its px per layout unit; null without one. */
+function pointAt(cx: number, cy: number): ReturnType<typeof toLayout> {
+  const svg = drawn ? $<SVGSVGElement>("#gSvg") : null;
+  if (!svg) return null;
+  const r = svg.getBoundingClientRect();
+  return toLayout({ left: r.left, top: r.top, width: r.width, height: r.height }, G.view, cx, cy);
+}
+
+/** A press of the primary button on the picture: on a dot it starts a drag, elsewhere a pan. The first-link hint keeps its own clicks. */
+function onPress(e: PointerEvent): void {
+  const wrap = e.currentTarget as HTMLElement;
+  const target = e.target as Element;
+  const view = G.view;
+  if (e.button !== 0 || !drawn || !view || target.closest("#gHint")) return;
+  const p = pointAt(e.clientX, e.clientY);
+  if (!p) return;
+  const dot = target.closest<SVGGElement>(".gnode");
+  if (dot) {
+    const id = dot.dataset.id ?? "";
+    const at = drawn.pos.get(id);
+    if (!at) return;
+    G.drag = { id, dx: at.x - p.x, dy: at.y - p.y, moved: false };
+  } else {
+    G.pan = { x: e.clientX, y: e.clientY, vx: view.x, vy: view.y, moved: false };
+    wrap.classList.add("panning");
+  }
+  pressAt = { x: e.clientX, y: e.clientY };
+  e.preventDefault();
+  wrap.setPointerCapture(e.pointerId);
+}
+
+/** A move: the dragged dot follows the pointer, or the plane does; with no gesture, the dot under the pointer is lit. */
+function onMove(e: PointerEvent): void {
+  const drag = G.drag;
+  const pan = G.pan;
+  const still = pressAt !== null && e.clientX === pressAt.x && e.clientY === pressAt.y;
+  if (drag) {
+    if (still && !drag.moved) return;
+    const p = pointAt(e.clientX, e.clientY);
+    if (!p) return;
+    drag.moved = true;
+    placeNode(drag.id, p.x + drag.dx, p.y + drag.dy);
+  } else if (pan) {
+    if (still && !pan.moved) return;
+    const p = pointAt(e.clientX, e.clientY);
+    if (!p || !G.view) return;
+    pan.moved = true;
+    G.view = { ...G.view, x: pan.vx - (e.clientX - pan.x) / p.scale, y: pan.vy - (e.clientY - pan.y) / p.scale };
+    applyView();
+  } else {
+    const id = (e.target as Element).closest<SVGGElement>(".gnode")?.dataset.id ?? null;
+    if (id === G.hover) return;
+    G.hover = id;
+    paintFocus();
+  }
+}
+
+/**
+ * The end of a gesture. A dot that moved becomes a pin in the workbench picture (in a picture drawn
+ * around one note it stays where it was dropped until the next layout); one released where it was
+ * pressed is a click and opens its note. Then any drawing asked for meanwhile is made.
+ */
+function endGesture(wrap: HTMLElement, e: PointerEvent, released: boolean): void {
+  const drag = G.drag;
+  G.drag = null;
+  G.pan = null;
+  pressAt = null;
+  wrap.classList.remove("panning");
+  if (wrap.hasPointerCapture(e.pointerId)) wrap.releasePointerCapture(e.pointerId);
+  const pic = drawn;
+  if (drag && drag.moved && pic && !pic.data.focus) {
+    const at = pic.pos.get(drag.id);
+    const pin = at ? pinAt(at) : null;
+    if (pin) {
+      changePins((pins) => {
+        pins[drag.id] = pin;
+      });
+      saveGraphLayout();
+      pic.pos.set(drag.id, pin);
+      if (G.pos !== pic.pos && G.pos.has(drag.id)) G.pos.set(drag.id, pin);
+      drawn = null;
+      renderGraph();
+      return;
+    }
+  }
+  if (drag && !drag.moved && released) openGraphNode(drag.id);
+  if (renderLater) renderGraph();
+}
+
+/** A double click on a pinned dot of the workbench picture releases it; the picture is laid out again. */
+function onDoubleClick(e: MouseEvent): void {
+  if (!drawn || drawn.data.focus) return;
+  // The click may be aimed at the drawing area that held the pointer: the dot is the one under it.
+  const dot = document.elementFromPoint(e.clientX, e.clientY)?.closest<SVGGElement>("#gWrap .gnode");
+  const id = dot?.dataset.id;
+  if (id === undefined || !Object.hasOwn(G.pins, id)) return;
+  changePins((pins) => {
+    delete pins[id];
+  });
+  saveGraphLayout();
+  toast("Released — double-click a pinned dot to let it float again");
+  void relayout();
+}
+
+/** The wheel zooms about the pointer; over the first-link hint it scrolls as usual. */
+function onWheel(e: WheelEvent): void {
+  if (!drawn || !G.view || (e.target as Element).closest("#gHint")) return;
+  e.preventDefault();
+  const p = pointAt(e.clientX, e.clientY);
+  if (!p) return;
+  G.view = wheelView(G.view, p, e.deltaY);
+  applyView();
+}
+
+/** Writes `view` into the drawing's view box as it is, and keeps labels and dots at their screen size. */
+function applyView(): void {
+  const svg = $<SVGSVGElement>("#gSvg");
+  const v = G.view;
+  if (!svg || !v) return;
+  svg.setAttribute("viewBox", `${v.x} ${v.y} ${v.w} ${v.h}`);
+  sizeGraphText();
+}
+
+/** Moves one dot of the picture drawn, and the lines touching it; nothing else is touched. */
+function placeNode(id: string, x: number, y: number): void {
+  const pic = drawn;
+  const i = pic?.index.get(id);
+  if (!pic || i === undefined) return;
+  const p = { x, y };
+  pic.pos.set(id, p);
+  dots[i]?.setAttribute("transform", `translate(${x.toFixed(1)},${y.toFixed(1)})`);
+  pic.data.edges.forEach((edge, k) => {
+    if (edge.s !== id && edge.t !== id) return;
+    const line = lines[k];
+    const ends = line && endsOf(edge, pic.pos);
+    if (ends) for (const [name, value] of Object.entries(ends)) line.setAttribute(name, value);
+  });
+}
+
+/** "Reset": every pin removed and the picture laid out again; with none, every dot framed. */
+async function resetLayout(): Promise<void> {
+  // The stored pins are read first when they could not be yet, so Reset knows whether any are kept.
+  await readKept(PINS);
+  if (!Object.keys(G.pins).length) {
+    fitGraph();
+    renderGraph();
+    toast("Nothing pinned");
+    return;
+  }
+  changePins((pins) => {
+    for (const id of Object.keys(pins)) delete pins[id];
+  });
+  saveGraphLayout();
+  toast("Layout reset — every dot is back under the simulation");
+  await relayout();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The colours popover
+
+const SETTINGS_FOOT = `<div class="gsfoot"><button type="button" data-gs="reset">Back to the default colours</button></div>`;
+
+/** Removes the colours popover when it is open. */
+export function closeGraphSettings(): void {
+  $("#gset")?.remove();
+}
+
+/** Opens the colours popover under its button; the stored colours are read first when they could not be yet. */
+async function openGraphSettings(button: HTMLElement): Promise<void> {
+  await readKept(COLOURS);
+  closeGraphSettings();
+  const pop = document.createElement("div");
+  pop.id = "gset";
+  pop.className = "gset";
+  pop.innerHTML = graphSettingsHTML();
+  pop.addEventListener("click", onSettingsClick);
+  document.body.appendChild(pop);
+  const r = button.getBoundingClientRect();
+  const at = popoverPlace(r, { w: window.innerWidth, h: window.innerHeight });
+  pop.style.left = `${at.left}px`;
+  pop.style.top = `${at.top}px`;
+  pop.style.width = `${at.width}px`;
+  pop.style.maxHeight = `${at.maxHeight}px`;
+}
+
+/** The popover: a row of the ten palette colours for each category of the workbench items in view. */
+function graphSettingsHTML(): string {
+  const nodes = G.data?.ok ? G.data.nodes : [];
+  const cats = [...new Set(nodes.filter((n) => n.anchor).map(colourKey).filter((c) => c !== ""))].sort((a, b) => a.localeCompare(b));
+  const rows = cats.map((cat) => {
+    const current = categoryColor(cat);
+    const swatches = CAT_PALETTE.map((p) => `<button type="button" class="gsw${p.colour === current ? " on" : ""}" data-cat="${esc(cat)}" data-key="${p.key}" title="${p.name}" style="background:${p.colour}"></button>`);
+    return `<div class="gsrow"><span class="gscat" title="${esc(cat)}">${esc(cat)}</span><span class="gsws">${swatches.join("")}</span></div>`;
+  });
+  const body = rows.length ? rows.join("") : `<div class="gsnone">No workbench notes in view yet.</div>`;
+  const foot = Object.keys(G.colors).length ? SETTINGS_FOOT : "";
+  return `<div class="gshead"><b>Graph colours</b><span>by each note's category</span></div><div class="gsbody">${body}</div>${foot}`;
+}
+
+/** A swatch gives its category its colour; "Back to the default colours" forgets every choice. Saved at once. */
+function onSettingsClick(e: MouseEvent): void {
+  const pop = e.currentTarget as HTMLElement;
+  const target = e.target as Element;
+  if (target.closest("[data-gs=reset]")) {
+    changeKept(COLOURS, (colors) => {
+      for (const cat of Object.keys(colors)) delete colors[cat];
+    });
+    saveGraphColors();
+    closeGraphSettings();
+    void relayout();
+    return;
+  }
+  const swatch = target.closest<HTMLElement>(".gsw");
+  if (!swatch) return;
+  const cat = swatch.dataset.cat ?? "";
+  const key = swatch.dataset.key ?? "";
+  changeKept(COLOURS, (colors) => {
+    colors[cat] = key;
+  });
+  saveGraphColors();
+  for (const other of swatch.parentElement?.children ?? []) other.classList.toggle("on", other === swatch);
+  if (!pop.querySelector("[data-gs=reset]")) pop.insertAdjacentHTML("beforeend", SETTINGS_FOOT);
+  void relayout();
 }

@@ -65,3 +65,8 @@ export function saveGraphLayout(): void {
   clearTimeout(pinTimer);
   pinTimer = setTimeout(() => void postKept(PINS), PIN_SAVE_MS);
 }
+
+/** Saves the colours now; failures are ignored, as for the pins. */
+export function saveGraphColors(): void {
+  void postKept(COLOURS);
+}

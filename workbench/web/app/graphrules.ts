@@ -1,8 +1,9 @@
 // The graph's geometry, which needs no document: where every dot goes (a deterministic force
 // simulation, then label spreading), how a name breaks into label lines, the frame that holds a box
 // of dots, the part of the panel the search list leaves free, the radii at a zoom, where an arrow
-// starts and stops, a category's palette entry, and the stored pins and colours read safely. The page
-// runs `layout` in a worker, so nothing here may import.
+// starts and stops, a category's palette entry, the pointer's layout point, a wheel step, a dropped
+// dot's pin, the colours popover's place, and the stored pins and colours read safely. The page runs
+// `layout` in a worker, so nothing here may import.
 
 export interface Point { x: number; y: number }
 export interface Size { w: number; h: number }
@@ -476,6 +477,66 @@ export function paletteIndex(category: string, size: number): number {
   let h = 0;
   for (let k = 0; k < category.length; k++) h = (Math.imul(h, 31) + category.charCodeAt(k)) | 0;
   return Math.abs(h) % size;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Gestures and the colours popover
+
+/** The drawing's box on screen, in client px. */
+export interface ScreenBox { left: number; top: number; width: number; height: number }
+
+/** One wheel step zooms by this factor. */
+export const ZOOM_STEP = 1.12;
+/** The narrowest and the widest view the wheel gives, in layout units. */
+export const ZOOM_MIN_W = 60;
+export const ZOOM_MAX_W = 6000;
+const POPOVER_W = 320;
+const POPOVER_ROOM = 320;
+const POPOVER_MAX_H = 560;
+const POPOVER_EDGE = 8;
+const POPOVER_GAP = 5;
+const POPOVER_FOOT = 12;
+
+/**
+ * The layout point under a client position, with the drawing's px per layout unit; null without a
+ * view or with a drawing of no size. The view box is shown whole and centred, so the empty band on
+ * two sides is taken off before dividing by the scale.
+ */
+export function toLayout(box: ScreenBox, view: View | null, cx: number, cy: number): (Point & { scale: number }) | null {
+  if (!view || !(box.width > 0 && box.height > 0 && view.w > 0 && view.h > 0)) return null;
+  const scale = Math.min(box.width / view.w, box.height / view.h);
+  const ox = (box.width - view.w * scale) / 2;
+  const oy = (box.height - view.h * scale) / 2;
+  return { x: view.x + (cx - box.left - ox) / scale, y: view.y + (cy - box.top - oy) / scale, scale };
+}
+
+/**
+ * The view after one wheel step about a layout point, which keeps its place on screen: a step down
+ * zooms out, up zooms in, the width held to 60 .. 6000 units and the height keeping the aspect. A
+ * view already past a bound (a large picture framed whole) never jumps to it: the zoom just stops.
+ */
+export function wheelView(view: View, at: Point, deltaY: number): View {
+  const factor = deltaY > 0 ? ZOOM_STEP : 1 / ZOOM_STEP;
+  const w = Math.min(Math.max(ZOOM_MAX_W, view.w), Math.max(Math.min(ZOOM_MIN_W, view.w), view.w * factor));
+  const h = (view.h * w) / view.w;
+  return { x: at.x - ((at.x - view.x) * w) / view.w, y: at.y - ((at.y - view.y) * h) / view.h, w, h };
+}
+
+/** The pin of a dot dropped at a point: each coordinate to the nearest tenth; null unless both are finite. */
+export function pinAt(p: Point): Point | null {
+  if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
+  return { x: Math.round(p.x * 10) / 10, y: Math.round(p.y * 10) / 10 };
+}
+
+/**
+ * Where the colours popover goes under its button, in window px: 320 wide at most, moved up when
+ * less than 320 px are left below, kept 8 px inside the window, as tall as the room below allows.
+ */
+export function popoverPlace(button: Rect, win: Size): { left: number; top: number; width: number; maxHeight: number } {
+  const width = Math.min(POPOVER_W, win.w - 2 * POPOVER_EDGE);
+  const top = Math.round(Math.max(POPOVER_EDGE, Math.min(button.bottom + POPOVER_GAP, win.h - POPOVER_ROOM)));
+  const left = Math.round(Math.max(POPOVER_EDGE, Math.min(button.left, win.w - width - POPOVER_EDGE)));
+  return { left, top, width, maxHeight: Math.round(Math.min(POPOVER_MAX_H, win.h - top - POPOVER_FOOT)) };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { api } from "./api.js";
 import { closeCalDay, renderCal } from "./cal.js";
 import { closeLayer } from "./dialogs.js";
 import { $, toast } from "./dom.js";
+import { closeGraphSettings } from "./graph.js";
 import { hideMenus } from "./panes.js";
 import { renderNewNoteFolder, setPanelShown, showSetPanel } from "./setpanel.js";
 import { round4 } from "./slots.js";
@@ -370,7 +371,7 @@ function onEscape(e: KeyboardEvent): void {
   }
   const menus = [...document.querySelectorAll<HTMLElement>(".pmenu")].filter(isShown);
   const closers: [boolean, () => void][] = [
-    [isShown($("#gset")), () => { $("#gset")!.hidden = true; }],
+    [!!$("#gset"), closeGraphSettings],
     [!!$("#calDay"), closeCalDay],
     [setPanelShown(), () => showSetPanel(false)],
     [menus.length > 0, hideMenus],

@@ -12,7 +12,7 @@
 //   navigate     the one module that changes what the panes show (through `slots`), the redraws, and
 //                the listeners of the panes
 //   autosave     saving entries, flushed before every redraw
-//   panels       panes, tree, entries, items, links, graph, loose, ask, dash, cal, layout, setpanel,
+//   panels       panes, tree, entries, items, links, linkmenu, graph, loose, ask, dash, cal, layout, setpanel,
 //                sources, search, diagrams, setup, itemdialogs, pickers, …: they draw, and take their
 //                actions (openItem, saveBox, flushAll, renderAll) as arguments wired here
 //   dom, status, dialogs, icons
@@ -23,7 +23,7 @@ import { listenAsk, loadAiConfig, openAiSettings } from "./ask.js";
 import { apiToken } from "./api.js";
 import { flushAll, listenAutosave, saveBox } from "./autosave.js";
 import { listenCal, loadActivity } from "./cal.js";
-import { listenDash } from "./dash.js";
+import { listenDash, renderDash } from "./dash.js";
 import { $, messageOf, toast } from "./dom.js";
 import { listenEntries } from "./entries.js";
 import { listenFormatting, wendrelFormat } from "./formatting.js";
@@ -34,7 +34,9 @@ import { listenPaneActions } from "./itemactions.js";
 import { svgI, type IconName } from "./icons.js";
 import { listenFrame, saveSettings } from "./layout.js";
 import { openUrl } from "./links.js";
+import { listenLinkMenu, seedLink } from "./linkmenu.js";
 import { listenLoose } from "./loose.js";
+import { wireMakers } from "./makers.js";
 import { useImageToken } from "../../shared/markdown.js";
 import { goBack, listenPanes, markFocus, openItem, openWikiLink, redraw, refreshShown, renderAll, swapPanes } from "./navigate.js";
 import { openPinChooser } from "./pinchooser.js";
@@ -42,8 +44,9 @@ import { clearSearchBox, listenSearch } from "./search.js";
 import { listenSetPanel, paintShellRows } from "./setpanel.js";
 import { listenSources } from "./sources.js";
 import { openSetup } from "./setup.js";
+import { openSheetMaker, wireSheetMaker } from "./sheetmaker.js";
 import { load, startFailed } from "./start.js";
-import { slotOf } from "./state.js";
+import { slotOf, takeDashboards } from "./state.js";
 import { listenTagReview, openTagReview } from "./tags.js";
 import { renderBars, renderTree, unfold } from "./tree.js";
 import { listenTree, renameItem } from "./treechanges.js";
@@ -59,6 +62,7 @@ listenEntries({
   markFocus,
   beforeEdit: () => void refreshShown().catch((err) => toast(messageOf(err))),
 });
+listenLinkMenu({ save: (box) => saveBox(box) });
 listenFormatting();
 listenImages({ save: (box) => saveBox(box), markFocus, redraw });
 listenAutosave();
@@ -68,7 +72,8 @@ listenFrame({
 });
 // The page functions the desktop shell calls: its menu's formats, its plain-text paste, and the
 // save-all it awaits before it stops a service it started, so a quit never drops the last typing.
-Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll() });
+// The spreadsheet maker has no control of its own; it is reached from here.
+Object.assign(window, { wendrelFormat, wendrelPastePlain, wendrelFlush: () => flushAll(), openSheetMaker });
 listenTabs();
 listenGraph({
   openItem,
@@ -77,8 +82,7 @@ listenGraph({
     renderBars();
     renderTree();
   },
-  // UNBUILT: `seedLink`, which link completion brings; until it is given here, the first-link hint
-  // offers no suggestions.
+  seedLink,
 });
 listenLoose({ openItem });
 listenCal({ openItem, saveSettings });
@@ -109,6 +113,8 @@ listenAsk({
 });
 void paintShellRows();
 listenDash({ saveSettings, openChooser: openPinChooser });
+wireMakers({ saveSettings, takeDashboards, renderDash });
+wireSheetMaker({ saveSettings, takeDashboards, renderDash });
 
 // Once the workbench is set up: the AI settings and the activity, which the setup gate would refuse before.
 load(() => {

@@ -3,7 +3,8 @@
 // its caller asks; the file picker goes inside the known roots. A pick settles exactly once, through
 // its close function: a choice, Close, a click beside the box, Esc, or a listing that fails. Each step
 // redraws the same layer once its listing has arrived. The file browser lists files anywhere on the PC
-// for a dialog that says what a click on a file does.
+// for a dialog that says what a click on a file does; the file chooser is one such dialog, which hands
+// the file's path back to the dialog that opened it.
 import { api } from "./api.js";
 import { browseSize } from "./dashrules.js";
 import { onLayerClose } from "./dialogs.js";
@@ -34,10 +35,19 @@ export interface FileBrowser {
   hint: string;
   /** Which files it lists, by name; every file when absent. */
   shows?: (name: string) => boolean;
+  /** Whether a file's row shows its size; true when absent. */
+  sizes?: boolean;
   /** A click on a file; `close` closes the browser, unless it was closed or replaced meanwhile. */
   choose: (file: ListedFile, close: () => void) => void;
   /** Close, a click beside the box, or Esc. */
   close: () => void;
+}
+
+export interface AnyFileOptions {
+  /** The chooser's title. */
+  title?: string;
+  /** The endings of the files listed (any letter case); every file when none is given. */
+  ext?: string | readonly string[];
 }
 
 /** What both listings give the picker: where it is, the way up, and the folders there. */
@@ -47,6 +57,7 @@ const LAYER_ID = "fmask";
 /** How many of the file browser's rows are laid out together. */
 const ROWS_PER_RUN = 100;
 const FILE_PICKER = "mask";
+const ANY_FILE_LAYER = "anyfilemask";
 const ROOTS_HINT =
   "Wendrel opens a dashboard through its own local server, so only the folders it indexes are listed. For one on C: or OneDrive, add its folder under Sources → Roots first. Any other file, from anywhere: Add → File.";
 const SHARED_WARNING = "Shared library — read-only. Attaching is fine; moving would change what colleagues see.";
@@ -61,6 +72,7 @@ let pickerResolve: ((value: PickedFile | null) => void) | null = null;
 let browseStep = 0;
 /** The latest listing the file picker asked for; an older one that arrives later is not drawn. */
 let pickerAsk = 0;
+let anyFileResolve: ((path: string | null) => void) | null = null;
 
 /**
  * Lets the user pick a folder; resolves with its full path, or null when the picker closed without a
@@ -102,6 +114,42 @@ export function closePicker(value: PickedFile | null): void {
   const resolve = pickerResolve;
   pickerResolve = null;
   resolve?.(value);
+}
+
+/**
+ * The file chooser over the whole PC, from a folder ("" is the start view, "This PC"): resolves with
+ * the clicked file's full path, or null when it closes without one (Close, a click beside the box,
+ * Esc) or its first listing fails, which opens no dialog. A choice still pending settles with null first.
+ */
+export function pickAnyFile(start: string, options: AnyFileOptions = {}): Promise<string | null> {
+  settleAnyFile(null);
+  const endings = [options.ext ?? []].flat().map((e) => e.toLowerCase()).filter((e) => e !== "");
+  return new Promise((resolve) => {
+    anyFileResolve = resolve;
+    const chooser: FileBrowser = {
+      layer: ANY_FILE_LAYER,
+      title: options.title ?? "Choose a file",
+      hint: "Open folders to find the file, then click it.",
+      shows: endings.length ? (name) => endings.some((e) => name.toLowerCase().endsWith(e)) : undefined,
+      sizes: false,
+      choose: (file, close) => {
+        settleAnyFile(file.path);
+        close();
+      },
+      close: () => settleAnyFile(null),
+    };
+    void browseFiles(chooser, start).then((drawn) => {
+      if (!drawn && anyFileResolve === resolve && !document.getElementById(ANY_FILE_LAYER)) settleAnyFile(null);
+    });
+  });
+}
+
+/** Removes the file chooser and settles its pending choice with `path` (null: none), once. */
+function settleAnyFile(path: string | null): void {
+  const resolve = anyFileResolve;
+  anyFileResolve = null;
+  document.getElementById(ANY_FILE_LAYER)?.remove();
+  resolve?.(path);
 }
 
 /** Draws the picker at a folder, once its listing has arrived; a failed listing is toasted and settles the pick. */
@@ -240,7 +288,8 @@ function drawFiles(b: FileBrowser, listing: BrowseListing): void {
   for (const d of dirs) rows.push(`<div class="frow" data-go="${esc(d.path)}"><span class="fic">▸</span><span class="fname">${esc(d.name)}</span></div>`);
   // A file's row is as lean as it can be, since a folder may hold thousands: its mark and size are
   // bare text, and a click finds the file by the row's place among the file rows.
-  for (const f of files) rows.push(`<div class="frow file">·<span class="fname">${esc(f.name)}</span>${esc(browseSize(f.size))}</div>`);
+  const sized = b.sizes !== false;
+  for (const f of files) rows.push(`<div class="frow file">·<span class="fname">${esc(f.name)}</span>${sized ? esc(browseSize(f.size)) : ""}</div>`);
   if (!dirs.length && !files.length) rows.push(`<div class="fnone">Nothing here.</div>`);
   // A folder may hold thousands of entries: in runs of rows that the browser lays out only once they
   // scroll into view, opening it costs little more than its listing.

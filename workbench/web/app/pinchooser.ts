@@ -1,12 +1,15 @@
 // Putting something on the Pinned panel: the chooser "Pin to the panel" and the step each of its
-// entries leads to: the dashboard picker over what the scan found, the web-link dialog, and files and
-// folders through the shell's own dialogs, or the page's browsers in a browser tab. Every dialog but
+// entries leads to: the template dashboard maker, the dashboard picker over what the scan found, the
+// web-link dialog, and files and folders through the shell's own dialogs, or the page's browsers in a
+// browser tab. Every dialog but
 // the dashboard picker shares the pin layer, so opening one replaces the other.
 import { api } from "./api.js";
 import { PIN_LAYER, formSubmit, pinJobs, pinLayer, renderDash, wireForm } from "./dash.js";
 import { onLayerClose } from "./dialogs.js";
 import { $, esc, messageOf, pinModal, toast } from "./dom.js";
 import { browseFiles, pickFile, pickFolder, type FileBrowser } from "./pickers.js";
+import { openReportMaker } from "./makers.js";
+import { openSheetMaker } from "./sheetmaker.js";
 import { SHELL } from "./shell.js";
 import { baseName, takeDashboards, takePins } from "./state.js";
 import type { DashboardAddResult, DashboardEntry, PinJob, PinResult } from "../../shared/api.js";
@@ -22,6 +25,12 @@ export interface ChooserEntry {
 /** The chooser's entries, in their order; a click answers the entry of its id. */
 export const CHOOSER_ENTRIES: ChooserEntry[] = [
   {
+    id: "report",
+    label: "New dashboard from a template",
+    hint: "Your data in a ready-made professional design — pick the look, get one file",
+    open: () => openReportMaker(),
+  },
+  {
     id: "dash",
     label: "HTML dashboard",
     hint: "Opens inside Wendrel — no npm, no refresh, works offline",
@@ -32,6 +41,8 @@ export const CHOOSER_ENTRIES: ChooserEntry[] = [
   { id: "folder", label: "Folder", hint: "A project or shared folder — opens in File Explorer", open: () => void pickFoldersToPin() },
 ];
 
+/** Choices the chooser answers though no entry offers them. */
+const HIDDEN_CHOICES = new Map<string, () => void>([["sheet", () => void openSheetMaker()]]);
 const DASH_LAYER = "dashmask";
 /** How many candidates the picker draws; the filter finds the others. */
 const SHOWN_CANDIDATES = 200;
@@ -54,7 +65,8 @@ export function openPinChooser(): void {
     if (!el) return;
     // The chooser closes before its next step opens; closing that step does not bring it back.
     layer.remove();
-    CHOOSER_ENTRIES.find((c) => c.id === el.dataset.choice)?.open();
+    const choice = el.dataset.choice ?? "";
+    (CHOOSER_ENTRIES.find((c) => c.id === choice)?.open ?? HIDDEN_CHOICES.get(choice))?.();
   };
 }
 

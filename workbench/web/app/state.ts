@@ -34,7 +34,7 @@ export interface PageState {
   overview: WorkbenchOverview | null;      // start, sources
   tree: TreeNode[];                        // state (takeTree)
   live: Record<string, OpenNote>;          // start (the whole map), items (keepItem, setLive)
-  dashboards: ListedDashboard[];           // state (takeDashboards: start, dash, pinchooser)
+  dashboards: ListedDashboard[];           // state (takeDashboards: start, dash, pinchooser, makers, sheetmaker)
   pins: Pin[];                             // state (takePins: start, dash, pinchooser)
   settings: Settings;                      // start, layout (saveSettings)
   open: Set<string>;                       // tree (unfold, the folder toggles)

@@ -377,9 +377,14 @@ describe("a tree longer than its window", () => {
     assert.ok(await page.locator("#tree .tr").count() < 200, "not every row is in the document");
     // Halfway down, where the rows drawn reach past the view on both sides.
     await page.$eval("#tree", (el: any) => { el.scrollTop = el.scrollHeight / 2; });
-    await page.waitForFunction(() => document.querySelector("#tree .tspace")?.nextElementSibling?.dataset.rel !== "Big/Item 000.md");
+    // The row at the middle of the view, once the rows drawn reach it.
+    const middle = (): string | undefined => {
+      const el = document.querySelector("#tree");
+      const mid = el.scrollTop + el.clientHeight / 2;
+      return [...el.querySelectorAll(".tr")].find((r: any) => r.offsetTop <= mid && mid < r.offsetTop + r.offsetHeight)?.dataset.rel;
+    };
+    const far = await (await page.waitForFunction(middle)).jsonValue() as string;
     const items = await page.$$eval("#tree .tr", (rowsIn: any[]) => rowsIn.map((r) => r.dataset.rel));
-    const far = await page.$eval("#tree", (el: any) => [...el.querySelectorAll(".tr")].find((r: any) => r.offsetTop >= el.scrollTop + el.clientHeight / 2).dataset.rel);
     await page.click(row(far), { button: "right" });
     await page.click('#stmask [data-st="hold"]');
     await page.fill("#stHold", "2030-05-06");

@@ -69,6 +69,11 @@ export function renderBars(): void {
   if (S.filter !== "all") renderGraph();
 }
 
+/** Shows the filter in force pressed in the bar: a change of filter changes no count. */
+function pressFilter(): void {
+  for (const b of $("#stateBar")?.querySelectorAll<HTMLElement>(".f[data-s]") ?? []) b.setAttribute("aria-pressed", String(b.dataset.s === S.filter));
+}
+
 function drawBar(): void {
   const bar = $("#stateBar");
   if (!bar) return;
@@ -89,7 +94,8 @@ export function renderTree(): void {
   if (!tree) return;
   const out: Row[] = [];
   if (S.view === "list") {
-    for (const node of byAge(allItems().filter(testFn()))) out.push({ node, depth: 0 });
+    const items = allItems();
+    for (const node of byAge(S.filter === "all" ? items : items.filter(testFn()))) out.push({ node, depth: 0 });
   } else {
     treeRows(S.tree, 0, out);
   }
@@ -381,8 +387,10 @@ export function listenTreeColumn(actions: TreeActions): void {
     const f = (e.target as Element).closest<HTMLElement>(".f[data-s]");
     if (!f) return;
     S.filter = f.dataset.s!;
-    drawBar();
+    // The tree first: it reads its scroll and row height, which a change of the bar before would
+    // make the browser lay out anew to answer.
     renderTree();
+    pressFilter();
     renderGraph();
   });
 

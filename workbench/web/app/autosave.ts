@@ -17,7 +17,7 @@ import { paintStatus } from "./panes.js";
 import { readHtml } from "../../shared/markdown.js";
 import { S, itemByRel, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
 import { renderBars, renderTree } from "./tree.js";
-import { dropUnsaved, keepUnsaved, markSent, unsavedOf } from "./unsaved.js";
+import { dropUnsaved, keepUnsaved, keepUnsavedSoon, markSent, unsavedOf, type UnsavedText } from "./unsaved.js";
 
 /** The answer of POST /item/section as the page reads it: any field may be missing from a stray answer. */
 export type SaveAnswer = Partial<SectionSaveAnswer> & { live: ItemPayload["live"] };
@@ -163,7 +163,7 @@ export function listenAutosave(): void {
     if (!(box as EntryBox).cmView) autogrow(box);
     mirror(box);
     const rel = noteOf(box)?.rel;
-    if (rel) keep(rel, box, boxT(box) ?? "", baseOf(box), sentUnconfirmed.get(box) ?? []);
+    if (rel) keepUnsavedSoon(unsavedText(rel, box, boxT(box) ?? "", baseOf(box), sentUnconfirmed.get(box) ?? []));
     setStatus(pane, "Saving…", "");
     schedule(box, SAVE_DELAY_MS);
   });
@@ -288,7 +288,12 @@ export async function moveUnsaved(i: number, fromRel: string): Promise<void> {
 
 /** Keeps the box's text in the page's storage until a save confirms it, with what a later load needs. */
 function keep(rel: string, box: EntryBox, t: string, base: string, sent: Iterable<string> = []): void {
-  keepUnsaved({ rel, t, body: box.value, base, sent: [...sent], fileId: S.items[rel]?.fileId ?? "" });
+  keepUnsaved(unsavedText(rel, box, t, base, sent));
+}
+
+/** What the page's storage keeps of the box's text. */
+function unsavedText(rel: string, box: EntryBox, t: string, base: string, sent: Iterable<string> = []): UnsavedText {
+  return { rel, t, body: box.value, base, sent: [...sent], fileId: S.items[rel]?.fileId ?? "" };
 }
 
 function sectionKey(box: EntryBox): string {

@@ -22,10 +22,19 @@ const REDRAW_GOAL_MS = 50;
 const MOVE_GOAL_MS = 16;
 const STATUSES = ["new", "wip", "wait", "hold", "closed"];
 
+/** What an item of status `status` holds besides it: a held item's date and a waiting item's whom and since when, which their rows show. */
+function fieldsOf(status: string, k: number): string {
+  const day = (year: number): string => `${year}-${String(1 + (k % 12)).padStart(2, "0")}-${String(1 + (k % 28)).padStart(2, "0")}`;
+  if (status === "hold") return `\nhold_until: ${day(2027)}`;
+  if (status === "wait") return `\nwaiting_on: Client ${k % 40}\nwaiting_since: ${day(2025)}`;
+  return "";
+}
+
 const files: Record<string, string> = {};
 for (let k = 0; k < ITEMS; k++) {
+  const status = STATUSES[k % STATUSES.length];
   files[path.join(`Folder ${k % FOLDERS}`, `Item ${k}.md`)] =
-    `---\nstatus: ${STATUSES[k % STATUSES.length]}\n---\n\n## 2025-03-0${1 + (k % 9)} 09:00\n\nCalled client ${k}.\n`;
+    `---\nstatus: ${status}${fieldsOf(status, k)}\n---\n\n## 2025-03-0${1 + (k % 9)} 09:00\n\nCalled client ${k}.\n`;
 }
 
 const ms = (x: number): string => x.toFixed(1) + " ms";

@@ -8,29 +8,13 @@
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/helpers/browser.js";
 import { startService } from "../test/helpers/service.js";
+import { longBody } from "./helpers/bodies.js";
 import { median, percentile } from "./helpers/stats.js";
 
 const WORDS = 20_000;
-const WORDS_PER_LINE = 12;
 const TYPED = 200;
 const GOAL_MS = 16;
-const VOCABULARY = ["client", "invoice", "**renewal**", "called", "the", "[[Acme plan]]", "next", "==steps==", "and", "meeting"];
 const SHAPES = { "Paragraphs.md": 5, "Lines.md": 0 } as const;
-
-/** 20,000 words in lines of 12, every tenth line a task; a blank line after every `paragraph` lines (0: none). */
-function bigBody(paragraph: number): string {
-  const lines: string[] = [];
-  let line: string[] = [];
-  for (let i = 0; i < WORDS; i++) {
-    line.push(VOCABULARY[(i * 7) % VOCABULARY.length]);
-    if (line.length < WORDS_PER_LINE) continue;
-    lines.push(lines.length % 10 === 9 ? "- [ ] " + line.join(" ") : line.join(" "));
-    if (paragraph && lines.length % (paragraph + 1) === paragraph) lines.push("");
-    line = [];
-  }
-  lines.push(line.join(" "));
-  return lines.join("\n");
-}
 
 async function measure(browser: Browser, base: string, rel: string): Promise<{ toUpdate: number[]; toFrame: number[] }> {
   const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
@@ -68,7 +52,7 @@ async function measure(browser: Browser, base: string, rel: string): Promise<{ t
 }
 
 const files: Record<string, string> = {};
-for (const [rel, paragraph] of Object.entries(SHAPES)) files[rel] = `---\nstatus: wip\n---\n\n## 2024-03-01 09:00\n${bigBody(paragraph)}\n`;
+for (const [rel, paragraph] of Object.entries(SHAPES)) files[rel] = `---\nstatus: wip\n---\n\n## 2024-03-01 09:00\n${longBody(WORDS, paragraph)}\n`;
 const svc = await startService({ files });
 const browser = await launchBrowser();
 try {

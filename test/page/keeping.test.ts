@@ -15,6 +15,7 @@ declare const document: any, window: any, navigator: any;
 
 const T1 = "2026-01-05 10:00";
 const T2 = "2026-01-04 10:00";
+const T3 = "2026-01-03 10:00";
 const NOT_RUNNING = "Not saved: Wendrel is not running — your text is kept here and saved when it is back";
 
 const suite = pageTests();
@@ -75,7 +76,10 @@ describe("two panes on one entry", () => {
   let svc: Service;
   const GAPS = [0, 300, 900];
   before(async () => {
-    const files: Record<string, string> = { "Held.md": note([T1, "shared"]) };
+    const files: Record<string, string> = {
+      "Held.md": note([T1, "shared"]),
+      "Burst.md": note([T1, "first entry"], [T2, "middle entry"], [T3, "last entry"]),
+    };
     for (const gap of GAPS) files[`Two ${gap}.md`] = note([T1, "shared"]);
     svc = await startService({ files });
   });
@@ -120,6 +124,36 @@ describe("two panes on one entry", () => {
       await page.context().close();
     });
   }
+
+  test("a burst of keys reaches the other copy whole, in its text at once and its reading view after, and both panes show it after a reload", async () => {
+    const rel = "Burst.md";
+    const { page, top } = await splitNote(rel);
+    await pane(page, top).locator("li.note .nread", { hasText: "middle entry" }).scrollIntoViewIfNeeded();
+    await clickAfter(page, "middle", 0, paneScope(top));
+    await page.keyboard.press("End");
+    const burst = " and a burst of keys typed without a pause, one hundred and twenty of them in all, to the last";
+    await page.keyboard.type(burst);
+    const typed = `middle entry${burst}`;
+    const copies = (): Promise<string[]> => page.evaluate((t) => [...document.querySelectorAll(`#midCol textarea[data-t="${t}"]`)].map((b: any) => b.value), T2);
+    // Read in the same turn as the last key: the copy's text never lags behind, only its drawing.
+    assert.deepEqual(await copies(), [typed, typed]);
+    await pane(page, top + 1).locator("li.note.reading .nread", { hasText: typed }).waitFor();
+    // The typed text holds no character a pattern reads as its own.
+    const whole = new RegExp(`## ${T1}\\n\\n?first entry\\n[\\s\\S]*## ${T2}\\n\\n?${typed}\\n[\\s\\S]*## ${T3}\\n\\n?last entry\\n`);
+    const saved = await fileWhen(svc, rel, (t) => whole.test(t));
+    await pane(page, top).locator("[data-st].on").waitFor();
+    // The page comes back with the newest notes in its panes: the note is split down again.
+    await page.reload();
+    await page.locator(`#tree .tr[data-rel="${rel}"]`).click();
+    await focused(page).locator(".pathbar b", { hasText: rel }).waitFor();
+    await focused(page).locator("[data-act=menu]").click();
+    await focused(page).locator(".pmenu [data-act=splitdown]").click();
+    await page.waitForFunction((t) => document.querySelectorAll(`#midCol textarea[data-t="${t}"]`).length === 2, T2);
+    for (const read of await page.locator(`li.note:has(textarea[data-t="${T2}"]) .nread`).all()) assert.equal(await read.textContent(), typed);
+    assert.deepEqual(await copies(), [typed, typed]);
+    assert.equal(svc.read(rel), saved, "the reload sent nothing over the saved text");
+    await page.context().close();
+  });
 
   test("keys typed below while the top copy's save is on its way are not taken for a change made outside", async () => {
     const { page, top } = await splitNote("Held.md");

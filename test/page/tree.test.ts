@@ -367,6 +367,38 @@ describe("a tree longer than its window", () => {
     await scrollTo(page, 0);
     await page.waitForSelector(row("Big/Far away.md"));
   });
+
+  test("the flat view draws the rows in view, and a far row put on hold shows its date in place and under Hold", async () => {
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await page.click('#viewSeg [data-v="list"]');
+    await scrollTo(page, 1e6);
+    // Items of one age keep their tree order: the workbench's own item comes after the folder's.
+    await page.waitForSelector(row("First.md"));
+    assert.ok(await page.locator("#tree .tr").count() < 200, "not every row is in the document");
+    // Halfway down, where the rows drawn reach past the view on both sides.
+    await page.$eval("#tree", (el: any) => { el.scrollTop = el.scrollHeight / 2; });
+    // The row at the middle of the view, once the rows drawn reach it.
+    const middle = (): string | undefined => {
+      const el = document.querySelector("#tree");
+      const mid = el.scrollTop + el.clientHeight / 2;
+      return [...el.querySelectorAll(".tr")].find((r: any) => r.offsetTop <= mid && mid < r.offsetTop + r.offsetHeight)?.dataset.rel;
+    };
+    const far = await (await page.waitForFunction(middle)).jsonValue() as string;
+    const items = await page.$$eval("#tree .tr", (rowsIn: any[]) => rowsIn.map((r) => r.dataset.rel));
+    await page.click(row(far), { button: "right" });
+    await page.click('#stmask [data-st="hold"]');
+    await page.fill("#stHold", "2030-05-06");
+    await page.keyboard.press("Enter");
+    const day = await page.evaluate(() => new Date(2030, 4, 6).toLocaleDateString(undefined, { day: "numeric", month: "short" }));
+    await page.waitForSelector(`${row(far)} .pill:has-text("hold · ${day}")`);
+    const around = (rels: string[]): string[] => rels.slice(rels.indexOf(far) - 1, rels.indexOf(far) + 2);
+    const now = await page.$$eval("#tree .tr", (rowsIn: any[]) => rowsIn.map((r) => r.dataset.rel));
+    assert.deepEqual(around(now), around(items), "the row keeps its place among the others");
+    await page.click('#stateBar .f[data-s="hold"]');
+    assert.deepEqual(await page.$$eval("#tree .tr", (rowsIn: any[]) => rowsIn.map((r) => r.dataset.rel)), [far]);
+    await page.click('#stateBar .f[data-s="all"]');
+    await page.click('#viewSeg [data-v="tree"]');
+  });
 });
 
 describe("a copy the tree shows stale", () => {

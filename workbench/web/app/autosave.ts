@@ -10,14 +10,14 @@
 import { api, apiToken, REFUSED, UNREACHABLE, type ApiError } from "./api.js";
 import { activitySoon } from "./cal.js";
 import { messageOf, midCol, noteOf } from "./dom.js";
-import { autogrow, paintMirror, setTextQuietly, type EntryBox } from "./entries.js";
+import { autogrow, paintMirror, setReadingTextQuietly, setTextQuietly, type EntryBox } from "./entries.js";
 import { drawDiagrams } from "./diagrams.js";
 import { keepItem, setLive } from "./items.js";
 import { paintStatus } from "./panes.js";
 import { readHtml } from "../../shared/markdown.js";
 import { S, itemByRel, takeTree, type Attachment, type ItemPayload, type SectionSaveAnswer } from "./state.js";
 import { renderBars, renderTree } from "./tree.js";
-import { dropUnsaved, keepUnsaved, markSent, unsavedOf } from "./unsaved.js";
+import { dropUnsaved, keepUnsaved, keepUnsavedSoon, markSent, unsavedOf, type UnsavedText } from "./unsaved.js";
 
 /** The answer of POST /item/section as the page reads it: any field may be missing from a stray answer. */
 export type SaveAnswer = Partial<SectionSaveAnswer> & { live: ItemPayload["live"] };
@@ -164,7 +164,7 @@ export function listenAutosave(): void {
     if (!(box as EntryBox).cmView) autogrow(box);
     mirror(box);
     const rel = noteOf(box)?.rel;
-    if (rel) keep(rel, box, boxT(box) ?? "", baseOf(box), sentUnconfirmed.get(box) ?? []);
+    if (rel) keepUnsavedSoon(unsavedText(rel, box, boxT(box) ?? "", baseOf(box), sentUnconfirmed.get(box) ?? []));
     setStatus(pane, "Saving…", "");
     schedule(box, SAVE_DELAY_MS);
   });
@@ -289,7 +289,12 @@ export async function moveUnsaved(i: number, fromRel: string): Promise<void> {
 
 /** Keeps the box's text in the page's storage until a save confirms it, with what a later load needs. */
 function keep(rel: string, box: EntryBox, t: string, base: string, sent: Iterable<string> = []): void {
-  keepUnsaved({ rel, t, body: box.value, base, sent: [...sent], fileId: S.items[rel]?.fileId ?? "" });
+  keepUnsaved(unsavedText(rel, box, t, base, sent));
+}
+
+/** What the page's storage keeps of the box's text. */
+function unsavedText(rel: string, box: EntryBox, t: string, base: string, sent: Iterable<string> = []): UnsavedText {
+  return { rel, t, body: box.value, base, sent: [...sent], fileId: S.items[rel]?.fileId ?? "" };
 }
 
 function sectionKey(box: EntryBox): string {
@@ -474,15 +479,49 @@ function syncCopies(rel: string, t: string, body: string, source: EntryBox): voi
 
 /** Every other box of the same section of the note, in whatever pane. */
 function copiesOf(rel: string, t: string, source: EntryBox): EntryBox[] {
-  return boxesOf(midCol()).filter((b) => b !== source && b.dataset.t === t && noteOf(b)?.rel === rel);
+  const out: EntryBox[] = [];
+  const li = source.closest("li.note");
+  const at = li?.parentElement ? Array.prototype.indexOf.call(li.parentElement.children, li) : -1;
+  for (const pane of midCol().children) {
+    if (!pane.classList.contains("notepane") || S.slots[Number((pane as HTMLElement).dataset.p)] !== rel) continue;
+    const copy = copyIn(pane, t, at);
+    if (copy && copy !== source) out.push(copy);
+  }
+  return out;
 }
 
-/** Shows a change of an entry in its other copies at once, so whichever saves last holds all of it. */
+/**
+ * The box of section `t` in a pane, looked for first beside entry number `at`: the panes of one note
+ * list its entries in one order, but for a new entry at the top of some of them. A note of a thousand
+ * entries in a few panes is searched on every key.
+ */
+function copyIn(pane: Element, t: string, at: number): EntryBox | null {
+  const entries = pane.querySelector(":scope > .panel-body > ul.notes")?.children;
+  const boxIn = (k: number): EntryBox | null => {
+    const box = entries?.[k]?.querySelector<EntryBox>(":scope > textarea[data-box]");
+    return box?.dataset.t === t ? box : null;
+  };
+  if (at >= 0) for (const k of [at, at - 1, at + 1]) {
+    const box = boxIn(k);
+    if (box) return box;
+  }
+  return boxesOf(pane).find((b) => b.dataset.t === t) ?? null;
+}
+
+/**
+ * Gives a change of an entry to its other copies at once, so whichever saves last holds all of it;
+ * a copy that reads formatted shows it from the next frame on.
+ */
 function mirror(box: EntryBox): void {
   const rel = noteOf(box)?.rel;
   const t = boxT(box);
   if (!rel || t === null) return;
-  for (const copy of copiesOf(rel, t, box)) if (copy.value !== box.value) showText(copy, box.value, rel);
+  const copies = copiesOf(rel, t, box);
+  if (!copies.length) return;
+  const text = box.value;
+  for (const copy of copies) {
+    if (copy.value !== text && !setReadingTextQuietly(copy, text)) showText(copy, text, rel);
+  }
 }
 
 /**

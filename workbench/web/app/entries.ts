@@ -102,10 +102,20 @@ export function cmUp(box: EntryBox): WenEditor | null {
     view.dispatch({ selection: { anchor: clamp(s, 0, end), head: end }, scrollIntoView: scroll });
   };
   const main = () => view.state.selection.main;
+  // The text as one string, made once per change of it: every listener of a key reads the value,
+  // and an entry of 20,000 words is 150 KB to join.
+  let textOf = view.state.doc;
+  let text = textOf.toString();
   Object.defineProperties(box, {
     value: {
       configurable: true,
-      get: () => view.state.doc.toString(),
+      get: () => {
+        if (view.state.doc !== textOf) {
+          textOf = view.state.doc;
+          text = textOf.toString();
+        }
+        return text;
+      },
       set: (v: unknown) => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: String(v) } }),
     },
     selectionStart: { configurable: true, get: () => main().from, set: (v: number) => select(v, Math.max(v, main().to), false) },
@@ -174,6 +184,36 @@ export function setTextQuietly(box: EntryBox, text: string): void {
     quiet = false;
   }
   paintMirror(box);
+}
+
+/** Boxes whose text changed while their entry read formatted: their reading views, drawn at the next frame. */
+const readingSoon = new Set<EntryBox>();
+
+/**
+ * Puts text into a box whose entry shows its reading view, without announcing it; false, changing
+ * nothing, for an entry being edited. The text is the box's at once; the reading view is drawn anew
+ * at the next frame, once for all the changes made meanwhile, so a copy of an entry being typed into
+ * elsewhere follows at the pace of frames rather than of keys.
+ */
+export function setReadingTextQuietly(box: EntryBox, text: string): boolean {
+  if (box.cmView || !box.closest("li.note")?.classList.contains("reading")) return false;
+  box.value = text;
+  if (!readingSoon.size) requestAnimationFrame(drawReadingSoon);
+  readingSoon.add(box);
+  return true;
+}
+
+function drawReadingSoon(): void {
+  const boxes = [...readingSoon];
+  readingSoon.clear();
+  for (const box of boxes) {
+    const li = box.closest("li.note");
+    const read = li?.classList.contains("reading") ? li.querySelector<HTMLElement>(".nread") : null;
+    // An entry being edited by now shows its text in the editor, and draws its reading view on leaving it.
+    if (!read || box.cmView) continue;
+    read.innerHTML = readHtml(box.value, noteOf(li)?.rel ?? "");
+    void drawDiagrams(read);
+  }
 }
 
 /** Turns an entry into its editor, the caret at the clicked point (or at the end without one). */

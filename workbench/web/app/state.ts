@@ -97,7 +97,15 @@ export function walkTree(nodes: TreeNode[], visit: (node: TreeNode, parent: Tree
 /** Every item node of the tree, in walk order. */
 export function allItems(): ItemNode[] {
   const out: ItemNode[] = [];
-  walkTree(S.tree, (n) => { if (n.type === "item") out.push(n); });
+  // A loop of its own rather than a walk with a visitor: the tree and its filter bar ask for all of
+  // ten thousand items on every redraw.
+  const gather = (nodes: TreeNode[]): void => {
+    for (const n of nodes) {
+      if (n.type === "item") out.push(n);
+      else if (n.children) gather(n.children);
+    }
+  };
+  gather(S.tree);
   return out;
 }
 
@@ -144,12 +152,22 @@ export function baseName(p: string): string {
   return parts.length ? parts[parts.length - 1] : "";
 }
 
+/** The formatter of `fmtDay`, made once: making one per call costs more than the whole row it labels. */
+let dayFormat: Intl.DateTimeFormat | null = null;
+/** Days already formatted, by their text: a workbench holds thousands of items on hold until a few hundred days. */
+const daysShown = new Map<string, string>();
+
 /** A "YYYY-MM-DD" day, read as local midnight, as the day number and short month name; "" for none. */
 export function fmtDay(day: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(day ?? ""));
   if (!m) return "";
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.toLocaleDateString(undefined, { day: "numeric", month: "short" });
+  let shown = daysShown.get(m[0]);
+  if (shown === undefined) {
+    dayFormat ??= new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" });
+    shown = dayFormat.format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    daysShown.set(m[0], shown);
+  }
+  return shown;
 }
 
 /**

@@ -12,6 +12,13 @@ export const FILTERS: readonly StatusFilter[] = [
   ...Object.keys(STATUS_LABEL).map((id) => ({ id, label: STATUS_LABEL[id], test: (n: ItemNode) => n.status === id })),
 ];
 
+/** How many of the items each filter lets through, in the order of `FILTERS`: one pass over them. */
+export function filterCounts(items: readonly ItemNode[]): number[] {
+  const byStatus = new Map<string, number>();
+  for (const n of items) byStatus.set(n.status, (byStatus.get(n.status) ?? 0) + 1);
+  return FILTERS.map((f) => (f.id === "all" ? items.length : byStatus.get(f.id) ?? 0));
+}
+
 /** The test of the status filter in force, or the All filter's when none has that id. */
 export function testFn(): (node: ItemNode) => boolean {
   return (FILTERS.find((f) => f.id === S.filter) ?? FILTERS[0]).test;

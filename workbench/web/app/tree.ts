@@ -5,7 +5,7 @@
 import { $, esc, messageOf, toast } from "./dom.js";
 import { renderGraph } from "./graph.js";
 import { S, allItems, hasOpen, isSplit, slotOf, type ItemNode, type TreeNode } from "./state.js";
-import { FILTERS, statusPill, testFn } from "./status.js";
+import { FILTERS, filterCounts, statusPill, testFn } from "./status.js";
 
 export type RowKind = "item" | "folder";
 
@@ -35,11 +35,22 @@ const NOTE_EXT = ".md";
  */
 const WINDOW_FROM_ROWS = 400;
 const MARGIN_ROWS = 40;
+const NOTHING_HTML = `<div class="empty">Nothing under this filter.</div>`;
 
-/** Every row of the last redraw, as markup, and the range of them now in the document. */
-let rows: string[] = [];
+/** A row of the tree: its node and how deep it sits (0 in the flat view). */
+interface Row {
+  node: TreeNode;
+  depth: number;
+}
+
+/** How a redraw treats the rows the tree shows already. */
+type Redraw = "always" | "ifChanged" | "ifScrolledOut";
+
+/** Every row of the last redraw, the range of them now in the document, and the markup that put them there. */
+let rows: Row[] = [];
 let drawnFrom = 0;
 let drawnTo = 0;
+let drawnHtml = "";
 let rowPx = 0;
 
 let editingRel: string | null = null;
@@ -58,33 +69,37 @@ export function renderBars(): void {
   if (S.filter !== "all") renderGraph();
 }
 
+/** Shows the filter in force pressed in the bar: a change of filter changes no count. */
+function pressFilter(): void {
+  for (const b of $("#stateBar")?.querySelectorAll<HTMLElement>(".f[data-s]") ?? []) b.setAttribute("aria-pressed", String(b.dataset.s === S.filter));
+}
+
 function drawBar(): void {
   const bar = $("#stateBar");
   if (!bar) return;
-  const items = allItems();
-  bar.innerHTML = FILTERS.map((f) => {
-    let n = 0;
-    for (const it of items) if (f.test(it)) n++;
-    return `<button type="button" class="f" data-s="${esc(f.id)}" aria-pressed="${f.id === S.filter}">${esc(f.label)} <b>${n}</b></button>`;
-  }).join("");
+  const counts = filterCounts(allItems());
+  bar.innerHTML = FILTERS.map((f, k) =>
+    `<button type="button" class="f" data-s="${esc(f.id)}" aria-pressed="${f.id === S.filter}">${esc(f.label)} <b>${counts[k]}</b></button>`,
+  ).join("");
 }
 
-/** Redraws the rows of `#tree` from `S.tree`; a rename field among them takes the focus, its text selected. */
+/**
+ * Redraws the rows of `#tree` from `S.tree`; a rename field among them takes the focus, its text
+ * selected. Markup is made only for the rows that go into the document, and nothing is written when
+ * they would read as they do: a save's answer changes the saved note's times, which no row shows, and
+ * redrawing rows while the user types would cost more than the save.
+ */
 export function renderTree(): void {
   const tree = treeEl();
   if (!tree) return;
-  const out: string[] = [];
+  const out: Row[] = [];
   if (S.view === "list") {
-    const passes = testFn();
-    // A stable sort: items of equal age keep their tree order.
-    const listed = allItems().filter(passes).map((n, k) => ({ n, k })).sort((a, b) => a.n.days - b.n.days || a.k - b.k);
-    for (const { n } of listed) out.push(rowItem(n, 0));
+    const items = allItems();
+    for (const node of byAge(S.filter === "all" ? items : items.filter(testFn()))) out.push({ node, depth: 0 });
   } else {
     treeRows(S.tree, 0, out);
   }
-  // A save's answer changes the saved note's times, which no row shows: redrawing thousands of rows
-  // while the user types would cost more than the save.
-  if (editingRel === null && tree === drawnIn && sameRows(out, rows)) return;
+  const how: Redraw = editingRel === null && tree === drawnIn ? "ifChanged" : "always";
   drawnIn = tree;
   // A redraw while a name is being typed (an autosave's, say) keeps what was typed and is no commit.
   const was = tree.querySelector<HTMLInputElement>("input.ren");
@@ -92,13 +107,8 @@ export function renderTree(): void {
   rows = out;
   redrawing = true;
   try {
-    if (!out.length) {
-      tree.innerHTML = `<div class="empty">Nothing under this filter.</div>`;
-      drawnFrom = drawnTo = 0;
-    } else {
-      if (editingRel !== null) bringIntoView(tree, out.findIndex((r) => r.includes(`<input class="ren"`)));
-      drawRows(tree, true);
-    }
+    if (editingRel !== null) bringIntoView(tree, out.findIndex(isRenamed));
+    drawRows(tree, how);
   } finally {
     redrawing = false;
   }
@@ -111,32 +121,58 @@ export function renderTree(): void {
 }
 
 /**
- * Puts the rows in view into the document: all of them in a small tree, else those in view and a margin,
- * between two spacers. Unless `always`, nothing is redrawn while the rows in view are already drawn.
+ * Items youngest first, by their days since the last change; items of equal age keep their tree
+ * order. Counted into one list per age, not sorted: ten thousand items have a few hundred ages.
  */
-function drawRows(tree: HTMLElement, always: boolean): void {
+function byAge(items: ItemNode[]): ItemNode[] {
+  const ofAge = new Map<number, ItemNode[]>();
+  for (const n of items) {
+    const same = ofAge.get(n.days);
+    if (same) same.push(n);
+    else ofAge.set(n.days, [n]);
+  }
+  return [...ofAge.keys()].sort((a, b) => a - b).flatMap((days) => ofAge.get(days)!);
+}
+
+/**
+ * Puts the rows in view into the document: all of them in a small tree, else those in view and a margin,
+ * between two spacers. `how` says when the rows already drawn may stay: never, when they read as the
+ * new ones would, or while they still cover the view (a scroll).
+ */
+function drawRows(tree: HTMLElement, how: Redraw): void {
   const n = rows.length;
   if (n <= WINDOW_FROM_ROWS) {
-    if (always) tree.innerHTML = rows.join("");
-    drawnFrom = 0;
-    drawnTo = n;
+    if (how !== "ifScrolledOut") put(tree, n ? rows.map(rowHtml).join("") : NOTHING_HTML, 0, n, how);
     return;
   }
   // Rows are of one whole-pixel height (the style sheet rounds it), which a change of text size changes.
   const measured = tree.querySelector<HTMLElement>(".tr")?.offsetHeight ?? 0;
   if (measured && measured !== rowPx) {
     rowPx = measured;
-    always = true;
+    how = "always";
   }
   const px = rowPx || 1;
   const first = Math.floor(tree.scrollTop / px);
   const last = Math.ceil((tree.scrollTop + tree.clientHeight) / px);
-  if (!always && first >= drawnFrom && last <= drawnTo) return;
-  drawnFrom = Math.max(0, first - MARGIN_ROWS);
-  drawnTo = Math.min(n, last + MARGIN_ROWS);
+  const covered = first >= drawnFrom && last <= drawnTo && drawnTo <= n;
+  if (how === "ifScrolledOut" && covered) return;
+  // A redraw that may keep what is drawn keeps its range too, so that rows that read the same compare equal.
+  const from = covered && how === "ifChanged" ? drawnFrom : Math.max(0, first - MARGIN_ROWS);
+  const to = covered && how === "ifChanged" ? drawnTo : Math.min(n, last + MARGIN_ROWS);
   const spacer = (count: number): string => (count ? `<div class="tspace" style="height:${count * px}px"></div>` : "");
-  tree.innerHTML = spacer(drawnFrom) + rows.slice(drawnFrom, drawnTo).join("") + spacer(n - drawnTo);
-  if (!rowPx) drawRows(tree, true);
+  let html = spacer(from);
+  for (let k = from; k < to; k++) html += rowHtml(rows[k]);
+  put(tree, html + spacer(n - to), from, to, how);
+  if (!rowPx) drawRows(tree, "always");
+}
+
+/** Sets the tree's markup, unless it holds just that and `how` lets it stay. */
+function put(tree: HTMLElement, html: string, from: number, to: number, how: Redraw): void {
+  if (how !== "always" && html === drawnHtml) return;
+  tree.innerHTML = html;
+  drawnHtml = html;
+  drawnFrom = from;
+  drawnTo = to;
 }
 
 /** Scrolls the tree so that row `k` lies in view, when it does not. */
@@ -149,9 +185,9 @@ function bringIntoView(tree: HTMLElement, k: number): void {
 /** The tree element the rows were last drawn into. */
 let drawnIn: HTMLElement | null = null;
 
-function sameRows(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((r, k) => r === b[k]);
-}
+const kindOf = (node: TreeNode): RowKind => (node.type === "folder" ? "folder" : "item");
+const isRenamed = (row: Row): boolean => row.node.rel === editingRel && kindOf(row.node) === editingKind;
+const rowHtml = (row: Row): string => (row.node.type === "folder" ? rowFolder(row.node, row.depth) : rowItem(row.node, row.depth));
 
 /** Makes a row the row under rename (a new item or folder is named at once); drawn by the next redraw. */
 export function startRename(rel: string, kind: RowKind): void {
@@ -159,16 +195,16 @@ export function startRename(rel: string, kind: RowKind): void {
   editingKind = kind;
 }
 
-function treeRows(nodes: TreeNode[], depth: number, out: string[]): void {
+function treeRows(nodes: TreeNode[], depth: number, out: Row[]): void {
   const passes = testFn();
   const filtered = S.filter !== "all";
   for (const n of nodes) {
     if (n.type === "folder") {
       if (filtered && !folderHasMatch(n)) continue;
-      out.push(rowFolder(n, depth));
+      out.push({ node: n, depth });
       if (S.open.has(n.rel)) treeRows(n.children ?? [], depth + 1, out);
     } else if (passes(n)) {
-      out.push(rowItem(n, depth));
+      out.push({ node: n, depth });
     }
   }
 }
@@ -237,7 +273,7 @@ export function listenTreeColumn(actions: TreeActions): void {
 
   // A scroll or a change of height brings other rows into view; a rename in progress keeps its field.
   const follow = (): void => {
-    if (editingRel === null) drawRows(tree, false);
+    if (editingRel === null) drawRows(tree, "ifScrolledOut");
   };
   tree.addEventListener("scroll", follow, { passive: true });
   new ResizeObserver(follow).observe(tree);
@@ -351,8 +387,10 @@ export function listenTreeColumn(actions: TreeActions): void {
     const f = (e.target as Element).closest<HTMLElement>(".f[data-s]");
     if (!f) return;
     S.filter = f.dataset.s!;
-    drawBar();
+    // The tree first: it reads its scroll and row height, which a change of the bar before would
+    // make the browser lay out anew to answer.
     renderTree();
+    pressFilter();
     renderGraph();
   });
 

@@ -20,6 +20,41 @@ export interface UnsavedText {
 
 const STORE_KEY = "wendrel-unsaved";
 
+/**
+ * How long the text of a key may wait to be kept: the store holds every kept text as one record,
+ * read and written whole, which for an entry of 20,000 words costs more than the key itself.
+ */
+const KEEP_SOON_MS = 200;
+/** Texts to keep once the pause is over, by entry; any other use of the store keeps them first. */
+const soon = new Map<string, UnsavedText>();
+let soonTimer: ReturnType<typeof setTimeout> | undefined;
+let leaveHeard = false;
+
+/**
+ * Keeps the entry's latest text within a moment, once for all the keys typed meanwhile, and at once
+ * when the page is hidden or goes away. Every other function here sees it kept.
+ */
+export function keepUnsavedSoon(entry: UnsavedText): void {
+  soon.set(keyOf(entry.rel, entry.t), entry);
+  soonTimer ??= setTimeout(keepSoonNow, KEEP_SOON_MS);
+  if (leaveHeard) return;
+  leaveHeard = true;
+  window.addEventListener("pagehide", keepSoonNow);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") keepSoonNow();
+  });
+}
+
+function keepSoonNow(): void {
+  clearTimeout(soonTimer);
+  soonTimer = undefined;
+  if (!soon.size) return;
+  const all = readStored();
+  for (const [key, entry] of soon) all[key] = entry;
+  soon.clear();
+  writeAll(all);
+}
+
 /** Keeps the entry's latest text until a save confirms it. */
 export function keepUnsaved(entry: UnsavedText): void {
   const all = readAll();
@@ -80,7 +115,13 @@ export function carryUnsaved(from: string, to: string): boolean {
 
 const keyOf = (rel: string, t: string): string => JSON.stringify([rel, t]);
 
+/** Every kept text, those waiting to be kept included. */
 function readAll(): Record<string, UnsavedText> {
+  keepSoonNow();
+  return readStored();
+}
+
+function readStored(): Record<string, UnsavedText> {
   try {
     const parsed: unknown = JSON.parse(localStorage.getItem(STORE_KEY) ?? "{}");
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return Object.create(null);

@@ -438,6 +438,7 @@ function stop(server: http.Server): Promise<void> {
  * temporary files of an earlier run are looked for in a thread of their own.
  */
 async function start(): Promise<void> {
+  tree.prepareRead();
   config.load();
   config.ensureDirs();
   if (config.isConfigured()) {
@@ -462,10 +463,10 @@ async function start(): Promise<void> {
     return;
   }
   console.log(line("workbench", config.WORKBENCH_ROOT));
-  tree.prepareRead();
+  tree.readBehind();
   fsindex.indexBehind((idx) => {
     for (const r of idx.roots) console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
-  });
+  }, tree.firstRead());
   const removed = await leftovers.removeLeftoversBehind([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
   if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);
 }

@@ -442,7 +442,6 @@ function versionName(): string {
   return `${kept.epoch}.${kept.version}`;
 }
 
-/** The tree as it stands, read again where anything may have changed. */
 /** What is kept is of the workbench now: of another one, it is let go and the tree read anew. */
 function keepForRoot(): void {
   if (kept.root === config.WORKBENCH_ROOT) return;
@@ -454,6 +453,7 @@ function keepForRoot(): void {
   kept = nothingKept();
 }
 
+/** The tree as it stands, read again where anything may have changed. */
 function current(): TreeNode[] {
   keepForRoot();
   const texts = readAhead ?? reading?.texts ?? new WeakMap<ItemNode, string>();

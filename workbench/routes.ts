@@ -297,7 +297,11 @@ const ROUTES: Record<string, Route> = {
   "GET /refsearch": (c) => refsearch.search(c.q.get("q") ?? "", { limit: Number(c.q.get("limit")) }),
   "GET /state": () => state(),
   "POST /settings": async (c) => saveSettings(await fieldsOf(c)),
-  "GET /tree": () => treeJson(),
+  // The read begun at start takes in what its helpers read as they read it: waited for, not finished here.
+  "GET /tree": async () => {
+    await tree.firstRead();
+    return treeJson();
+  },
   "POST /tree/folder": async (c) => {
     const b = await fieldsOf(c);
     return withTree({ rel: tree.createFolder(text(b, "parent"), text(b, "name")) });

@@ -58,6 +58,8 @@ const DASH_HOSTS = new Set([`127.0.0.1:${DASH_PORT}`, `localhost:${DASH_PORT}`])
 const WEB = path.join(APP_DIR, "web");
 const TOKEN_PLACEHOLDER = 'content="__WENDREL_TOKEN__"';
 const BODY_LIMIT = 4_000_000;
+/** The longest a rescan at start waits for the answers being written to be done. */
+const START_QUIET_MS = 2000;
 const BODY_FAILURE = 500;
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -110,8 +112,25 @@ function tokenOf(req: http.IncomingMessage, url: URL): string {
   return h ? h : url.searchParams.get("k") ?? "";
 }
 
+/** How many of the page port's answers are still being made or written, and who waits for none to be. */
+const answering = { open: 0, waiting: [] as (() => void)[] };
+
+/** Settles once the page's port is writing no answer, or after `ms` whatever it is doing. */
+function quiet(ms: number): Promise<void> {
+  if (answering.open === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    answering.waiting.push(resolve);
+    setTimeout(resolve, ms).unref();
+  });
+}
+
 /** The page's port: the page, its files and the API; dashboards live on their own port. */
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, token: string, table: RouteTable): Promise<void> {
+  answering.open++;
+  res.once("close", () => {
+    if (--answering.open > 0) return;
+    for (const resolve of answering.waiting.splice(0)) resolve();
+  });
   const url = guarded(req, res, OUR_HOSTS);
   if (!url) return;
   try {
@@ -438,6 +457,7 @@ function stop(server: http.Server): Promise<void> {
  * temporary files of an earlier run are looked for in a thread of their own.
  */
 async function start(): Promise<void> {
+  tree.prepareRead();
   config.load();
   config.ensureDirs();
   if (config.isConfigured()) {
@@ -462,10 +482,12 @@ async function start(): Promise<void> {
     return;
   }
   console.log(line("workbench", config.WORKBENCH_ROOT));
-  tree.prepareRead();
+  tree.readBehind();
+  // A rescan waits for the first read and its answer: its slices between the writes of a large answer would hold it up.
+  const firstAnswered = tree.firstRead().then(() => quiet(START_QUIET_MS));
   fsindex.indexBehind((idx) => {
     for (const r of idx.roots) console.log(line("root", `${r.label} — ${r.files} files, ${r.cloudOnly} cloud-only (${r.ms}ms)`));
-  });
+  }, firstAnswered);
   const removed = await leftovers.removeLeftoversBehind([config.WORKBENCH_ROOT, ...config.linkRoots().map((r) => r.path)]);
   if (removed.length) console.log(`[cleanup] removed ${removed.length} unfinished temporary file(s) of an earlier run`);
 }

@@ -21,6 +21,14 @@ interface Step {
   rss: number;
 }
 
+/**
+ * How many bytes an answer's text weighs, the text made and let go inside this call: made in the
+ * module's own top-level code, it stays held there (190 MB at 50,000 notes) after its last use.
+ */
+function bytesOf(answer: () => string | Buffer): number {
+  return Buffer.byteLength(answer());
+}
+
 function settled(): Step {
   // Twice: what the first collection frees can leave more for a second.
   gc!();
@@ -43,11 +51,11 @@ try {
   bulkfs.statMany(Array.from({ length: 4096 }, () => workbench));
   bulkfs.callMany(itemnode.READ_NODE_TEXT, Array.from({ length: 256 }, () => workbench), workbench);
   const before = settled();
-  const treeBytes = tree.readTreeJson().length;
+  const treeBytes = bytesOf(() => tree.readTreeJson());
   const items = tree.itemsOf(tree.readTree()).length;
   const afterTree = settled();
   // The answer's text is let go before the figure, as the service lets it go once it is sent.
-  const graphBytes = Buffer.byteLength(graph.neighbourhoodText({}));
+  const graphBytes = bytesOf(() => graph.neighbourhoodText({}));
   const notes = (graph.index() as { files?: string[] }).files?.length ?? 0;
   const afterGraph = settled();
   console.log(JSON.stringify({ items, notes, treeBytes, graphBytes, before, afterTree, afterGraph }));

@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { listMany, readMany, sameStamp, stampMany, stampOrNull, statMany } from "../../workbench/lib/bulkfs.js";
+import { callBehind, listBehind, listMany, readMany, sameStamp, stampMany, stampOrNull, statMany } from "../../workbench/lib/bulkfs.js";
+import { READ_NODE_TEXT } from "../../workbench/lib/itemnode.js";
 import { tempDir } from "../helpers/service.js";
 
 const FILES = 2_600;
@@ -86,5 +87,30 @@ describe("files in bulk", () => {
       assert.deepEqual(listing, want, dirs[i]);
     });
     assert.deepEqual(listMany([dirs[0]]), [[{ name: "link", folder: false, file: false }]]);
+  });
+
+  test("jobs handed out behind answer what the same work done at once answers, taken whenever, with other jobs done meanwhile", async () => {
+    const dirs = [dir, ...paths.slice(0, 30).map((p) => path.dirname(p)), path.join(dir, "no folder")];
+    const listings = listBehind(dirs);
+    const read = callBehind(READ_NODE_TEXT, paths, dir);
+    const later = callBehind(READ_NODE_TEXT, paths.slice(0, 100), dir);
+    const dropped = callBehind(READ_NODE_TEXT, paths.slice(0, 100), dir);
+    dropped.drop();
+    // Work done at once over the same helpers while the answers behind are on their way.
+    assert.deepEqual(listMany(dirs), listMany(dirs));
+    assert.equal(statMany(paths).filter((st) => st === null).length, Math.ceil((FILES - 3) / 7));
+    await Promise.all([listings.ready, read.ready]);
+    assert.deepEqual(listings.take(), listMany(dirs));
+    const want = paths.map((p) => {
+      try {
+        return READ_NODE_TEXT.fn(p, dir);
+      } catch {
+        return null;
+      }
+    });
+    assert.deepEqual(read.take(), want);
+    assert.deepEqual(read.take(), want, "taken twice");
+    // Taken before its helpers answered: what is missing is waited for.
+    assert.deepEqual(later.take(), want.slice(0, 100));
   });
 });

@@ -96,6 +96,37 @@ export function callMany<T>(call: FileCall<T>, paths: string[], arg = ""): (T | 
 }
 
 /**
+ * A job handed to the helpers alone, so that this thread stays free meanwhile: `ready` settles once
+ * every helper has answered (or the wait for one ran out), and `take` gives the answers, in order,
+ * doing here any share not answered yet. `drop` lets a job go whose answers are no longer wanted.
+ */
+export interface Behind<T> {
+  ready: Promise<void>;
+  take: () => T;
+  drop: () => void;
+}
+
+/** `listMany` over the helpers alone. */
+export function listBehind(dirs: string[]): Behind<(ListedEntry[] | null)[]> {
+  return jobBehind(startJob("list", dirs, true, false), listedText, (result: (string | null)[], i) => result[i], (texts) =>
+    texts.map((text) => (text === null ? null : text === "" ? [] : text.split(LISTED_SEP).map(listedEntry))),
+  );
+}
+
+/** `callMany` over the helpers alone. */
+export function callBehind<T>(call: FileCall<T>, paths: string[], arg = ""): Behind<(T | null)[]> {
+  const here = (p: string): T | null => {
+    try {
+      return call.fn(p, arg);
+    } catch {
+      return null;
+    }
+  };
+  const job = startJob("call", paths, true, false, { module: call.module, name: call.name, arg });
+  return jobBehind(job, here, (result: (T | null)[], i) => result[i], (out) => out);
+}
+
+/**
  * Starts the helpers and has each load the module of `call`, without waiting for them: the first
  * long list then finds them ready. Their answers (of no file) are passed over by later jobs.
  */
@@ -223,9 +254,21 @@ interface Helper {
 }
 
 /** The pool as it stands: the helpers once started, and the last job number handed out. */
-const pool: { helpers: Helper[] | null; jobs: number; answered: Int32Array } = {
+const pool: {
+  helpers: Helper[] | null;
+  jobs: number;
+  /** How many jobs each helper was handed. */
+  handed: number[];
+  answered: Int32Array;
+  /** Jobs handed out behind, not taken yet: their answers that another job's wait comes upon are kept aside for them, by helper. */
+  behind: Set<number>;
+  aside: Map<number, unknown>[];
+} = {
   helpers: null,
   jobs: 0,
+  handed: [],
+  behind: new Set(),
+  aside: [],
   /** How many jobs each helper has answered; a helper counts here after it posts its answer. */
   answered: new Int32Array(new SharedArrayBuffer(Math.max(1, HELPERS) * Int32Array.BYTES_PER_ELEMENT)),
 };
@@ -277,7 +320,10 @@ function startJob(kind: "stat" | "stamp" | "list" | "read" | "call", paths: stri
   const hands = helpers.length + (shareHere || helpers.length === 0 ? 1 : 0);
   const share = Math.ceil(paths.length / hands);
   const job: Job = { id: ++pool.jobs, paths, pool: helpers, here: hands > helpers.length ? share : 0, share };
-  helpers.forEach((h, k) => h.port.postMessage({ job: job.id, kind, paths: sharePaths(job, k), call }));
+  helpers.forEach((h, k) => {
+    h.port.postMessage({ job: job.id, kind, paths: sharePaths(job, k), call });
+    pool.handed[k] = (pool.handed[k] ?? 0) + 1;
+  });
   return job;
 }
 
@@ -298,15 +344,60 @@ function finishJob<T, R>(job: Job, here: (p: string) => T, fromResult: (result: 
   return out;
 }
 
+/** A job handed out to be taken later: see `Behind`. */
+function jobBehind<T, R, V>(job: Job, here: (p: string) => T, fromResult: (result: R, i: number) => T, shape: (out: T[]) => V): Behind<V> {
+  pool.behind.add(job.id);
+  const until = job.pool.map((_, k) => pool.handed[k]);
+  let taken: { value: V } | null = null;
+  const drop = (): void => {
+    pool.behind.delete(job.id);
+    for (const aside of pool.aside) aside?.delete(job.id);
+  };
+  return {
+    ready: answeredBy(until, Date.now() + HELPER_WAIT_MS),
+    take: () => {
+      if (!taken) {
+        taken = { value: shape(finishJob(job, here, fromResult)) };
+        drop();
+      }
+      return taken.value;
+    },
+    drop,
+  };
+}
+
+// Node has it; the type library this builds against does not name it yet.
+const waitAsync = (Atomics as unknown as { waitAsync: (a: Int32Array, at: number, value: number, ms: number) => { async: boolean; value: Promise<string> | string } }).waitAsync;
+
+/** Settles once each helper `k` has answered `until[k]` jobs, or at the deadline, without blocking this thread. */
+async function answeredBy(until: number[], deadline: number): Promise<void> {
+  for (const [k, count] of until.entries()) {
+    for (;;) {
+      const seen = Atomics.load(pool.answered, k);
+      const left = deadline - Date.now();
+      if (seen >= count || left <= 0) break;
+      const wait = waitAsync(pool.answered, k, seen, left);
+      if (wait.async) await wait.value;
+    }
+  }
+}
+
 /** A helper's answer to one job, waited for until the deadline; undefined when it did not come. */
 function answerOf(h: Helper, k: number, job: number, deadline: number): unknown {
+  const aside = (pool.aside[k] ??= new Map());
+  if (aside.has(job)) {
+    const result = aside.get(job);
+    aside.delete(job);
+    return result;
+  }
   for (;;) {
     // The count is read before the port is looked at: a helper posts its answer before counting it,
     // so an answer that arrives in between ends the wait at once.
     const seen = Atomics.load(pool.answered, k);
     const m = receiveMessageOnPort(h.port)?.message as { job: number; result: unknown } | undefined;
     if (m?.job === job) return m.result;
-    if (m) continue; // a late answer to a job already done here
+    if (m && pool.behind.has(m.job)) aside.set(m.job, m.result);
+    if (m) continue; // else a late answer to a job already done here
     const left = deadline - Date.now();
     if (left <= 0) return undefined;
     Atomics.wait(pool.answered, k, seen, left);

@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import type { IndexRootSummary, RootListing } from "../shared/api.js";
 import { listMany, type ListedEntry, statMany } from "./bulkfs.js";
 import { INDEX_EXT, ROOTS, SHARED_LIBRARY_NAMES, SKIP_DIRS, nestedRoots, type SourceRoot } from "./config.js";
-import type { LoadOrder, LoadPiece } from "./indexload.js";
+import { type LoadOrder, type LoadPiece, NEXT_PIECE } from "./indexload.js";
 import { DATA_DIR } from "./paths.js";
 import {
   daysAgo, fmtSize, httpError, isCloudOnly, isDir, isInside, isPlainObject, isWithin, readJson, readRegular, readRegularText, setStateAside, statOrNull, writeJson,
@@ -144,9 +144,11 @@ export function rescan(): FileIndex {
  * requests. The new index takes the place of the one served whole, never seen half made, with the
  * changes the service made meanwhile, and is written to index.json, behind the requests too. Until
  * an index is there, the one served holds no files; until the index is made and saved, the service
- * says it is indexing. `ready` is told of the index once it is made and saved (or could not be).
+ * says it is indexing. `ready` is told of the index once it is made and saved (or could not be). A
+ * rescan waits for `after` first, so that what the first requests wait on has the helper threads to
+ * itself.
  */
-export function indexBehind(ready: (idx: FileIndex) => void): void {
+export function indexBehind(ready: (idx: FileIndex) => void, after: Promise<unknown> = Promise.resolve()): void {
   const me: Behind = { changed: new Set() };
   behind = me;
   let scanning = false;
@@ -185,7 +187,7 @@ export function indexBehind(ready: (idx: FileIndex) => void): void {
       }
       setImmediate(step);
     };
-    setImmediate(step);
+    void after.finally(() => setImmediate(step));
   };
   // A saved index that says at its head it is fresh spares the walk, unless it turns out unusable.
   if (!looksFresh()) scan();
@@ -274,9 +276,15 @@ function readSaved(done: (saved: FileIndex | null, changed: string[]) => void): 
     done(saved, changed);
   };
   worker.on("message", (piece: LoadPiece) => {
-    if (piece.kind === "head") fields = piece.fields;
-    else if (piece.kind === "files") for (const e of piece.files) files.push(e);
-    else if (piece.kind === "end") {
+    // The next piece is asked for after what waits meanwhile (a request's answer being written) had its turn.
+    const more = (): void => void setImmediate(() => worker.postMessage(NEXT_PIECE));
+    if (piece.kind === "head") {
+      fields = piece.fields;
+      more();
+    } else if (piece.kind === "files") {
+      for (const e of piece.files) files.push(e);
+      more();
+    } else if (piece.kind === "end") {
       const saved: unknown = { ...fields, files };
       const changed = isUsable(saved) ? journaled() : null;
       tell(changed === null ? null : (saved as FileIndex), changed ?? []);

@@ -13,7 +13,7 @@ import { baseOf, key, linkableName, linksIn, MD_END, MD_LENGTH, tagsIn, targetOf
 import { readItem } from "./notes.js";
 import { readSettings } from "./settings.js";
 import type {
-  ArchivedNote, CreatedNote, GraphEdge, GraphNeighbourhood, GraphNode, IndexFailure, IndexStats, LinkTarget, ResolvedNote,
+  ArchivedNote, CreatedNote, GraphEdge, GraphNeighbourhood, GraphNode, GraphStats, IndexFailure, IndexStats, LinkTarget, ResolvedNote,
 } from "../shared/api.js";
 import { exists, httpError, isCloudOnly, isInside, isPlainObject, isWithin, nestsDeeperThan, notDeviceName, objectWithMaps, readJson, readStateToWrite, safeName, stamp, statOrNull, writeJson } from "./util.js";
 
@@ -26,6 +26,18 @@ export interface GraphEntry {
   /** Path inside its own root, with the system's separators and its ending. */
   rel: string;
   root: SourceRoot;
+  /** Its number: its place in the index's `files`. */
+  n: number;
+}
+
+/**
+ * Links by note number, each note's in one stretch of one list: those of note `n` are
+ * `to[start[n]]` up to `to[start[n + 1]]`, in the order they were found. Numbers instead of a set of
+ * ids per note: a workbench of 50,000 notes may hold well over a million links.
+ */
+export interface Links {
+  start: Int32Array;
+  to: Int32Array;
 }
 
 export interface GraphIndex {
@@ -38,8 +50,9 @@ export interface GraphIndex {
   /** Path key to the note a link written as a path reaches. */
   byPath: Map<string, GraphEntry>;
   tags: Map<string, string[]>;
-  out: Map<string, Set<string>>;
-  back: Map<string, Set<string>>;
+  /** The notes each note links to, and the notes linking to each. */
+  out: Links;
+  back: Links;
   stats: IndexStats;
   at: number;
 }
@@ -99,8 +112,8 @@ interface Memory {
    */
   items: Map<string, ItemFacts>;
   /**
-   * The JSON text of each node and of each walk's edges, while they are in use: most of an answer is
-   * the same as the last one's, and writing out thousands of nodes anew is a good part of its time.
+   * The JSON text of each node while it is in use: most of an answer is the same as the last one's,
+   * and writing out thousands of nodes anew is a good part of its time.
    */
   texts: WeakMap<object, string>;
 }
@@ -186,8 +199,8 @@ function build(): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | nul
     for (const f of walk(root)) {
       const id = root.id === WORKBENCH_ROOT_ID ? f.rel : f.abs;
       if (entries.has(id)) continue;
+      entries.set(id, { id, abs: f.abs, rel: f.rel, root, n: files.length });
       files.push(id);
-      entries.set(id, { id, abs: f.abs, rel: f.rel, root });
     }
   }
 
@@ -218,21 +231,28 @@ function build(): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | nul
     byBase,
     byPath,
     tags: new Map(),
-    out: new Map(),
-    back: new Map(),
+    out: NO_LINKS,
+    back: NO_LINKS,
     stats: { notes: files.length, folders: roots.length, read: 0, links: 0, resolved: 0, unresolved: 0, ms: 0 },
     at: 0,
   };
   const unresolved = new Set<string>();
   // Most targets are written in many notes; each distinct text is looked up once per build.
   const reached = new Map<string, GraphEntry | null>();
+  // Tags are few and written in many notes: each is kept once.
+  const tagNames = new Map<string, string>();
   const list = [...entries.values()];
   const statList = statMany(list.map((e) => e.abs));
   const stats = new Map(list.map((e, i) => [e.abs, statList[i]]));
+  // Each note's targets, once each, note after note: the notes are read in the order of `files`.
+  const outOf = new Int32Array(files.length);
+  let to = new Int32Array(Math.max(1024, files.length * 4));
+  let linked = 0;
   for (const [e, text] of readNotes(list, statList)) {
     idx.stats.read++;
     const tags = tagsIn(text);
-    if (tags.length) idx.tags.set(e.id, tags);
+    if (tags.length) idx.tags.set(e.id, tags.map((t) => once(tagNames, t)));
+    const mine = new Set<number>();
     for (const target of linksIn(text)) {
       idx.stats.links++;
       let hit = reached.get(target);
@@ -242,23 +262,59 @@ function build(): { ok: true; idx: GraphIndex; stats: Map<string, FileStat | nul
         unresolved.add(target);
         continue;
       }
-      let set = idx.out.get(e.id);
-      if (!set) idx.out.set(e.id, (set = new Set()));
-      set.add(hit.id);
+      if (mine.has(hit.n)) continue;
+      mine.add(hit.n);
+      if (linked === to.length) to = grown(to);
+      to[linked++] = hit.n;
+      outOf[e.n]++;
     }
   }
-  for (const [s, targets] of idx.out) {
-    idx.stats.resolved += targets.size;
-    for (const t of targets) {
-      let set = idx.back.get(t);
-      if (!set) idx.back.set(t, (set = new Set()));
-      set.add(s);
-    }
-  }
+  idx.out = linksOf(outOf, to.slice(0, linked));
+  idx.back = reversed(idx.out);
+  idx.stats.resolved = linked;
   idx.stats.unresolved = unresolved.size;
   idx.at = Date.now();
   idx.stats.ms = idx.at - started;
   return { ok: true, idx, stats };
+}
+
+/** The one copy of a text kept in `names`. */
+function once(names: Map<string, string>, text: string): string {
+  const had = names.get(text);
+  if (had !== undefined) return had;
+  names.set(text, text);
+  return text;
+}
+
+const NO_LINKS: Links = { start: new Int32Array(1), to: new Int32Array(0) };
+
+function grown(list: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const more = new Int32Array(list.length * 2);
+  more.set(list);
+  return more;
+}
+
+/** The links of notes whose counts are `count` (by note number), their targets in `to` note after note. */
+function linksOf(count: Int32Array, to: Int32Array): Links {
+  const start = new Int32Array(count.length + 1);
+  for (let n = 0; n < count.length; n++) start[n + 1] = start[n] + count[n];
+  return { start, to };
+}
+
+/** The same links the other way: for each note, the notes linking to it, in note order. */
+function reversed(links: Links): Links {
+  const notes = links.start.length - 1;
+  const count = new Int32Array(notes);
+  for (const t of links.to) count[t]++;
+  const back = linksOf(count, new Int32Array(links.to.length));
+  const at = back.start.slice(0, notes);
+  for (let s = 0; s < notes; s++) for (let i = links.start[s]; i < links.start[s + 1]; i++) back.to[at[links.to[i]]++] = s;
+  return back;
+}
+
+/** How many links a note has in `links`. */
+function countOf(links: Links, n: number): number {
+  return links.start[n + 1] - links.start[n];
 }
 
 /**
@@ -343,8 +399,8 @@ export function unlinked(itemRels: string[]): string[] {
   const idx = index();
   if (!idx.ok) return [];
   return itemRels.filter((rel) => {
-    const id = path.normalize(rel);
-    return !idx.out.has(id) && !idx.back.has(id);
+    const e = idx.entries.get(path.normalize(rel));
+    return !e || (countOf(idx.out, e.n) === 0 && countOf(idx.back, e.n) === 0);
   });
 }
 
@@ -360,6 +416,24 @@ export function hopsOf(text: string | null): number {
 
 /** The notes within `hops` links of every workbench item, or of one focused note, with their links. */
 export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourhood | IndexFailure {
+  const drawn = drawnNow(opts);
+  if (!drawn.ok) return drawn;
+  const { shape, idx, nodes } = drawn;
+  const edges: GraphEdge[] = [];
+  linksBetween(idx, shape.shown, (s, t) => edges.push({ s: idx.files[s], t: idx.files[t] }));
+  return { ok: true, hops: shape.hops, focus: shape.centre, nodes, edges, stats: statsOf(drawn) };
+}
+
+/** `neighbourhood` as the JSON text GET /graph answers: the same text `JSON.stringify` gives of it. */
+export function neighbourhoodText(opts: NeighbourhoodOptions = {}): string {
+  const drawn = drawnNow(opts);
+  if (!drawn.ok) return JSON.stringify(drawn);
+  const { shape, idx, nodes } = drawn;
+  return `{"ok":true,"hops":${JSON.stringify(shape.hops)},"focus":${JSON.stringify(shape.centre)},"nodes":${listText(nodes)},"edges":${edgesText(idx, shape.shown)},"stats":${JSON.stringify(statsOf(drawn))}}`;
+}
+
+/** The walk for these options and the nodes drawn from it, with the items' front matter as it stands now. */
+function drawnNow(opts: NeighbourhoodOptions): { ok: true; idx: GraphIndex; shape: Shape; nodes: GraphNode[] } | IndexFailure {
   const got = current(!!opts.refresh);
   if (!got.ok) return got;
   const { idx, stats: fresh } = got;
@@ -370,32 +444,28 @@ export function neighbourhood(opts: NeighbourhoodOptions = {}): GraphNeighbourho
   const items = shape.placed.filter((p) => p.anchor);
   const statusNow = fresh ? items.map((p) => fresh.get(p.e.abs) ?? statOrNull(p.e.abs)) : statMany(items.map((p) => p.e.abs));
   const kept = new Map<string, ItemFacts>();
+  const names = new Map<string, string>();
   let changed = shape.nodes === null;
   items.forEach((p, i) => {
-    const facts = itemFacts(p.e.abs, statusNow[i], kept);
+    const facts = itemFacts(p.e.abs, statusNow[i], kept, names);
     if (p.node && p.facts === facts) return;
     p.facts = facts;
     p.node = nodeOf(p, facts);
     changed = true;
   });
   memory.items = kept;
-  // The same list as the last answer's while no node changed, so that its text is kept too.
   if (changed) shape.nodes = shape.placed.map((p) => p.node!);
-  const nodes = shape.nodes!;
+  return { ok: true, idx, shape, nodes: shape.nodes! };
+}
+
+function statsOf({ idx, shape, nodes }: { idx: GraphIndex; shape: Shape; nodes: GraphNode[] }): GraphStats {
   return {
-    ok: true,
-    hops: shape.hops,
-    focus: shape.centre,
-    nodes,
-    edges: shape.edges,
-    stats: {
-      ...idx.stats,
-      anchors: shape.anchors,
-      shown: nodes.length,
-      edgesShown: shape.edges.length,
-      maxHops: shape.maxHops,
-      truncated: shape.truncated,
-    },
+    ...idx.stats,
+    anchors: shape.anchors,
+    shown: nodes.length,
+    edgesShown: shape.edges,
+    maxHops: shape.maxHops,
+    truncated: shape.truncated,
   };
 }
 
@@ -407,16 +477,32 @@ function textOf(value: object): string {
 
 /** A list's JSON text made of its members' kept texts. */
 function listText(list: object[]): string {
-  let t = memory.texts.get(list);
-  if (t === undefined) memory.texts.set(list, (t = `[${list.map(textOf).join(",")}]`));
-  return t;
+  return `[${list.map(textOf).join(",")}]`;
 }
 
-/** `neighbourhood` as the JSON text GET /graph answers: the same text `JSON.stringify` gives of it. */
-export function neighbourhoodText(opts: NeighbourhoodOptions = {}): string {
-  const n = neighbourhood(opts);
-  if (!n.ok) return JSON.stringify(n);
-  return `{"ok":true,"hops":${JSON.stringify(n.hops)},"focus":${JSON.stringify(n.focus)},"nodes":${listText(n.nodes)},"edges":${textOf(n.edges)},"stats":${JSON.stringify(n.stats)}}`;
+/**
+ * The JSON text of the links between shown notes, written anew each time: around every item of a large
+ * workbench they run to more than a million, and their text, kept, would weigh more than the index.
+ */
+function edgesText(idx: GraphIndex, shown: Uint8Array): string {
+  const quoted = new Map<number, string>();
+  const q = (n: number): string => {
+    let t = quoted.get(n);
+    if (t === undefined) quoted.set(n, (t = JSON.stringify(idx.files[n])));
+    return t;
+  };
+  const parts: string[] = [];
+  linksBetween(idx, shown, (s, t) => parts.push(`{"s":${q(s)},"t":${q(t)}}`));
+  return `[${parts.join(",")}]`;
+}
+
+/** Each link between two shown notes, note after note in the order of `files`, each note's in the order found. */
+function linksBetween(idx: GraphIndex, shown: Uint8Array, each: (s: number, t: number) => void): void {
+  const { start, to } = idx.out;
+  for (let s = 0; s < shown.length; s++) {
+    if (!shown[s]) continue;
+    for (let i = start[s]; i < start[s + 1]; i++) if (shown[to[i]]) each(s, to[i]);
+  }
 }
 
 /** One shown note: where the walk placed it, and its node as last made. */
@@ -446,10 +532,6 @@ function placedAlike(a: Placed, b: Placed): boolean {
   );
 }
 
-function sameEdges(a: GraphEdge[], b: GraphEdge[]): boolean {
-  return a.length === b.length && a.every((x, i) => x.s === b[i].s && x.t === b[i].t);
-}
-
 /** What the walk gives for one index and one set of options. */
 interface Shape {
   idx: GraphIndex;
@@ -459,7 +541,10 @@ interface Shape {
   placed: Placed[];
   /** The nodes of the last answer drawn from this walk. */
   nodes: GraphNode[] | null;
-  edges: GraphEdge[];
+  /** Which notes are shown, by note number: the links between them are drawn. */
+  shown: Uint8Array;
+  /** How many links are drawn. */
+  edges: number;
   anchors: number;
   maxHops: number;
   truncated: boolean;
@@ -475,21 +560,22 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
   const centre = focus === "" ? "" : idx.files.find((id) => id.toLowerCase() === wanted) ?? "";
   const dir = centre && (dirAsked === "out" || dirAsked === "in") ? dirAsked : "all";
 
-  const hopOf = new Map<string, number>();
-  const placed: string[] = [];
-  const place = (id: string, hop: number): void => {
-    hopOf.set(id, hop);
-    placed.push(id);
+  // The hop each note was placed at, by note number; -1 for one not placed.
+  const hopOf = new Int8Array(idx.files.length).fill(-1);
+  const placed: number[] = [];
+  const place = (n: number, hop: number): void => {
+    hopOf[n] = hop;
+    placed.push(n);
   };
-  for (const id of centre ? [centre] : anchors) place(id, 0);
+  for (const id of centre ? [centre] : anchors) place(idx.entries.get(id)!.n, 0);
   let frontier = [...placed];
   let maxHops = 0;
   // The walk goes past `hops`, up to HOP_CAP, to tell how far the links reach.
   walkOut: for (let hop = 1; hop <= HOP_CAP && frontier.length > 0; hop++) {
-    const next: string[] = [];
-    for (const id of frontier) {
-      for (const nb of neighbours(idx, id, dir)) {
-        if (hopOf.has(nb)) continue;
+    const next: number[] = [];
+    for (const n of frontier) {
+      for (const nb of neighbours(idx, n, dir)) {
+        if (hopOf[nb] >= 0) continue;
         place(nb, hop);
         next.push(nb);
         maxHops = hop;
@@ -500,23 +586,23 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     frontier = next;
   }
 
-  const shown = new Set(placed.filter((id) => hopOf.get(id)! <= hops));
-  const edges: GraphEdge[] = [];
-  const deg = new Map<string, number>();
-  for (const s of idx.files) {
-    if (!shown.has(s)) continue;
-    for (const t of idx.out.get(s) ?? []) {
-      if (!shown.has(t)) continue;
-      edges.push({ s, t });
-      deg.set(s, (deg.get(s) ?? 0) + 1);
-      deg.set(t, (deg.get(t) ?? 0) + 1);
-    }
-  }
+  const shown = new Uint8Array(idx.files.length);
+  for (const n of placed) if (hopOf[n] <= hops) shown[n] = 1;
+  let edges = 0;
+  const deg = new Int32Array(idx.files.length);
+  linksBetween(idx, shown, (s, t) => {
+    edges++;
+    deg[s]++;
+    deg[t]++;
+  });
   // A dot that a rebuilt index places alike is the same dot: its node (and the text kept for it) carries over.
   const earlier = new Map(last?.placed.map((p) => [p.e.id, p]));
-  const rows = [...shown].map((id): Placed => {
+  const rows: Placed[] = [];
+  for (const n of placed) {
+    if (!shown[n]) continue;
+    const id = idx.files[n];
     const e = idx.entries.get(id)!;
-    const p: Placed = { e, hop: hopOf.get(id)!, deg: deg.get(id) ?? 0, anchor: isAnchor(e), indexed: idx.tags.get(id) ?? [], facts: null, node: null };
+    const p: Placed = { e, hop: hopOf[n], deg: deg[n], anchor: isAnchor(e), indexed: idx.tags.get(id) ?? [], facts: null, node: null };
     const old = earlier.get(id);
     if (old && placedAlike(old, p)) {
       p.facts = old.facts;
@@ -524,8 +610,8 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     } else if (!p.anchor) {
       p.node = nodeOf(p, null);
     }
-    return p;
-  });
+    rows.push(p);
+  }
   memory.shape = {
     idx,
     asked,
@@ -533,8 +619,8 @@ function shapeOf(idx: GraphIndex, hops: number, max: number, focus: string, dirA
     centre,
     placed: rows,
     nodes: null,
-    // The same links as the last walk's keep its list, and so the text kept for it.
-    edges: last && sameEdges(last.edges, edges) ? last.edges : edges,
+    shown,
+    edges,
     anchors: anchors.length,
     maxHops: Math.max(1, maxHops),
     truncated: placed.length >= max,
@@ -547,9 +633,10 @@ function isAnchor(e: GraphEntry): boolean {
   return e.root.id === WORKBENCH_ROOT_ID && !e.id.replace(/\\/g, "/").toLowerCase().includes(`/${ARCHIVE_DIR.toLowerCase()}/`);
 }
 
-function neighbours(idx: GraphIndex, id: string, dir: string): string[] {
-  const out = dir === "in" ? [] : [...(idx.out.get(id) ?? [])];
-  return dir === "out" ? out : out.concat([...(idx.back.get(id) ?? [])]);
+/** The notes one note links to, then those linking to it, as `dir` asks. */
+function* neighbours(idx: GraphIndex, n: number, dir: string): Generator<number> {
+  if (dir !== "in") for (let i = idx.out.start[n]; i < idx.out.start[n + 1]; i++) yield idx.out.to[i];
+  if (dir !== "out") for (let i = idx.back.start[n]; i < idx.back.start[n + 1]; i++) yield idx.back.to[i];
 }
 
 /** The dot of one shown note; an item's own category and tags come from `item`, its front matter now. */
@@ -580,9 +667,10 @@ interface ItemFacts {
 /**
  * An item's category (trimmed) and own tags (trimmed, one leading "#" less), given the status its
  * file has now; null when it cannot be examined or read, or is a cloud-only placeholder, which is
- * never opened. What is looked at is put into `kept`, which becomes what is kept once the answer is made.
+ * never opened. What is looked at is put into `kept`, which becomes what is kept once the answer is
+ * made; the names in `names` are kept once each.
  */
-function itemFacts(abs: string, st: FileStat | null, kept: Map<string, ItemFacts>): ItemFacts | null {
+function itemFacts(abs: string, st: FileStat | null, kept: Map<string, ItemFacts>, names: Map<string, string>): ItemFacts | null {
   if (!st || isCloudOnly(st)) return null;
   const had = memory.items.get(abs);
   if (had && had.mtimeMs === st.mtimeMs && had.ctimeMs === st.ctimeMs && had.size === st.size) {
@@ -591,8 +679,11 @@ function itemFacts(abs: string, st: FileStat | null, kept: Map<string, ItemFacts
   }
   const meta = readItem(abs)?.meta;
   if (!meta) return null;
-  const tags = (Array.isArray(meta.tags) ? meta.tags : [meta.tags]).map((t) => String(t ?? "").trim().replace(/^#/, "")).filter((t) => t !== "");
-  const facts = { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, size: st.size, category: String(meta.category ?? "").trim(), tags };
+  const tags = (Array.isArray(meta.tags) ? meta.tags : [meta.tags])
+    .map((t) => String(t ?? "").trim().replace(/^#/, ""))
+    .filter((t) => t !== "")
+    .map((t) => once(names, t));
+  const facts = { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, size: st.size, category: once(names, String(meta.category ?? "").trim()), tags };
   kept.set(abs, facts);
   return facts;
 }
@@ -628,7 +719,7 @@ export function targets(q: string): LinkTarget[] {
     const low = name.toLowerCase();
     if (term && !low.includes(term)) continue;
     const rank = !term ? 3 : low === term ? 0 : low.startsWith(term) ? 1 : 2;
-    rows.push({ name, rel: id, back: idx.back.get(id)?.size ?? 0, rank });
+    rows.push({ name, rel: id, back: countOf(idx.back, idx.entries.get(id)!.n), rank });
   }
   const byName = (a: LinkTarget, b: LinkTarget): number => collator.compare(a.name, b.name);
   rows.sort(term ? (a, b) => a.rank - b.rank || a.name.length - b.name.length || b.back - a.back || byName(a, b) : (a, b) => b.back - a.back || byName(a, b));

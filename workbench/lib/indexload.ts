@@ -1,5 +1,6 @@
-// Reads the saved file index (index.json) in a thread of its own and hands it over in pieces, so that
-// the service answers requests while an index of 200,000 entries is read and parsed at start. Run
+// Reads the saved file index (index.json) in a thread of its own and hands it over in pieces, each
+// once the service asks for it, so that the service answers requests while an index of 200,000
+// entries is read and parsed at start, and taking the pieces in never holds up a request's answer. Run
 // as a worker by fsindex; it reads the file as every state file is read (a regular file only, at most
 // `maxBytes`), and says when the file is not there, cannot be read now, or is damaged.
 import { parentPort, workerData } from "node:worker_threads";
@@ -14,7 +15,8 @@ export interface LoadOrder {
 }
 
 /**
- * What the worker sends: the index's fields but its files, then its files in pieces, then the end; or
+ * What the worker sends: the index's fields but its files, then its files in pieces (the next one
+ * each time it is sent `NEXT_PIECE`), then the end; or
  * only that there is no file, one that cannot be read now, or one that is damaged, and why.
  */
 export type LoadPiece =
@@ -24,6 +26,9 @@ export type LoadPiece =
   | { kind: "none" }
   | { kind: "unreadable" }
   | { kind: "damaged"; why: string };
+
+/** What the service sends the worker for the next piece. */
+export const NEXT_PIECE = "next";
 
 if (parentPort && workerData && typeof (workerData as LoadOrder).file === "string") {
   const port = parentPort;
@@ -59,8 +64,17 @@ if (parentPort && workerData && typeof (workerData as LoadOrder).file === "strin
         const { files, ...fields } = rec;
         send({ kind: "head", fields });
         const list = files as unknown[];
-        for (let i = 0; i < list.length; i += order.piece) send({ kind: "files", files: list.slice(i, i + order.piece) });
-        send({ kind: "end" });
+        let at = 0;
+        port.on("message", (m) => {
+          if (m !== NEXT_PIECE) return;
+          if (at >= list.length) {
+            send({ kind: "end" });
+            port.close();
+            return;
+          }
+          send({ kind: "files", files: list.slice(at, at + order.piece) });
+          at += order.piece;
+        });
       }
     }
   }

@@ -46,8 +46,9 @@ export function overview(refresh = false): WorkbenchOverview {
   };
 }
 
-/** Everything the page draws at start-up, in one answer. */
-export function state() {
+/** Everything the page draws at start-up, in one answer: once the read of the tree begun at start is done. */
+export async function state() {
+  await tree.firstRead();
   const read = tree.readTreeAndJson();
   return {
     overview: overview(),

@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FolderNode, ItemNode, TreeNode } from "../shared/api.js";
-import { callMany, type FileStamp, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull, warmHelpers } from "./bulkfs.js";
+import { type Behind, callBehind, callMany, type FileStamp, listBehind, listMany, type ListedEntry, sameStamp, stampMany, stampOrNull, warmHelpers } from "./bulkfs.js";
 import * as config from "./config.js";
 import { dayCountsChange, nodeText, READ_NODE_TEXT, readNodeOf, readNodeText, type ReadNode, withDaysNow } from "./itemnode.js";
 import { createItem, onItemWritten, patchMeta } from "./notes.js";
@@ -107,11 +107,46 @@ export function treeSince(held: string | null, always: readonly string[] = []): 
 }
 
 /**
- * Gets the first read ready without making it: the helper threads that read the item files are
- * started and load what they read with, while the service waits for its first request.
+ * Gets the first read ready: the helper threads that read the item files are started and load what
+ * they read with, which takes them a while, before anything else is done at start.
  */
 export function prepareRead(): void {
   warmHelpers(READ_NODE_TEXT);
+}
+
+/**
+ * Begins the first read of the whole tree behind the requests, over the helper threads, so that the
+ * service answers meanwhile: a read asked for before it is done finishes it at once and goes on from
+ * there, and `firstRead` settles once it is done.
+ */
+export function readBehind(): void {
+  keepForRoot();
+  if (!kept.whole || reading) return;
+  const texts = new WeakMap<ItemNode, string>();
+  const me: Reading = { steps: wholeRead(Date.now(), texts, true), pending: null, jobs: [], texts, done: Promise.resolve() };
+  reading = me;
+  me.done = (async () => {
+    let step = me.steps.next();
+    while (!step.done) {
+      me.pending = step.value.behind();
+      await me.pending.ready;
+      // A read asked for meanwhile finished it, or the workbench changed under it.
+      if (reading !== me) return;
+      step = me.steps.next(me.pending.take());
+    }
+    reading = null;
+    readAhead = me.texts;
+  })().catch(() => {
+    // The next read reads everything again, on this thread, and answers what fails there.
+    if (reading !== me) return;
+    reading = null;
+    kept.whole = true;
+  });
+}
+
+/** Settles once the read begun at start is done, at once when there is none. */
+export function firstRead(): Promise<void> {
+  return reading?.done ?? Promise.resolve();
 }
 
 /** Makes a folder (and missing parents) under a free name; answers its `rel`. */
@@ -407,32 +442,90 @@ function versionName(): string {
   return `${kept.epoch}.${kept.version}`;
 }
 
+/** What is kept is of the workbench now: of another one, it is let go and the tree read anew. */
+function keepForRoot(): void {
+  if (kept.root === config.WORKBENCH_ROOT) return;
+  reading?.pending?.drop();
+  for (const job of reading?.jobs ?? []) job.drop();
+  reading = null;
+  readAhead = null;
+  kept.watch?.close();
+  kept = nothingKept();
+}
+
 /** The tree as it stands, read again where anything may have changed. */
 function current(): TreeNode[] {
-  justRead = new WeakMap();
-  if (kept.root !== config.WORKBENCH_ROOT) {
-    kept.watch?.close();
-    kept = nothingKept();
+  keepForRoot();
+  const texts = readAhead ?? reading?.texts ?? new WeakMap<ItemNode, string>();
+  readAhead = null;
+  if (reading) {
+    // The read begun at start is finished here, its last answers waited for.
+    const r = reading;
+    reading = null;
+    let step = r.steps.next(r.pending!.take());
+    while (!step.done) step = r.steps.next(step.value.now());
   }
   const now = Date.now();
-  const order = currentOrder();
   if (kept.whole || (!kept.watch && now - kept.walkedAt >= WALK_EVERY_MS)) {
-    kept.whole = false;
-    kept.marked.clear();
-    kept.walkedAt = now;
-    if (!kept.watch && now - kept.watchFailedAt >= WATCH_RETRY_MS) startWatching();
-    takeChanges(order, new Set(), new Set([""]), new Set());
+    runNow(wholeRead(now, texts));
   } else {
     const marked = kept.marked;
     kept.marked = new Map();
     const { relist, subtrees, files } = whatToLook(marked);
-    takeChanges(order, relist, subtrees, files);
+    runNow(takeChanges(currentOrder(), relist, subtrees, files, texts));
   }
+  justRead = texts;
   // A write whose file the tree does not show is not waited for.
   kept.written.clear();
   bringDaysUpToDate(now);
   if (!kept.top) kept.top = childrenOf("");
   return kept.top;
+}
+
+/**
+ * What a read asks of the file system at a step: the same work done now on this thread with the
+ * helpers, or handed to the helpers alone, to be taken once they answered.
+ */
+interface Ask<T> {
+  now: () => T;
+  behind: () => Behind<T>;
+}
+type Steps<R> = Generator<Ask<unknown>, R, unknown>;
+
+/** How many item files a piece of the read begun at start holds. */
+const AHEAD_PIECE = 1024;
+
+/** The read begun behind the requests at start: its steps, the answers it waits for, the texts of the items it read. */
+interface Reading {
+  steps: Steps<void>;
+  pending: Behind<unknown> | null;
+  /** Every job it handed out, let go with it. */
+  jobs: Behind<unknown>[];
+  texts: WeakMap<ItemNode, string>;
+  done: Promise<void>;
+}
+let reading: Reading | null = null;
+/** The texts of the items the read begun at start took in, kept for the answer after it. */
+let readAhead: WeakMap<ItemNode, string> | null = null;
+
+function runNow<R>(steps: Steps<R>): R {
+  let step = steps.next();
+  while (!step.done) step = steps.next(step.value.now());
+  return step.value;
+}
+
+function listAsk(dirs: string[]): Ask<(ListedEntry[] | null)[]> {
+  return { now: () => listMany(dirs), behind: () => listBehind(dirs) };
+}
+
+/** Everything listed, stamped and read again, the folders watched first. */
+function* wholeRead(now: number, texts = new WeakMap<ItemNode, string>(), ahead = false): Steps<void> {
+  const order = currentOrder();
+  kept.whole = false;
+  kept.marked.clear();
+  kept.walkedAt = now;
+  if (!kept.watch && now - kept.watchFailedAt >= WATCH_RETRY_MS) startWatching();
+  yield* takeChanges(order, new Set(), new Set([""]), new Set(), texts, ahead);
 }
 
 function startWatching(): void {
@@ -523,7 +616,14 @@ function whatToLook(marked: Map<string, Set<string> | null>): { relist: Set<stri
  * with every folder below them, and the item files of `files`, of the entries found new and of the
  * folders listed again stamped, and read again where their stamps changed.
  */
-function takeChanges(order: { value: ManualOrder; changed: boolean }, relist: Set<string>, subtrees: Set<string>, files: Set<string>): void {
+function* takeChanges(
+  order: { value: ManualOrder; changed: boolean },
+  relist: Set<string>,
+  subtrees: Set<string>,
+  files: Set<string>,
+  texts: WeakMap<ItemNode, string>,
+  ahead = false,
+): Steps<void> {
   let shapeChanged = false;
   if (order.changed) {
     for (const [rel, folder] of kept.folders) {
@@ -536,7 +636,7 @@ function takeChanges(order: { value: ManualOrder; changed: boolean }, relist: Se
     }
   }
   const rels = [...relist];
-  const listings = listMany(rels.map(dirOf));
+  const listings = rels.length ? ((yield listAsk(rels.map(dirOf))) as (ListedEntry[] | null)[]) : [];
   rels.forEach((rel, i) => {
     const folder = kept.folders.get(rel);
     if (!folder) return; // gone with a folder above it, listed again before it
@@ -563,9 +663,9 @@ function takeChanges(order: { value: ManualOrder; changed: boolean }, relist: Se
     // A folder below another one listed again whole is listed with it.
     if ([...subtrees].some((other) => other !== rel && holdsRel(other, rel))) continue;
     if (rel !== "" && !kept.folders.has(folderRel(path.dirname(rel)))) continue;
-    if (readFolders(rel, order.value, files)) shapeChanged = true;
+    if (yield* readFolders(rel, order.value, files)) shapeChanged = true;
   }
-  takeItems([...files]);
+  yield* takeItems([...files], texts, ahead);
   if (shapeChanged) {
     kept.version++;
     kept.shapeAt = kept.version;
@@ -578,14 +678,14 @@ function takeChanges(order: { value: ManualOrder; changed: boolean }, relist: Se
  * listed (so that nothing made in it meanwhile goes untold), and keeps them in place of what was kept
  * under `top`; every item file found goes into `files`. True when the shape under `top` changed.
  */
-function readFolders(top: string, order: ManualOrder, files: Set<string>): boolean {
+function* readFolders(top: string, order: ManualOrder, files: Set<string>): Steps<boolean> {
   const old = new Map<string, KeptFolder>();
   for (const [rel, folder] of kept.folders) if (holdsRel(top, rel)) old.set(rel, folder);
   const found = new Map<string, KeptFolder>();
   for (let level = [top]; level.length; ) {
     for (const rel of level) watchFolder(rel);
     const dirs = level.map(dirOf);
-    const listings = listMany(dirs);
+    const listings = (yield listAsk(dirs)) as (ListedEntry[] | null)[];
     const next: string[] = [];
     level.forEach((rel, i) => {
       const ino = lstatOrNull(dirs[i])?.ino ?? -1n;
@@ -633,7 +733,7 @@ function dropFolder(top: string): void {
  * again where its stamp changed; a file not kept yet is read at once, its stamp taken as it is read.
  * Many are read over the helper threads.
  */
-function takeItems(files: string[]): void {
+function* takeItems(files: string[], texts: WeakMap<ItemNode, string>, ahead: boolean): Steps<void> {
   if (files.length === 0) return;
   const check: string[] = [];
   const toRead: string[] = [];
@@ -648,21 +748,38 @@ function takeItems(files: string[]): void {
     if (stamp && wrote && sameStamp(stamp, wrote.stamp)) taken.push({ stamp, text: wrote.text });
     else toRead.push(file);
   });
-  const read = callMany(READ_NODE_TEXT, toRead, kept.root);
-  toRead.forEach((file, k) => taken.push(readNodeOf(read[k] ?? readNodeText(file, kept.root))));
-  for (const { stamp, text } of taken) {
-    const node = JSON.parse(text) as ItemNode;
-    const had = kept.items.get(node.file);
-    // A file that changed without changing what the tree shows of it is no change of the tree.
-    if (had && stamp && JSON.stringify(had.node) === text) {
-      kept.items.set(had.node.file, { ...had, stamp });
-      justRead?.set(had.node, text);
-      continue;
-    }
-    // A file gone before it was read keeps no stamp: it is read again when next looked at.
-    keepItem(stamp ?? NO_STAMP, node);
-    justRead?.set(node, text);
+  for (const read of taken) takeRead(read, texts);
+  const root = kept.root;
+  // Read ahead, the files are handed out in pieces all at once: this thread takes in each piece
+  // while the helpers read the next ones.
+  const pieces: string[][] = [];
+  for (let i = 0; i < toRead.length; i += ahead ? AHEAD_PIECE : toRead.length) pieces.push(toRead.slice(i, i + (ahead ? AHEAD_PIECE : toRead.length)));
+  let jobs: Behind<(string | null)[]>[] | null = null;
+  for (const [i, piece] of pieces.entries()) {
+    const read = (yield {
+      now: () => (jobs ? jobs[i].take() : callMany(READ_NODE_TEXT, piece, root)),
+      behind: () => {
+        jobs ??= pieces.map((p) => callBehind(READ_NODE_TEXT, p, root));
+        reading?.jobs.push(...jobs);
+        return jobs[i];
+      },
+    }) as (string | null)[];
+    piece.forEach((file, k) => takeRead(readNodeOf(read[k] ?? readNodeText(file, root)), texts));
   }
+}
+
+function takeRead({ stamp, text }: ReadNode, texts: WeakMap<ItemNode, string>): void {
+  const node = JSON.parse(text) as ItemNode;
+  const had = kept.items.get(node.file);
+  // A file that changed without changing what the tree shows of it is no change of the tree.
+  if (had && stamp && JSON.stringify(had.node) === text) {
+    kept.items.set(had.node.file, { ...had, stamp });
+    texts.set(had.node, text);
+    return;
+  }
+  // A file gone before it was read keeps no stamp: it is read again when next looked at.
+  keepItem(stamp ?? NO_STAMP, node);
+  texts.set(node, text);
 }
 
 /**

@@ -28,6 +28,7 @@ import { launchBrowser } from "../test/helpers/browser.js";
 import { freeOtherPort, freePort, rawRequest, SERVER_JS } from "../test/helpers/service.js";
 import { dataFolderFor, itemFiles, itemRel, othersFolder, resetItem, SCALE_DIR, workbenchOf } from "./helpers/scaledata.js";
 import { median } from "./helpers/stats.js";
+import { pageFigures } from "./scale/page.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
 declare const document: any;
@@ -397,7 +398,7 @@ async function refsearchFigures(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 
 /**
- * The parts to run, from WENDREL_SCALE (a comma list of memory, tree, save, start, refsearch; all by
+ * The parts to run, from WENDREL_SCALE (a comma list of memory, tree, save, start, refsearch, page; all by
  * default), and the sizes, from WENDREL_SCALE_SIZES: a run of one part reuses the data of the last.
  */
 const PARTS = new Set((process.env.WENDREL_SCALE || "memory,tree,save,start,refsearch,page").split(","));
@@ -440,8 +441,5 @@ try {
   for (const d of dataFolders) fs.rmSync(d, { recursive: true, force: true });
 }
 
-// The page's own figures (flat view, panes, typing) come from bench/scale/page.ts, which another
-// change brings; until it is here, this is where its call goes, on the workbench of START_ITEMS items:
-//   const { pageFigures } = await import("./scale/page.js");
-//   await pageFigures(workbenchOf(START_ITEMS));
-console.log("(the page's own figures: bench/scale/page.ts is not in this build yet)");
+// The page's own figures (flat view, panes, typing), on the workbench of START_ITEMS items.
+if (PARTS.has("page")) await pageFigures(workbenchOf(START_ITEMS));

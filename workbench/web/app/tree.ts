@@ -131,7 +131,10 @@ function byAge(items: ItemNode[]): ItemNode[] {
     if (same) same.push(n);
     else ofAge.set(n.days, [n]);
   }
-  return [...ofAge.keys()].sort((a, b) => a - b).flatMap((days) => ofAge.get(days)!);
+  // A loop, not flatMap, which costs several times as much over fifty thousand items.
+  const out: ItemNode[] = [];
+  for (const days of [...ofAge.keys()].sort((a, b) => a - b)) for (const n of ofAge.get(days)!) out.push(n);
+  return out;
 }
 
 /**

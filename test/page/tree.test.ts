@@ -10,7 +10,7 @@ import { fakeShell } from "../helpers/fakeshell.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
-declare const document: any;
+declare const document: any, requestAnimationFrame: any;
 
 const DAY_MS = 86_400_000;
 const note = (status: string, sections = 1): string =>
@@ -542,5 +542,41 @@ describe("filters, counts and the flat view", () => {
     assert.equal(await page.getAttribute('#viewSeg [data-v="list"]', "aria-pressed"), "true");
     await page.click('#stateBar .f[data-s="closed"]');
     assert.deepEqual(await names(page), ["Done deep", "Done"]);
+  });
+
+  test("after each save the flat view lists what a fresh drawing lists: the saved item moved up, or out of a filter it leaves", async () => {
+    const { page } = await openPage(suite.browser, svc.base + "/", SHOWN);
+    await page.click('#viewSeg [data-v="list"]');
+    // The rows a drawing made from nothing lists: the view changed and changed back.
+    const fresh = async (): Promise<string[]> => {
+      await page.click('#viewSeg [data-v="tree"]');
+      await page.click('#viewSeg [data-v="list"]');
+      return names(page);
+    };
+    const save = async (rel: string, text: string): Promise<void> => {
+      await page.click(row(rel));
+      await page.locator(".notepane.focus .pathbar b", { hasText: rel }).waitFor();
+      await page.locator(".notepane.focus li.note").first().locator(".nread, .cm-content").first().click();
+      await page.locator(".notepane.focus .cm-editor .cm-content:focus").waitFor();
+      await page.keyboard.press("Control+End");
+      const answered = page.waitForResponse((r) => r.url().endsWith("/api/item/section"));
+      await page.keyboard.type(text);
+      assert.equal((await answered).status(), 200);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    };
+    const CASES: { filter: string; rel: string; text: string; listed: (shown: string[]) => boolean }[] = [
+      // Nine days old, it comes first once saved; saved again, it stays where it is.
+      { filter: "all", rel: "Idle/Waiting.md", text: " and a reply", listed: (shown) => shown.slice(0, 2).includes("Waiting") },
+      { filter: "all", rel: "Idle/Waiting.md", text: " and another", listed: (shown) => shown.slice(0, 2).includes("Waiting") },
+      // Its first section makes the new item WIP: it leaves the New list.
+      { filter: "new", rel: "Fresh.md", text: "first words", listed: (shown) => !shown.includes("Fresh") },
+    ];
+    for (const c of CASES) {
+      await page.click(`#stateBar .f[data-s="${c.filter}"]`);
+      await save(c.rel, c.text);
+      const shown = await names(page);
+      assert.ok(c.listed(shown), `${c.rel} under ${c.filter}: ${shown.join(", ")}`);
+      assert.deepEqual(shown, await fresh(), `${c.rel} under ${c.filter}`);
+    }
   });
 });

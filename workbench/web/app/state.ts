@@ -182,9 +182,22 @@ export function takeTree(answer: unknown): boolean {
   if (!next) return false;
   S.treeAt = next.at;
   // A whole tree is mostly the one held; items brought in make a new one only where they stand.
-  if (next.tree === S.tree || (Array.isArray((answer as { tree?: unknown }).tree) && sameValue(next.tree, S.tree))) return false;
+  const whole = Array.isArray((answer as { tree?: unknown }).tree);
+  if (next.tree === S.tree || (whole && sameValue(next.tree, S.tree))) return false;
+  placed = whole ? null : { from: S.tree, to: next.tree, items: (answer as { treeItems: ItemNode[] }).treeItems };
   S.tree = next.tree;
   return true;
+}
+
+/** The last answer that put items in place: the tree it changed, the tree it made, the items it put. */
+let placed: { from: TreeNode[]; to: TreeNode[]; items: readonly ItemNode[] } | null = null;
+
+/**
+ * The items the last answer put in place, when that answer made the tree held now out of `from`;
+ * else null (the tree came whole, or changed more than once since).
+ */
+export function itemsPlacedSince(from: readonly TreeNode[]): readonly ItemNode[] | null {
+  return placed && placed.from === from && placed.to === S.tree ? placed.items : null;
 }
 
 /** Takes the chosen dashboards from a value that is a list of them: true when it did; anything else leaves them as they were. */

@@ -4,7 +4,7 @@
 // goes through the actions it is given, so the panes change only through navigation.
 import { $, esc, messageOf, toast } from "./dom.js";
 import { renderGraph } from "./graph.js";
-import { S, allItems, hasOpen, isSplit, slotOf, type ItemNode, type TreeNode } from "./state.js";
+import { S, allItems, hasOpen, isSplit, itemsPlacedSince, slotOf, type ItemNode, type TreeNode } from "./state.js";
 import { FILTERS, filterCounts, statusPill, testFn } from "./status.js";
 
 export type RowKind = "item" | "folder";
@@ -48,6 +48,8 @@ type Redraw = "always" | "ifChanged" | "ifScrolledOut";
 
 /** Every row of the last redraw, the range of them now in the document, and the markup that put them there. */
 let rows: Row[] = [];
+/** In the flat view: the tree and filter the rows were made for, and where each item's row stands, once asked. */
+let listed: { tree: TreeNode[]; filter: string; rows: Row[]; rowOf: Map<string, number> | null } | null = null;
 let drawnFrom = 0;
 let drawnTo = 0;
 let drawnHtml = "";
@@ -92,11 +94,17 @@ function drawBar(): void {
 export function renderTree(): void {
   const tree = treeEl();
   if (!tree) return;
-  const out: Row[] = [];
+  let out: Row[] = [];
   if (S.view === "list") {
-    const items = allItems();
-    for (const node of byAge(S.filter === "all" ? items : items.filter(testFn()))) out.push({ node, depth: 0 });
+    const kept = keptListRows();
+    if (kept) out = kept;
+    else {
+      const items = allItems();
+      for (const node of byAge(S.filter === "all" ? items : items.filter(testFn()))) out.push({ node, depth: 0 });
+    }
+    listed = { tree: S.tree, filter: S.filter, rows: out, rowOf: kept ? listed!.rowOf : null };
   } else {
+    listed = null;
     treeRows(S.tree, 0, out);
   }
   const how: Redraw = editingRel === null && tree === drawnIn ? "ifChanged" : "always";
@@ -118,6 +126,33 @@ export function renderTree(): void {
     field.focus();
     field.select();
   }
+}
+
+/**
+ * The flat view's rows after an answer that put items in place, when none of them joins, leaves or
+ * moves in the list: the rows drawn last with the new nodes in their places. Each autosave's answer
+ * is such a one, and ordering fifty thousand items again for it would cost more than the save.
+ */
+function keptListRows(): Row[] | null {
+  if (!listed || listed.filter !== S.filter || listed.rows !== rows) return null;
+  const items = itemsPlacedSince(listed.tree);
+  if (!items) return null;
+  if (!listed.rowOf) {
+    listed.rowOf = new Map();
+    for (let k = 0; k < rows.length; k++) listed.rowOf.set(rows[k].node.rel, k);
+  }
+  const test = testFn();
+  const out = rows.slice();
+  for (const item of items) {
+    const at = listed.rowOf.get(item.rel);
+    if (at === undefined) {
+      if (test(item)) return null;
+      continue;
+    }
+    if (!test(item) || (out[at].node as ItemNode).days !== item.days) return null;
+    out[at] = { node: item, depth: 0 };
+  }
+  return out;
 }
 
 /**

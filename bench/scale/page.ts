@@ -6,9 +6,9 @@
 // - keys typed into an entry of a note of 1,000 sections shown in 1, 2, 4 and 8 panes: from the key to
 //   the change announced on the entry's box (the editor's update and the page's own listeners), and how
 //   many frames the copies in the other panes take to show the key. Goal: p95 under 16 ms with 4 panes,
-//   the copies within 2 frames; beside it, one pane. Beside these, read from a trace, the main thread's
-//   whole time per key: every task from the one that took the key to the next key (its handling, the
-//   timers and frames it brought with their style, layout and paint; the idle time between left out).
+//   the copies within 2 frames; beside it, one pane. Beside these, the main thread's whole time per
+//   key as the browser counts its tasks: from the key to the next key (its handling, the timers and
+//   frames it brought with their style, layout and paint; the idle time between left out).
 // - keys typed at the end of an entry of 20,000 words, the same two times, in turns with a plain text
 //   box of the same text on the same page. Goal: p95 key to update within 1.5x of the text box.
 // The two notes the keys go into are written into a folder of their own in the workbench for the run
@@ -247,56 +247,34 @@ function installRecorder(page: Page): Promise<void> {
 }
 
 /**
- * Types `text` one key at a time under a trace of the page: for each key, the time to the update,
- * and the main thread's whole time for it: its tasks from the one that took the key to the next key
- * (its handling, the timers and the frames it brought: callbacks, style, layout, paint), the idle
- * time between left out.
+ * Types `text` one key at a time: for each key, the time to the update, and the main thread's whole
+ * time for it, as the browser counts its tasks (their handling, the timers and the frames they
+ * brought: callbacks, style, layout, paint) from just before the key to just before the next, the
+ * idle time between left out. Counted without a trace: a trace's record of each layout walks every
+ * object the page lays out, which on a note shown in several panes costs more than the layout itself,
+ * and grows with what the other panes hold.
  */
-async function typeKeys(browser: Browser, page: Page, text: string): Promise<KeyTimes> {
+async function typeKeys(page: Page, text: string): Promise<KeyTimes> {
   await page.evaluate(() => (window.benchUpdate.length = 0));
-  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const tasksMs = async (): Promise<number> => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+    return metrics.find((m) => m.name === "TaskDuration")!.value * 1000;
+  };
+  const busy: number[] = [];
+  let before = await tasksMs();
   for (const ch of text) {
     await page.keyboard.type(ch);
     await page.waitForTimeout(KEY_GAP_MS);
+    const now = await tasksMs();
+    busy.push(now - before);
+    before = now;
   }
-  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  await cdp.detach();
   const update: number[] = await page.evaluate(() => window.benchUpdate);
   if (update.length !== text.length) throw new Error(`${text.length} keys typed, ${update.length} changes seen`);
-  return { update, busy: busyPerKey(events) };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { data?: { type?: string } };
-}
-
-/** Milliseconds of top-level tasks on the thread that took the keys, from each key's task to the next key's. */
-function busyPerKey(events: TraceEvent[]): number[] {
-  const keys = events.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "keydown" && e.ph === "X").sort((a, b) => a.ts - b.ts);
-  if (!keys.length) throw new Error("the trace holds no key");
-  const { pid, tid } = keys[0];
-  const tasks: TraceEvent[] = [];
-  let end = -Infinity;
-  for (const e of events.filter((x) => x.pid === pid && x.tid === tid && x.ph === "X" && x.name === "ThreadControllerImpl::RunTask").sort((a, b) => a.ts - b.ts)) {
-    // A task run inside another (a nested loop) is counted in the outer one.
-    if (e.ts < end) continue;
-    tasks.push(e);
-    end = e.ts + (e.dur ?? 0);
-  }
-  // The page hands a copy of each key to the entry's box, in the same task: one start per task.
-  const startOf = (key: TraceEvent): number => tasks.find((t) => t.ts <= key.ts && key.ts < t.ts + (t.dur ?? 0))?.ts ?? key.ts;
-  const starts = [...new Set(keys.map(startOf))];
-  return starts.map((from, k) => {
-    const to = starts[k + 1] ?? from + KEY_GAP_MS * 1000;
-    let us = 0;
-    for (const t of tasks) if (t.ts >= from && t.ts < to) us += t.dur ?? 0;
-    return us / 1000;
-  });
+  return { update, busy };
 }
 
 const spread = (xs: number[]): string => `p50 ${ms(median(xs))}, p95 ${ms(percentile(xs, 0.95))}`;
@@ -319,7 +297,11 @@ async function panes(browser: Browser, base: string, out: (f: PageFigure) => voi
     await page.locator('#midCol .notepane[data-p="0"] .cm-editor .cm-content').first().waitFor();
     await page.keyboard.press("Control+End");
     await page.evaluate((watch) => {
-      const boxes = () => [...document.querySelectorAll("#midCol .notepane")].map((p: any) => p.querySelector("li.note:not(.fresh) textarea[data-box]"));
+      // Each pane's first entry, found going down from the panes: a query of the whole page (thousands of
+      // entries) on every frame would weigh in the main thread's time per key more than the page's work.
+      const boxes = () => [...document.getElementById("midCol").children]
+        .filter((p: any) => p.classList.contains("notepane"))
+        .map((p: any) => p.querySelector(":scope > .panel-body > ul.notes > li.note:not(.fresh) > textarea[data-box]"));
       window.benchCopies.length = 0;
       window.benchWatch = watch ? () => {
         const [source, ...copies] = boxes();
@@ -328,7 +310,7 @@ async function panes(browser: Browser, base: string, out: (f: PageFigure) => voi
         return copies.every((c: any) => c.value === text && c.closest("li.note").querySelector(".nread").textContent.includes(tail));
       } : undefined;
     }, count > 1);
-    const keys = await typeKeys(browser, page, TYPED.repeat(4).slice(0, PANE_KEYS));
+    const keys = await typeKeys(page, TYPED.repeat(4).slice(0, PANE_KEYS));
     const copies: number[] = await page.evaluate(() => window.benchCopies);
     one ??= keys;
     const p95 = percentile(keys.update, 0.95);
@@ -375,10 +357,10 @@ async function typing(browser: Browser, base: string, out: (f: PageFigure) => vo
     if (await reading.count()) await reading.click();
     await page.locator(".notepane.focus li.note:not(.fresh) .cm-content").first().waitFor();
     await page.keyboard.press("Control+End");
-    add(editor, await typeKeys(browser, page, keys));
+    add(editor, await typeKeys(page, keys));
     await page.focus("#benchPlain");
     await page.keyboard.press("Control+End");
-    add(plain, await typeKeys(browser, page, keys));
+    add(plain, await typeKeys(page, keys));
   }
   await page.context().close();
   console.log(`keys typed at the end of an entry of ${LONG_WORDS} words, ${editor.update.length} keys each, in turns with a plain text box:`);

@@ -3,15 +3,10 @@
 // types it, which preview figure each ticked measure shows and how a figure reads; and the words of
 // their messages.
 
+import type { ContrastCheck } from "../../shared/api.js";
+
 /** What the studio shows of a contrast check the service answered. */
-export interface ShownCheck {
-  label: string;
-  ratio?: number;
-  need?: number;
-  fix?: string;
-  ok: boolean;
-  warnOnly?: true;
-}
+export type ShownCheck = Omit<ContrastCheck, "id">;
 
 /** One line of the studio's list of checks. */
 export interface CheckLine {

@@ -35,8 +35,15 @@ function put(file: string, text: string | Buffer = "x"): void {
   fs.writeFileSync(file, text);
 }
 
-function savedIndex(svc: Service): any {
-  return JSON.parse(fs.readFileSync(path.join(svc.dataDir, "index.json"), "utf8"));
+/** index.json once it holds the index the service serves: a rescan answers before its index is written. */
+async function savedIndex(svc: Service): Promise<any> {
+  const { scannedAt } = (await svc.get("/index")).json;
+  const file = path.join(svc.dataDir, "index.json");
+  for (let i = 0; ; i++) {
+    const saved = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
+    if (saved?.scannedAt === scannedAt || i === 100) return saved;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 function relsOf(idx: any, root = "vault"): string[] {
@@ -46,7 +53,7 @@ function relsOf(idx: any, root = "vault"): string[] {
 async function rescanned(svc: Service): Promise<any> {
   const r = await svc.get("/index?refresh=1");
   assert.equal(r.status, 200);
-  return savedIndex(svc);
+  return await savedIndex(svc);
 }
 
 describe("the index walk", () => {
@@ -121,7 +128,7 @@ describe("the index walk", () => {
 
   test("answers the overview of the index and writes the same index to index.json", async () => {
     const o = (await svc.get("/index")).json;
-    const saved = savedIndex(svc);
+    const saved = await savedIndex(svc);
     assert.deepEqual(Object.keys(saved), ["scannedAt", "ms", "roots", "files"]);
     assert.deepEqual(Object.keys(o.roots[0]), ["id", "label", "path", "synced", "mtimeTrustworthy", "files", "cloudOnly", "ms"]);
     assert.deepEqual({ ...o.roots[0], ms: 0 }, {
@@ -177,7 +184,7 @@ describe("index.json when the service starts", () => {
           assert.match(svc.output(), /\n {2}root {6}: Kept — 2 files, 1 cloud-only \(7ms\)\n/);
         } else {
           assert.deepEqual([o.totalFiles, o.roots[0].label], [1, "Workbench"]);
-          assert.deepEqual(relsOf(savedIndex(svc)), ["real.md"]);
+          assert.deepEqual(relsOf(await savedIndex(svc)), ["real.md"]);
         }
       } finally {
         await svc.stop();
@@ -299,7 +306,7 @@ describe("index.json when the service starts", () => {
         assert.deepEqual(await countsUntilIndexed(svc), [0, TOTAL], "the new index comes in whole");
         assert.deepEqual((await svc.get("/search?q=needle")).json.map((h: any) => h.rel), ["needle note.md"]);
         assert.deepEqual((await svc.get("/refsearch?q=needle")).json.hits.map((h: any) => [h.kind, h.rel]), [["name", "needle note.md"]]);
-        assert.equal(savedIndex(svc).files.length, TOTAL);
+        assert.equal((await savedIndex(svc)).files.length, TOTAL);
       } finally {
         await svc.stop();
       }
@@ -361,7 +368,7 @@ describe("several source roots", () => {
     await svc.post("/roots", { path: path.join(wb, "Inner") });
     const r = await svc.post("/roots", { path: path.join(base, "Outer") });
     ids = Object.fromEntries(r.json.roots.map((x: any) => [x.label, x.id]));
-    idx = savedIndex(svc);
+    idx = await savedIndex(svc);
   });
   after(() => svc.stop());
 
@@ -696,7 +703,7 @@ describe("the walk, watched in this process", () => {
 });
 
 describe("index.json, written in pieces", () => {
-  const saved = (name: string): string => fs.readFileSync(path.join(moduleData, name), "utf8");
+  const saved = (name: string): string | null => (fs.existsSync(path.join(moduleData, name)) ? fs.readFileSync(path.join(moduleData, name), "utf8") : null);
 
   test("holds exactly the text of JSON.stringify(value, null, 2), for every kind of value", () => {
     const entry = (i: number): Record<string, unknown> => ({ rel: `a "b"\\c\n${i}`, n: i, ok: i % 2 === 0, gone: undefined });
@@ -737,7 +744,7 @@ describe("index.json, written in pieces", () => {
     }
   });
 
-  test("a rescan writes the text of the index it answers, odd file names and all", () => {
+  test("a rescan writes the text of the index it answers, odd file names and all", async () => {
     const dir = tempDir("wendrel-names-");
     const names = ['quote " in.md', "back\\slash.md", "new\nline.md", "tab\there.md", "ünïcödé 😀.md", "\u2028sep.md"];
     for (let i = 0; i < 450; i++) put(path.join(dir, `f${i % 3}`, i < names.length ? names[i] : `note ${i}.md`));
@@ -746,7 +753,10 @@ describe("index.json, written in pieces", () => {
       const idx = fsindex.rescan();
       assert.equal(idx.files.filter((f) => f.root === "names").length, 450);
       assert.ok(idx.files.some((f) => f.rel === path.join("f1", "back\\slash.md")));
-      assert.equal(saved("index.json"), JSON.stringify(idx, null, 2));
+      // The index is written behind the rescan's answer.
+      const text = JSON.stringify(idx, null, 2);
+      for (let i = 0; i < 100 && saved("index.json") !== text; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(saved("index.json"), text);
     } finally {
       config.setRoots([]);
     }
@@ -929,6 +939,10 @@ describe("search finds what the service has just written", () => {
     // And a walk of the disk finds the same.
     await svc.get("/index?refresh=1");
     for (const [term, want] of Object.entries(expected)) assert.deepEqual(await found(term), want, `${term} after a rescan`);
+    // The rescan answers before its index is written; once index.json holds it, no journal is left.
+    for (let i = 0; i < 100 && fs.existsSync(journal); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(fs.existsSync(journal), false, "a rescan writes index.json whole and leaves no journal");
+    await svc.restart();
+    for (const [term, want] of Object.entries(expected)) assert.deepEqual(await found(term), want, `${term} after a restart on the rescan's index`);
   });
 });

@@ -121,9 +121,10 @@ export function isIndexing(): boolean {
 }
 
 /**
- * Walks every root now, holds the new index in memory and writes it to `index.json`. A data folder
- * that cannot be written (full, read-only) costs only the saved copy: the index in memory serves. A
- * rescan running behind is given up: this one takes its place.
+ * Walks every root now and holds the new index in memory; it is written to `index.json` behind the
+ * requests, so the caller has it without waiting on the write. A data folder that cannot be written
+ * (full, read-only) costs only the saved copy: the index in memory serves. A rescan running behind is
+ * given up: this one takes its place.
  */
 export function rescan(): FileIndex {
   behind = null;
@@ -133,8 +134,8 @@ export function rescan(): FileIndex {
   let step = steps.next();
   while (!step.done) step = steps.next();
   current = step.value;
-  // The walk saw every change made before it: once index.json holds them, none is left to note.
-  if (saveWhole()) pending.clear();
+  // The walk saw every change made before it: once index.json holds it, only those made since are left to note.
+  saveBehind(current, () => {});
   return current;
 }
 
@@ -299,7 +300,8 @@ function readSaved(done: (saved: FileIndex | null, changed: string[]) => void): 
 
 /**
  * Writes index.json behind the requests. Once it is written, the journal names only the paths changed
- * since the copy written was taken; a write made at once meanwhile (a rescan asked for) takes its place.
+ * since the copy written was taken; a later write (a rescan's, or the whole index written at once
+ * when the journal grows long) takes its place.
  */
 function saveBehind(idx: FileIndex, done: () => void): void {
   const me = { since: new Set<string>() };

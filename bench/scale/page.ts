@@ -263,6 +263,9 @@ async function typeKeys(page: Page, text: string): Promise<KeyTimes> {
     return metrics.find((m) => m.name === "TaskDuration")!.value * 1000;
   };
   const busy: number[] = [];
+  // The first key too comes after a gap: the caller's moves into the text (a click, Ctrl+End) are
+  // laid out and drawn before it, as they are before a person starts typing, and not counted in it.
+  await page.waitForTimeout(KEY_GAP_MS);
   let before = await tasksMs();
   for (const ch of text) {
     await page.keyboard.type(ch);

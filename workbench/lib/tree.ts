@@ -834,14 +834,16 @@ function touchFolder(rel: string): void {
 function childrenOf(rel: string): TreeNode[] {
   const folder = kept.folders.get(rel);
   if (!folder) return [];
+  const keys = entryKeys(rel, folder.sorted);
   const out: TreeNode[] = [];
-  for (const d of folder.sorted) {
+  for (let i = 0; i < keys.length; i++) {
+    const d = folder.sorted[i];
     if (!d.folder) {
-      const item = kept.items.get(fileOf(rel, d.name));
+      const item = kept.items.get(keys[i]);
       if (item) out.push(item.node);
       continue;
     }
-    const inner = childRel(rel, d.name);
+    const inner = keys[i];
     const sub = kept.folders.get(inner);
     if (!sub) continue;
     if (!sub.node) {
@@ -852,6 +854,27 @@ function childrenOf(rel: string): TreeNode[] {
     out.push(sub.node);
   }
   return out;
+}
+
+/**
+ * The keys of a folder's entries as the tree keeps them (an item's full path, a folder's `rel`), in
+ * the order of its listing: made once per listing, so that a change in a folder of thousands of
+ * entries does not join all their paths again. A listing is replaced, never changed, when the folder
+ * changes, which makes its keys new too.
+ */
+const keysOfListing = new WeakMap<readonly ListedEntry[], { rel: string; keys: string[] }>();
+
+function entryKeys(rel: string, sorted: readonly ListedEntry[]): string[] {
+  const had = keysOfListing.get(sorted);
+  if (had && had.rel === rel) return had.keys;
+  // An item's key is its node's own path where it is kept already, so no second copy of it is held.
+  const keys = sorted.map((d) => {
+    if (d.folder) return childRel(rel, d.name);
+    const file = fileOf(rel, d.name);
+    return kept.items.get(file)?.node.file ?? file;
+  });
+  keysOfListing.set(sorted, { rel, keys });
+  return keys;
 }
 
 /**

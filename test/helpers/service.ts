@@ -365,3 +365,18 @@ function dechunk(buf: Buffer): Buffer {
   }
   return Buffer.concat(out);
 }
+
+/** A JSON state file once it holds what `holds` asks, or as it stands after five seconds (null if absent). */
+export async function savedWhen(file: string, holds: (saved: any) => boolean): Promise<any> {
+  for (let i = 0; ; i++) {
+    const saved = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
+    if ((saved !== null && holds(saved)) || i === 100) return saved;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** index.json once it holds the index the service serves: a rescan answers before its index is written. */
+export async function savedIndex(svc: Service): Promise<any> {
+  const { scannedAt } = (await svc.get("/index")).json;
+  return await savedWhen(path.join(svc.dataDir, "index.json"), (saved) => saved.scannedAt === scannedAt);
+}

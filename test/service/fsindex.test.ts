@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import { b64, PNG } from "../helpers/images.js";
 import { seeded } from "../helpers/random.js";
-import { rawRequest, spawnOnFreePorts, startService, tempDir, type Service } from "../helpers/service.js";
+import { rawRequest, savedIndex, spawnOnFreePorts, startService, tempDir, type Service } from "../helpers/service.js";
 
 const moduleData = tempDir("wendrel-data-");
 const moduleWb = path.join(tempDir("wendrel-wb-"), "Workbench");
@@ -33,17 +33,6 @@ function sparse(file: string, size: number): void {
 function put(file: string, text: string | Buffer = "x"): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
-}
-
-/** index.json once it holds the index the service serves: a rescan answers before its index is written. */
-async function savedIndex(svc: Service): Promise<any> {
-  const { scannedAt } = (await svc.get("/index")).json;
-  const file = path.join(svc.dataDir, "index.json");
-  for (let i = 0; ; i++) {
-    const saved = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
-    if (saved?.scannedAt === scannedAt || i === 100) return saved;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function relsOf(idx: any, root = "vault"): string[] {

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startService, tempDir, type Service } from "../helpers/service.js";
+import { savedIndex, startService, tempDir, type Service } from "../helpers/service.js";
 
 process.env.WENDREL_DATA = tempDir("wendrel-data-");
 const setup = await import("../../workbench/lib/setup.js");
@@ -313,6 +313,8 @@ describe("saving setup", () => {
     const roots = dataJson(svc, "roots.json");
     assert.match(roots.roots[0].id, /^root[0-9a-z]+0$/);
     assert.deepEqual(roots.roots, [{ id: roots.roots[0].id, label: "Documents", path: docs, synced: false }]);
+    // The index of the new roots is written behind the answer: no temporary file outlives that write.
+    await savedIndex(svc);
     assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.endsWith(".tmp")), []);
     const state = await svc.get("/state");
     assert.equal(state.status, 200, state.text);

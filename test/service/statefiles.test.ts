@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startService, tempDir, type Answer, type Service, type ServiceUser } from "../helpers/service.js";
+import { savedWhen, startService, tempDir, type Answer, type Service, type ServiceUser } from "../helpers/service.js";
 
 const IS_ROOT = process.getuid?.() === 0;
 const NOBODY: ServiceUser = { uid: 65534, gid: 65534 };
@@ -202,8 +202,9 @@ for (const damage of DAMAGES) {
         assert.equal(r.status, 200, `${f.name}: ${r.text.slice(0, 200)}`);
       }
       for (const f of FILES.filter((x) => x.holds)) {
-        const saved = JSON.parse(fs.readFileSync(dataPath(svc, f.name), "utf8"));
-        assert.ok(f.holds!(saved), `${f.name}: ${JSON.stringify(saved).slice(0, 300)}`);
+        // index.json is written behind the start's scan.
+        const saved = await savedWhen(dataPath(svc, f.name), f.holds!);
+        assert.ok(saved !== null && f.holds!(saved), `${f.name}: ${JSON.stringify(saved).slice(0, 300)}`);
       }
       for (const f of FILES) {
         const aside = fs.readdirSync(svc.dataDir).filter((n) => n.startsWith(`${f.name}.bad`)).find((n) => !OLDER_ASIDE.has(f.name) || n !== `${f.name}.bad`)!;

@@ -296,8 +296,13 @@ async function pageSaveFigures(n: number, browser: Browser, svc: Running): Promi
         const t = median(saves);
         report(what, ms(t), `the same span idle ${ms(median(idle))}`, `< ${GOALS.pageSaveMs} ms`, t < GOALS.pageSaveMs);
       } catch (err) {
-        // A page too slow to show the save within the wait is a figure too.
-        report(what, "no answer", (err as Error).message.split("\n")[0], `< ${GOALS.pageSaveMs} ms`, false);
+        // A page too slow to show the save within the wait is a figure too; where the keys went tells
+        // a save the page never made from keys that never reached the entry.
+        const focus = await page.evaluate(() => {
+          const at = document.activeElement;
+          return at ? `${at.tagName.toLowerCase()}.${[...at.classList].join(".")}` : "none";
+        });
+        report(what, "no answer", `${(err as Error).message.split("\n")[0]}; keys went to ${focus}`, `< ${GOALS.pageSaveMs} ms`, false);
       }
     }
   } finally {

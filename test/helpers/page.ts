@@ -127,3 +127,8 @@ export async function fileWhen(svc: Service, rel: string, ok: (text: string) => 
   }
   assert.fail(`${rel} never became as expected:\n${text}`);
 }
+
+/** Where a dot of the graph is drawn, as "x,y" in the picture's units: the centre of its circle. */
+export function dotCentre(page: Page, dotSelector: string): Promise<string> {
+  return page.$eval(`${dotSelector} .gdot`, (c: any) => `${c.getAttribute("cx")},${c.getAttribute("cy")}`);
+}

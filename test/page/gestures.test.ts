@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { Page, Request, Route } from "playwright-core";
 import { expectErrors, openPage, pageTests, refusal, type Opened, type PageOptions } from "../helpers/browser.js";
+import { dotCentre } from "../helpers/page.js";
 import { startService, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -118,7 +119,7 @@ describe("dragging, pinning and releasing dots", () => {
     await page.mouse.move(toX, toY);
     const released = Date.now();
     await page.mouse.up();
-    await page.waitForSelector(`${dot(PINNED)}[transform="translate(12.3,-7.3)"].pinned`);
+    await page.waitForSelector(`${dot(PINNED)}.pinned > .gdot[cx="12.3"][cy="-7.3"]`);
     await page.waitForTimeout(700);
     assert.deepEqual(captured.map((c) => [c.path, c.body]), [["/api/graph/layout", { pins: { [PINNED]: { x: 12.3, y: -7.3 } } }]]);
     assert.ok(captured[0].at - released >= 400, `saved ${captured[0].at - released} ms after the drop`);
@@ -168,10 +169,10 @@ describe("dragging, pinning and releasing dots", () => {
     await page.click('#tree .tr[data-rel="Sales/Lead.md"]');
     await page.waitForSelector(`${dot("Sales/Lead.md")}.centre`);
     const id = await page.$eval("#gWrap .gnode:not(.centre)", (e: any) => e.dataset.id);
-    const before = await page.getAttribute(dot(id), "transform");
+    const before = await dotCentre(page, dot(id));
     await drag(page, id, 25, 25);
     await page.waitForTimeout(700);
-    assert.notEqual(await page.getAttribute(dot(id), "transform"), before, "the dot moved");
+    assert.notEqual(await dotCentre(page, dot(id)), before, "the dot moved");
     assert.deepEqual(await pinned(page), []);
     assert.deepEqual(captured, []);
   });

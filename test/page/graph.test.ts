@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page, Request, Route } from "playwright-core";
 import { SERVICE_AWAY, counting, expectErrors, holder, openPage, pageTests, refusal, type Opened, type PageOptions } from "../helpers/browser.js";
 import { fakeShell } from "../helpers/fakeshell.js";
+import { dotCentre } from "../helpers/page.js";
 import { startService, tempDir, type Service } from "../helpers/service.js";
 
 // Globals of the code that runs inside the page; this compiles without the DOM library.
@@ -261,7 +262,7 @@ describe("what the picture shows", () => {
     assert.equal(await page.$eval(`${dot(`${MARKUP}.md`)} title`, (e: any) => e.textContent), `${MARKUP} — ${MARKUP}.md`);
     assert.equal(await page.locator("#gWrap img").count(), 0);
     assert.deepEqual(await withClass(page, "pinned"), ["Sales/Bill of sale.md"]);
-    assert.equal(await page.getAttribute(dot("Sales/Bill of sale.md"), "transform"), "translate(-50.0,60.0)");
+    assert.equal(await dotCentre(page, dot("Sales/Bill of sale.md")), "-50.0,60.0");
   });
 
   test("search words match a dot's name, category and tags; the reference search's hits match whatever the words say", async () => {
@@ -430,6 +431,6 @@ describe("pins kept by the service", () => {
     assert.deepEqual(posts, [{ pins }]);
     assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")).pins, pins);
     await page.waitForSelector(`${dot("Ops/Pinned 3.md")}.pinned`);
-    assert.equal(await page.getAttribute(dot("Ops/Pinned 3.md"), "transform"), "translate(40.0,-30.0)");
+    assert.equal(await dotCentre(page, dot("Ops/Pinned 3.md")), "40.0,-30.0");
   });
 });

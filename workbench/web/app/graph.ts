@@ -12,7 +12,10 @@
 //
 // The drawing keeps stable handles for changes made in place: each dot is a `g.gnode` with `data-i`
 // (its index in `G.data.nodes`) and `data-id` (its note id), holding a `circle.gdot` and a
-// `text.glabel`; the i-th `line` of `g.gedges` always belongs to the i-th edge.
+// `text.glabel`; the i-th `line` of `g.gedges` always belongs to the i-th edge. A dot's place is
+// written into its circle and label (`placeDot`), never as a transform of its group: a transform for
+// each of thousands of dots has every frame of the page, a key typed in a note included, cost the
+// browser a pass over all of them as it sorts the picture into layers.
 import type { CategoryColors, GraphEdge, GraphNeighbourhood, GraphNode, GraphPins, IndexFailure, LinkTarget } from "../../shared/api.js";
 import { api } from "./api.js";
 import { $, esc, messageOf, toast } from "./dom.js";
@@ -412,13 +415,35 @@ function pictureHTML(data: GraphNeighbourhood, match: Set<string> | null): strin
     const sel = focused !== "" && n.anchor && n.id.toLowerCase() === focused ? " sel" : "";
     const r = (G.rad.get(n.id) ?? 0).toFixed(2);
     const fill = n.anchor ? categoryColor(colourKey(n)) : "var(--gwiki)";
-    const label = wrapLabel(n.name).map((l, k) => `<tspan x="0" dy="${k ? "1.2em" : "1.25em"}">${esc(l)}</tspan>`).join("");
-    nodes.push(`<g class="${classes.join(" ")}" data-i="${i}" data-id="${esc(n.id)}" transform="translate(${p.x.toFixed(1)},${p.y.toFixed(1)})">`
-      + `<title>${esc(tooltipOf(n))}</title><circle class="gdot" r="${r}" style="--c:${esc(fill)}"/><text class="glabel${sel}" y="${r}">${label}</text></g>`);
+    const at = dotPlace(p, r);
+    const label = wrapLabel(n.name).map((l, k) => `<tspan x="${at.x}" dy="${k ? "1.2em" : "1.25em"}">${esc(l)}</tspan>`).join("");
+    nodes.push(`<g class="${classes.join(" ")}" data-i="${i}" data-id="${esc(n.id)}">`
+      + `<title>${esc(tooltipOf(n))}</title><circle class="gdot" cx="${at.x}" cy="${at.y}" r="${r}" style="--c:${esc(fill)}"/>`
+      + `<text class="glabel${sel}" x="${at.x}" y="${at.labelY}">${label}</text></g>`);
   });
   return `<svg id="gSvg"${box} xmlns="http://www.w3.org/2000/svg">`
     + `<defs><marker id="gArrow" viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto"><polygon class="garrow" points="0,1.5 10,5 0,8.5"/></marker></defs>`
     + `<g class="gedges">${edges.join("")}</g><g class="gnodes">${nodes.join("")}</g></svg>`;
+}
+
+/** Where a dot of radius `r` at `p` is drawn: its circle's centre, and the top of its label just under it. */
+function dotPlace(p: Point, r: string): { x: string; y: string; labelY: string } {
+  const y = p.y.toFixed(1);
+  return { x: p.x.toFixed(1), y, labelY: (Number(y) + Number(r)).toFixed(2) };
+}
+
+/** Puts a drawn dot at `p` with radius `r`: its circle, its label and each line of the label. */
+function placeDot(g: SVGGElement, p: Point, r: string): void {
+  const at = dotPlace(p, r);
+  const circle = g.querySelector(".gdot");
+  circle?.setAttribute("cx", at.x);
+  circle?.setAttribute("cy", at.y);
+  circle?.setAttribute("r", r);
+  const label = g.querySelector(".glabel");
+  if (!label) return;
+  label.setAttribute("x", at.x);
+  label.setAttribute("y", at.labelY);
+  for (const line of label.children) line.setAttribute("x", at.x);
 }
 
 function tooltipOf(n: GraphNode): string {
@@ -502,10 +527,12 @@ function sizeDots(): void {
   G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
   data.nodes.forEach((n, i) => {
     const g = dots[i];
-    if (!g) return;
+    const p = pos.get(n.id);
+    if (!g || !p) return;
+    // Only what the radius changes: the dot stays where it is.
     const r = (G.rad.get(n.id) ?? 0).toFixed(2);
     g.querySelector(".gdot")?.setAttribute("r", r);
-    g.querySelector(".glabel")?.setAttribute("y", r);
+    g.querySelector(".glabel")?.setAttribute("y", dotPlace(p, r).labelY);
   });
   data.edges.forEach((e, i) => {
     const line = lines[i];
@@ -914,7 +941,8 @@ function placeNode(id: string, x: number, y: number): void {
   if (!pic || i === undefined) return;
   const p = { x, y };
   pic.pos.set(id, p);
-  dots[i]?.setAttribute("transform", `translate(${x.toFixed(1)},${y.toFixed(1)})`);
+  const g = dots[i];
+  if (g) placeDot(g, p, (G.rad.get(id) ?? 0).toFixed(2));
   pic.data.edges.forEach((edge, k) => {
     if (edge.s !== id && edge.t !== id) return;
     const line = lines[k];

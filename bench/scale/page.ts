@@ -118,13 +118,18 @@ async function serve(workbench: string): Promise<{ base: string; stop: () => Pro
   };
 }
 
-/** A page of the service in a context of its own, once its tree is listed. */
+/**
+ * A page of the service in a context of its own, once its tree is listed and its graph drawn: the
+ * figures are of the page as a user has it, the graph of the whole workbench beside the notes, not
+ * of the moments before the graph comes in.
+ */
 async function openTree(browser: Browser, base: string): Promise<Page> {
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   page.on("pageerror", (e) => console.error("page error: " + String(e)));
   await page.goto(base + "/");
   await page.waitForFunction(() => Number(document.querySelector('#stateBar .f[data-s="all"] b')?.textContent ?? 0) > 0, null, { timeout: 120_000 });
   await page.waitForSelector("#tree .tr");
+  await page.waitForSelector("#gSvg .gnode", { state: "attached", timeout: 120_000 });
   return page;
 }
 

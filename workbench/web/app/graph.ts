@@ -340,7 +340,9 @@ export function renderGraph(): void {
   }
   const svg = drawn?.data === data && drawn.pos === G.pos ? $<SVGSVGElement>("#gSvg", wrap) : null;
   if (svg) {
-    if (G.view) svg.setAttribute("viewBox", viewBoxOf(G.view));
+    // Written only when it moves: a view box written again lays out every dot again.
+    const box = G.view && viewBoxOf(G.view);
+    if (box && svg.getAttribute("viewBox") !== box) svg.setAttribute("viewBox", box);
     data.nodes.forEach((n, i) => dots[i]?.classList.toggle("hit", !!match?.has(n.id)));
   } else {
     G.k = k;

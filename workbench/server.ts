@@ -22,7 +22,7 @@ import * as leftovers from "./lib/leftovers.js";
 import * as rootstore from "./lib/rootstore.js";
 import * as tree from "./lib/tree.js";
 import { httpError, isDir, isPlainObject, isWithin, systemMessage, type HttpError } from "./lib/util.js";
-import { TABLE, type Route, type RouteTable } from "./routes.js";
+import type { Route, RouteTable } from "./routes.js";
 
 /** A frame listening on both ports: the token its page carries, and how to stop it. */
 export interface Frame {
@@ -467,7 +467,10 @@ async function start(): Promise<void> {
       tree.ensureSeed([]);
       drafts.migrateDrafts();
     }
+    tree.readBehind();
   }
+  // The route table brings in every module of the service: loaded while the helpers read the tree.
+  const { TABLE } = await import("./routes.js");
   try {
     await serve(TABLE);
   } catch (err) {
@@ -482,7 +485,6 @@ async function start(): Promise<void> {
     return;
   }
   console.log(line("workbench", config.WORKBENCH_ROOT));
-  tree.readBehind();
   // A rescan waits for the first read and its answer: its slices between the writes of a large answer would hold it up.
   const firstAnswered = tree.firstRead().then(() => quiet(START_QUIET_MS));
   fsindex.indexBehind((idx) => {

@@ -18,7 +18,14 @@ const RESERVED_RE = /[<>:"/\\|?*\u0000-\u001f]/g;
 /** Windows device names: a file of that name would be the device, never a file of its own. */
 const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
 const ENCODER = new TextEncoder();
-const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: making a segmenter loads the locale's break rules, which costs every process
+// and helper thread that loads this module several milliseconds at start.
+let segmenter: Intl.Segmenter | null = null;
+
+function graphemes(text: string): Intl.Segments {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  return segmenter.segment(text);
+}
 
 /**
  * A title made safe as a file or folder name, "" when nothing is left of it: reserved characters
@@ -68,7 +75,7 @@ export function cutToBytes(text: string, maxBytes: number): string {
   if (text.length * 3 <= maxBytes) return text;
   let bytes = 0;
   let out = "";
-  for (const { segment } of GRAPHEMES.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     bytes += ENCODER.encode(segment).length;
     if (bytes > maxBytes) break;
     out += segment;
@@ -82,7 +89,7 @@ function firstChars(text: string, n: number): string {
   if (text.length <= n) return text;
   let out = "";
   let count = 0;
-  for (const { segment } of GRAPHEMES.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     if (count++ === n) break;
     out += segment;
   }

@@ -492,7 +492,11 @@ interface Ask<T> {
 }
 type Steps<R> = Generator<Ask<unknown>, R, unknown>;
 
-/** How many item files a piece of the read begun at start holds. */
+/**
+ * How many item files the pieces of the read begun at start hold: the first ones small, so that this
+ * thread begins taking nodes in while the helpers are still warming up, then doubling up to the most.
+ */
+const AHEAD_FIRST_PIECE = 128;
 const AHEAD_PIECE = 1024;
 
 /** The read begun behind the requests at start: its steps, the answers it waits for, the texts of the items it read. */
@@ -753,7 +757,9 @@ function* takeItems(files: string[], texts: WeakMap<ItemNode, string>, ahead: bo
   // Read ahead, the files are handed out in pieces all at once: this thread takes in each piece
   // while the helpers read the next ones.
   const pieces: string[][] = [];
-  for (let i = 0; i < toRead.length; i += ahead ? AHEAD_PIECE : toRead.length) pieces.push(toRead.slice(i, i + (ahead ? AHEAD_PIECE : toRead.length)));
+  for (let i = 0, size = ahead ? AHEAD_FIRST_PIECE : toRead.length; i < toRead.length; i += size, size = Math.min(2 * size, AHEAD_PIECE)) {
+    pieces.push(toRead.slice(i, i + size));
+  }
   let jobs: Behind<(string | null)[]>[] | null = null;
   for (const [i, piece] of pieces.entries()) {
     const read = (yield {

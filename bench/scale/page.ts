@@ -3,6 +3,12 @@
 // - the flat view's redraw on a click of the All filter, with every item listed: clicked again, when
 //   nothing changed (what runs after every autosave), and after another filter, when every drawn row
 //   changes. Floor: the drawn rows' markup set into the tree again, and laid out. Goal: within 2x.
+//   The graph of the workbench is drawn beside the list: a click that changes the matches frames
+//   them, and the graph follows the zoom. The click is timed from the click to its layout; no part of
+//   its work is left for later frames.
+// - a wheel zoom into the graph of the whole workbench, on the same page: the main thread's whole time
+//   as the browser counts its tasks, from the wheel to its second frame (style, layout and paint
+//   included), beside the same span with no wheel. Goal: under 100 ms.
 // - keys typed into an entry of a note of 1,000 sections shown in 1, 2, 4 and 8 panes: from the key to
 //   the change announced on the entry's box (the editor's update and the page's own listeners), and how
 //   many frames the copies in the other panes take to show the key. Goal: p95 under 16 ms with 4 panes,
@@ -42,6 +48,8 @@ const LONG_PARAGRAPH = 5;
 const VIEWPORT = { width: 1500, height: 950 };
 
 const REDRAWS = 30;
+const WHEELS = 20;
+const WHEEL_GOAL_MS = 100;
 const REDRAW_RATIO = 2;
 const PANE_COUNTS = [1, 2, 4, 8];
 const PANE_KEYS = 100;
@@ -198,6 +206,7 @@ async function flatView(browser: Browser, base: string, out: (f: PageFigure) => 
     }
     return { again, changed, floor, items: document.querySelector('#stateBar .f[data-s="all"] b').textContent };
   }, REDRAWS);
+  const wheel = await wheelZoom(page);
   await page.context().close();
   console.log(`the flat view, ${r.items} items listed, median of ${REDRAWS} redraws:`);
   const floor = median(r.floor);
@@ -205,6 +214,43 @@ async function flatView(browser: Browser, base: string, out: (f: PageFigure) => 
     const value = median(xs);
     out({ what, value, floor, goal: `within ${REDRAW_RATIO}x of the floor`, met: value <= REDRAW_RATIO * floor });
   }
+  console.log(`a wheel zoom into the graph of ${wheel.dots} dots and ${wheel.lines} lines, median of ${WHEELS}:`);
+  const value = median(wheel.zoom);
+  out({ what: "main thread per wheel, frames included", value, floor: median(wheel.idle), goal: `under ${WHEEL_GOAL_MS} ms`, met: value < WHEEL_GOAL_MS });
+}
+
+/**
+ * Zooms into the graph `WHEELS` times, one wheel step at a time about its middle, in turns with the
+ * same span without a wheel: the main thread's time for each, as the browser counts its tasks.
+ */
+async function wheelZoom(page: Page): Promise<{ zoom: number[]; idle: number[]; dots: number; lines: number }> {
+  const box = await page.locator("#gWrap").boundingBox();
+  if (!box) throw new Error("the graph is not shown");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const tasksMs = async (): Promise<number> => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+    return metrics.find((m) => m.name === "TaskDuration")!.value * 1000;
+  };
+  const span = async (act: () => Promise<void>): Promise<number> => {
+    await page.waitForTimeout(KEY_GAP_MS);
+    const before = await tasksMs();
+    await act();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    return (await tasksMs()) - before;
+  };
+  const zoom: number[] = [];
+  const idle: number[] = [];
+  for (let k = 0; k < WHEELS; k++) {
+    const view = await page.evaluate(() => document.querySelector("#gSvg").getAttribute("viewBox"));
+    zoom.push(await span(() => page.mouse.wheel(0, -100)));
+    if ((await page.evaluate(() => document.querySelector("#gSvg").getAttribute("viewBox"))) === view) throw new Error("the wheel did not zoom the graph");
+    idle.push(await span(async () => {}));
+  }
+  await cdp.detach();
+  const counts = await page.evaluate(() => [document.querySelectorAll("#gSvg .gnode").length, document.querySelectorAll("#gSvg .gedge").length]);
+  return { zoom, idle, dots: counts[0], lines: counts[1] };
 }
 
 /** How long after each key the next one comes: time enough for the work the key brings, and its frame. */

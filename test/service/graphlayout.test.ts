@@ -6,8 +6,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
-  ITERATIONS, ITERATIONS_LARGE, edgeEnds, freeRectOf, frameOf, labelBox, layout, paletteIndex, pinAt, pinsOf, popoverPlace, prepare,
-  simulate, spreadLabels, toLayout, wheelView, wrapLabel, type LayoutDot, type LayoutInput, type View,
+  ARROW_PX, ARROW_REF_X, ITERATIONS, ITERATIONS_LARGE, LABEL_EM, LABEL_PX, arrowRefX, atFloor, dotFloor, dotR, edgeEnds, freeRectOf, frameOf, labelBox, layout, paletteIndex, pinAt, pinsOf, popoverPlace, prepare,
+  labelDrop, nodeR, simulate, spreadLabels, toLayout, wheelView, wrapLabel, type LayoutDot, type LayoutInput, type View,
 } from "../../workbench/web/app/graphrules.js";
 
 const PANEL = { w: 560, h: 460 };
@@ -102,6 +102,47 @@ describe("the layout", () => {
     assert.deepEqual(edgeEnds({ x: 0, y: 0 }, { x: 100, y: 0 }, 7), { x1: "0.0", y1: "0.0", x2: "91.5", y2: "0.0" });
     assert.deepEqual(edgeEnds({ x: 0, y: 0 }, { x: 0, y: 100 }, undefined), { x1: "0.0", y1: "0.0", x2: "0.0", y2: "94.5" });
     assert.deepEqual(edgeEnds({ x: 0, y: 0 }, { x: 4, y: 0 }, 7), { x1: "0.0", y1: "0.0", x2: "2.0", y2: "0.0" }, "at most half the line");
+  });
+});
+
+describe("the zoom", () => {
+  // An item, a note without links and a note with many, each zoomed far in, about where its floor
+  // takes over, and far out: where the arrowhead's tip and the label's top end up on screen.
+  const dots = [{ anchor: true, deg: 0 }, { anchor: false, deg: 0 }, { anchor: false, deg: 9 }];
+  const ks = [0.05, 0.5, 1, 1.2, 2, 2.5, 40, 33_825];
+  test("an arrowhead's tip stays just short of its target's rim drawn, at its own radius or its floor", () => {
+    for (const dot of dots) {
+      for (const k of ks) {
+        const own = nodeR(dot);
+        const floor = dotFloor(dot);
+        const s = { x: 0, y: 0 };
+        const t = { x: 1000 * k, y: 750 * k };
+        const L = Math.hypot(t.x, t.y);
+        const ends = edgeEnds(s, t, own);
+        // The marker moves the tip back along the line from its end, by its units drawn in px.
+        const back = Math.hypot(t.x - Number(ends.x2), t.y - Number(ends.y2)) + (arrowRefX(own, floor, k) - ARROW_REF_X) * ARROW_PX * k;
+        const rim = dotR(dot, k);
+        assert.ok(Math.abs(back - (rim + 1.5)) <= 0.06 + 1e-9 * L, `${JSON.stringify(dot)} at ${k}: tip ${back} from the centre, rim ${rim}`);
+      }
+    }
+  });
+
+  test("a label's top sits on its dot's rim at every zoom and text size, and changes only where the floor takes over", () => {
+    for (const dot of dots) {
+      for (const fs of [1, 1.3]) {
+        for (const k of ks) {
+          const own = nodeR(dot);
+          const floor = dotFloor(dot);
+          const drop = labelDrop(own, floor, k, fs);
+          // The label's font size in layout units is LABEL_PX × fs × k.
+          const top = drop.below + (drop.em - LABEL_EM) * LABEL_PX * fs * k;
+          assert.ok(Math.abs(top - dotR(dot, k)) < 1e-9 * k + 1e-9, `${JSON.stringify(dot)} at ${k}, text size ${fs}`);
+          // Zoomed further the same side of the floor, the label is written the same.
+          const further = atFloor(own, floor, k) ? k * 3 : k / 3;
+          assert.deepEqual(labelDrop(own, floor, further, fs), drop);
+        }
+      }
+    }
   });
 });
 

@@ -16,13 +16,17 @@
 // written into its circle and label (`placeDot`), never as a transform of its group: a transform for
 // each of thousands of dots has every frame of the page, a key typed in a note included, cost the
 // browser a pass over all of them as it sorts the picture into layers.
+//
+// A zoom writes next to nothing into the picture: lines and outlines keep their width on screen by
+// themselves, the dots' radii follow the zoom through CSS, the arrowheads are moved by one marker per
+// size of dot, and only a dot that goes to or from its least size on screen has its label written.
 import type { CategoryColors, GraphEdge, GraphNeighbourhood, GraphNode, GraphPins, IndexFailure, LinkTarget } from "../../shared/api.js";
 import { api } from "./api.js";
 import { $, esc, messageOf, toast } from "./dom.js";
 import { COLOURS, PINS, changeKept, changePins, readKept, saveGraphColors, saveGraphLayout } from "./graphkept.js";
 import {
-  FRAME_FLOOR, MATCH_FLOOR, SMALL, dotR, edgeEnds, frameOf, freeRectOf, paletteIndex, pinAt, popoverPlace, toLayout, viewOf,
-  wheelView, wrapLabel, type FreeRect, type LayoutInput, type Point, type Size, type View,
+  FRAME_FLOOR, MATCH_FLOOR, SMALL, arrowRefX, atFloor, dotFloor, edgeEnds, frameOf, freeRectOf, labelDrop, nodeR, paletteIndex,
+  pinAt, popoverPlace, toLayout, viewOf, wheelView, wrapLabel, type FreeRect, type LayoutInput, type Point, type Size, type View,
 } from "./graphrules.js";
 import { layoutOffThread } from "./graphrun.js";
 import { S, allItems, type ItemNode } from "./state.js";
@@ -75,8 +79,8 @@ const SUGGESTIONS = 8;
 const NO_NOTE_TIP = "Open a note in the middle column to draw the graph around it — showing every workbench note until then";
 
 /**
- * The graph view's state. `data` is the neighbourhood drawn; `pos`, `view`, `k` and `rad` its
- * positions, view box (layout units), layout units per screen px and dot radii. `pins` and `colors`
+ * The graph view's state. `data` is the neighbourhood drawn; `pos`, `view` and `k` its positions,
+ * view box (layout units) and layout units per screen px. `pins` and `colors`
  * are the page's live copies of what the service keeps: change the pins through `changePins`, so a
  * change made before they could be read is not lost when they are. `term` and `hitPaths` are the
  * search box's term and its hits' full paths in lower case; `match` the dots the search and the
@@ -89,7 +93,6 @@ export const G: {
   pos: Map<string, Point>;
   view: View | null;
   k: number;
-  rad: Map<string, number>;
   hover: string | null;
   hops: number;
   loading: boolean;
@@ -111,7 +114,6 @@ export const G: {
   pos: new Map(),
   view: null,
   k: 1,
-  rad: new Map(),
   hover: null,
   hops: 1,
   loading: false,
@@ -346,11 +348,12 @@ export function renderGraph(): void {
     data.nodes.forEach((n, i) => dots[i]?.classList.toggle("hit", !!match?.has(n.id)));
   } else {
     G.k = k;
-    G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
-    replaceDrawing(wrap, pictureHTML(data, match) + (data.edges.length === 0 && !ghintClosed() ? HINT : ""));
-    drawn = { data, pos: G.pos, index: new Map(data.nodes.map((n, i) => [n.id, i])) };
+    const pic = { data, pos: G.pos, index: new Map(data.nodes.map((n, i) => [n.id, i])), sizes: sizesOf(data, k, textSize()) };
+    replaceDrawing(wrap, pictureHTML(pic, match) + (data.edges.length === 0 && !ghintClosed() ? HINT : ""));
+    drawn = pic;
     for (const g of wrap.querySelectorAll<SVGGElement>(".gnodes > .gnode")) dots[Number(g.dataset.i)] = g;
     lines = [...wrap.querySelectorAll<SVGLineElement>(".gedges > line")];
+    arrows = [...wrap.querySelectorAll<SVGMarkerElement>("#gSvg > defs > marker")];
     void suggestTargets();
   }
   sizeGraphText(client);
@@ -359,13 +362,44 @@ export function renderGraph(): void {
 }
 
 /**
- * The picture drawn now (the neighbourhood and positions it shows, and each note's index in it), or
- * null; its dots by node index and its lines by edge index. A gesture works on this picture, which is
- * the one under the pointer even when a newer layout came in meanwhile.
+ * The picture drawn now (the neighbourhood and positions it shows, each note's index in it and its
+ * dots' sizes), or null; its dots by node index, its lines by edge index and its arrowheads by kind
+ * of target. A gesture works on this picture, which is the one under the pointer even when a newer
+ * layout came in meanwhile.
  */
-let drawn: { data: GraphNeighbourhood; pos: Map<string, Point>; index: Map<string, number> } | null = null;
+let drawn: Picture | null = null;
 let dots: (SVGGElement | undefined)[] = [];
 let lines: SVGLineElement[] = [];
+let arrows: SVGMarkerElement[] = [];
+
+interface Picture { data: GraphNeighbourhood; pos: Map<string, Point>; index: Map<string, number>; sizes: DotSizes }
+
+/**
+ * Per node index: the dot's own radius (layout units), its floor on screen (px), whether its label
+ * is written for the floor, and its kind (one per pair of radius and floor, each with its own
+ * arrowhead); and the text size the labels were written for.
+ */
+interface DotSizes { own: number[]; floor: number[]; floored: boolean[]; kind: number[]; kinds: { own: number; floor: number }[]; fs: number }
+
+function sizesOf(data: GraphNeighbourhood, k: number, fs: number): DotSizes {
+  const sizes: DotSizes = { own: [], floor: [], floored: [], kind: [], kinds: [], fs };
+  const kinds = new Map<string, number>();
+  data.nodes.forEach((n, i) => {
+    const own = nodeR(n);
+    const floor = dotFloor(n);
+    const key = `${own}|${floor}`;
+    let kind = kinds.get(key);
+    if (kind === undefined) {
+      kind = sizes.kinds.push({ own, floor }) - 1;
+      kinds.set(key, kind);
+    }
+    sizes.own[i] = own;
+    sizes.floor[i] = floor;
+    sizes.floored[i] = atFloor(own, floor, k);
+    sizes.kind[i] = kind;
+  });
+  return sizes;
+}
 /** A drawing was asked for while the pointer was down: it is made at the release. */
 let renderLater = false;
 
@@ -375,6 +409,7 @@ function replaceDrawing(wrap: HTMLElement, html: string): void {
   drawn = null;
   dots = [];
   lines = [];
+  arrows = [];
 }
 
 const viewBoxOf = (v: View): string => [v.x, v.y, v.w, v.h].map((n) => n.toFixed(1)).join(" ");
@@ -391,7 +426,8 @@ const HINT = `<div id="gHint"><button type="button" class="gx" data-g="hint" tit
 <div id="gSuggest"></div></div>`;
 
 /** The SVG picture, each dot already carrying the marks `paintFocus` and `markGraphFocus` would give it. */
-function pictureHTML(data: GraphNeighbourhood, match: Set<string> | null): string {
+function pictureHTML(pic: Picture, match: Set<string> | null): string {
+  const { data, sizes } = pic;
   const v = G.view;
   const box = v ? ` viewBox="${viewBoxOf(v)}"` : "";
   const workbench = !data.focus;
@@ -399,9 +435,10 @@ function pictureHTML(data: GraphNeighbourhood, match: Set<string> | null): strin
   const few = data.nodes.length <= SMALL;
   const focused = (S.slots[S.focus] ?? "").toLowerCase();
   const edges = data.edges.map((e) => {
-    const ends = endsOf(e);
+    const ends = endsOf(e, pic);
     const cls = lit && !(lit.has(e.s) && lit.has(e.t)) ? "gedge dim" : "gedge";
-    return ends ? `<line class="${cls}" x1="${ends.x1}" y1="${ends.y1}" x2="${ends.x2}" y2="${ends.y2}"/>` : `<line class="${cls}"/>`;
+    const arrow = `url(#gArrow${sizes.kind[pic.index.get(e.t) ?? -1]})`;
+    return ends ? `<line class="${cls}" x1="${ends.x1}" y1="${ends.y1}" x2="${ends.x2}" y2="${ends.y2}" marker-end="${arrow}"/>` : `<line class="${cls}"/>`;
   });
   const nodes: string[] = [];
   data.nodes.forEach((n, i) => {
@@ -415,37 +452,55 @@ function pictureHTML(data: GraphNeighbourhood, match: Set<string> | null): strin
     if (lit && !lit.has(n.id)) classes.push("dim");
     if (showsLabel(n, few)) classes.push("lab");
     const sel = focused !== "" && n.anchor && n.id.toLowerCase() === focused ? " sel" : "";
-    const r = (G.rad.get(n.id) ?? 0).toFixed(2);
     const fill = n.anchor ? categoryColor(colourKey(n)) : "var(--gwiki)";
-    const at = dotPlace(p, r);
-    const label = wrapLabel(n.name).map((l, k) => `<tspan x="${at.x}" dy="${k ? "1.2em" : "1.25em"}">${esc(l)}</tspan>`).join("");
+    const drop = dropOf(pic, i);
+    const at = dotPlace(p, drop.below);
+    const label = wrapLabel(n.name).map((l, k) => `<tspan x="${at.x}" dy="${k ? "1.2em" : emOf(drop)}">${esc(l)}</tspan>`).join("");
+    const size = `--r0:${+sizes.own[i].toFixed(2)};--rmin:${sizes.floor[i]}`;
     nodes.push(`<g class="${classes.join(" ")}" data-i="${i}" data-id="${esc(n.id)}">`
-      + `<title>${esc(tooltipOf(n))}</title><circle class="gdot" cx="${at.x}" cy="${at.y}" r="${r}" style="--c:${esc(fill)}"/>`
+      + `<title>${esc(tooltipOf(n))}</title><circle class="gdot" cx="${at.x}" cy="${at.y}" style="--c:${esc(fill)};${size}"/>`
       + `<text class="glabel${sel}" x="${at.x}" y="${at.labelY}">${label}</text></g>`);
   });
   return `<svg id="gSvg"${box} xmlns="http://www.w3.org/2000/svg">`
-    + `<defs><marker id="gArrow" viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto"><polygon class="garrow" points="0,1.5 10,5 0,8.5"/></marker></defs>`
+    + `<defs>${sizes.kinds.map((kind, n) => `<marker id="gArrow${n}" viewBox="0 0 10 10" refX="${refXOf(kind)}" refY="5" markerWidth="7" markerHeight="7" orient="auto"><polygon class="garrow" points="0,1.5 10,5 0,8.5"/></marker>`).join("")}</defs>`
     + `<g class="gedges">${edges.join("")}</g><g class="gnodes">${nodes.join("")}</g></svg>`;
 }
 
-/** Where a dot of radius `r` at `p` is drawn: its circle's centre, and the top of its label just under it. */
-function dotPlace(p: Point, r: string): { x: string; y: string; labelY: string } {
+/** Where a dot at `p` is drawn: its circle's centre, and its label's `y`, `below` layout units under it. */
+function dotPlace(p: Point, below: number): { x: string; y: string; labelY: string } {
   const y = p.y.toFixed(1);
-  return { x: p.x.toFixed(1), y, labelY: (Number(y) + Number(r)).toFixed(2) };
+  return { x: p.x.toFixed(1), y, labelY: (Number(y) + below).toFixed(2) };
 }
 
-/** Puts a drawn dot at `p` with radius `r`: its circle, its label and each line of the label. */
-function placeDot(g: SVGGElement, p: Point, r: string): void {
-  const at = dotPlace(p, r);
+/** Where the label of the i-th dot of `pic` hangs at the current zoom. */
+function dropOf(pic: Picture, i: number): ReturnType<typeof labelDrop> {
+  const s = pic.sizes;
+  return labelDrop(s.own[i], s.floor[i], G.k, s.fs);
+}
+
+const emOf = (drop: ReturnType<typeof labelDrop>): string => `${+drop.em.toFixed(3)}em`;
+
+const refXOf = (kind: { own: number; floor: number }): string => arrowRefX(kind.own, kind.floor, G.k).toFixed(2);
+
+/** Puts a drawn dot at `p`, its label hanging as `drop` says: its circle, its label and each line of the label. */
+function placeDot(g: SVGGElement, p: Point, drop: ReturnType<typeof labelDrop>): void {
+  const at = dotPlace(p, drop.below);
   const circle = g.querySelector(".gdot");
   circle?.setAttribute("cx", at.x);
   circle?.setAttribute("cy", at.y);
-  circle?.setAttribute("r", r);
   const label = g.querySelector(".glabel");
   if (!label) return;
   label.setAttribute("x", at.x);
   label.setAttribute("y", at.labelY);
   for (const line of label.children) line.setAttribute("x", at.x);
+}
+
+/** Hangs a drawn dot's label as `drop` says, from the dot at `p`. */
+function hangLabel(g: SVGGElement, p: Point, drop: ReturnType<typeof labelDrop>): void {
+  const label = g.querySelector(".glabel");
+  if (!label) return;
+  label.setAttribute("y", dotPlace(p, drop.below).labelY);
+  label.firstElementChild?.setAttribute("dy", emOf(drop));
 }
 
 function tooltipOf(n: GraphNode): string {
@@ -454,11 +509,12 @@ function tooltipOf(n: GraphNode): string {
   return `${n.name} — ${where}${links}`;
 }
 
-/** An edge's line ends from the dots' positions and the target's radius, or null without both positions. */
-function endsOf(e: GraphEdge, pos: Map<string, Point> = G.pos): ReturnType<typeof edgeEnds> | null {
-  const s = pos.get(e.s);
-  const t = pos.get(e.t);
-  return s && t ? edgeEnds(s, t, G.rad.get(e.t)) : null;
+/** An edge's line ends in `pic` from the dots' positions and the target's own radius, or null without both positions. */
+function endsOf(e: GraphEdge, pic: Picture): ReturnType<typeof edgeEnds> | null {
+  const s = pic.pos.get(e.s);
+  const t = pic.pos.get(e.t);
+  const i = pic.index.get(e.t);
+  return s && t ? edgeEnds(s, t, i === undefined ? undefined : pic.sizes.own[i]) : null;
 }
 
 function statusLine(data: GraphNeighbourhood, match: Set<string> | null): void {
@@ -503,8 +559,8 @@ export function syncHops(maxHops: number): void {
 }
 
 /**
- * Keeps labels at their screen size; when the zoom moved by more than 1 %, resizes the dots too.
- * `client` is the picture's size when the caller measured it already.
+ * Keeps labels and dots at their screen size at the current view. `client` is the picture's size
+ * when the caller measured it already.
  */
 function sizeGraphText(client?: Size): void {
   const svg = $<SVGSVGElement>("#gSvg");
@@ -512,34 +568,50 @@ function sizeGraphText(client?: Size): void {
   if (!svg || !v) return;
   const { w, h } = client ?? { w: svg.clientWidth, h: svg.clientHeight };
   if (!w || !h) return;
-  const perPx = 1 / Math.min(w / v.w, h / v.h);
-  const gk = perPx.toFixed(4);
-  if (svg.style.getPropertyValue("--gk") !== gk) svg.style.setProperty("--gk", gk);
-  if (Math.abs(perPx - G.k) > 0.01 * G.k) {
-    G.k = perPx;
-    sizeDots();
+  G.k = 1 / Math.min(w / v.w, h / v.h);
+  const gk = G.k.toFixed(4);
+  if (zoom.gk !== gk) {
+    zoomRule().setProperty("--gk", gk);
+    zoom.gk = gk;
   }
+  followZoom();
 }
 
-/** Gives every drawn dot its radius at the current zoom, and every line its ends to match. */
-function sizeDots(): void {
-  const data = drawn?.data;
-  const pos = drawn?.pos;
-  if (!data || !pos || !$("#gWrap")) return;
-  G.rad = new Map(data.nodes.map((n) => [n.id, dotR(n, G.k)]));
-  data.nodes.forEach((n, i) => {
-    const g = dots[i];
-    const p = pos.get(n.id);
-    if (!g || !p) return;
-    // Only what the radius changes: the dot stays where it is.
-    const r = (G.rad.get(n.id) ?? 0).toFixed(2);
-    g.querySelector(".gdot")?.setAttribute("r", r);
-    g.querySelector(".glabel")?.setAttribute("y", dotPlace(p, r).labelY);
+/** The zoom last written into the picture's rule, and the rule's declarations once made. */
+const zoom: { gk: string; rule: CSSStyleDeclaration | null } = { gk: "", rule: null };
+
+/**
+ * The one rule that gives the zoom to the dots and labels, the only elements whose size follows it.
+ * Set on them alone, not on the picture: a value every element inherits makes the browser work out
+ * the style of all of them again at each zoom, lines and all.
+ */
+function zoomRule(): CSSStyleDeclaration {
+  if (!zoom.rule) {
+    const el = document.createElement("style");
+    el.id = "gZoom";
+    document.head.append(el);
+    el.sheet!.insertRule(".gdot, .glabel { --gk: 1; }");
+    zoom.rule = (el.sheet!.cssRules[0] as CSSStyleRule).style;
+  }
+  return zoom.rule;
+}
+
+/** Moves the arrowheads for the zoom, and hangs anew the labels of the dots that went to or from their floor. */
+function followZoom(): void {
+  const pic = drawn;
+  if (!pic) return;
+  const { sizes } = pic;
+  arrows.forEach((marker, n) => {
+    const x = refXOf(sizes.kinds[n]);
+    if (marker.getAttribute("refX") !== x) marker.setAttribute("refX", x);
   });
-  data.edges.forEach((e, i) => {
-    const line = lines[i];
-    const ends = line && endsOf(e, pos);
-    if (ends) for (const [name, value] of Object.entries(ends)) line.setAttribute(name, value);
+  pic.data.nodes.forEach((n, i) => {
+    const floored = atFloor(sizes.own[i], sizes.floor[i], G.k);
+    if (floored === sizes.floored[i]) return;
+    sizes.floored[i] = floored;
+    const g = dots[i];
+    const p = pic.pos.get(n.id);
+    if (g && p) hangLabel(g, p, dropOf(pic, i));
   });
 }
 
@@ -932,7 +1004,10 @@ function applyView(): void {
   const svg = $<SVGSVGElement>("#gSvg");
   const v = G.view;
   if (!svg || !v) return;
-  svg.setAttribute("viewBox", `${v.x} ${v.y} ${v.w} ${v.h}`);
+  // Written only when it moves: at the widest zoom the wheel leaves it as it is, and a view box
+  // written again lays out every dot again.
+  const box = `${v.x} ${v.y} ${v.w} ${v.h}`;
+  if (svg.getAttribute("viewBox") !== box) svg.setAttribute("viewBox", box);
   sizeGraphText();
 }
 
@@ -944,11 +1019,11 @@ function placeNode(id: string, x: number, y: number): void {
   const p = { x, y };
   pic.pos.set(id, p);
   const g = dots[i];
-  if (g) placeDot(g, p, (G.rad.get(id) ?? 0).toFixed(2));
+  if (g) placeDot(g, p, dropOf(pic, i));
   pic.data.edges.forEach((edge, k) => {
     if (edge.s !== id && edge.t !== id) return;
     const line = lines[k];
-    const ends = line && endsOf(edge, pic.pos);
+    const ends = line && endsOf(edge, pic);
     if (ends) for (const [name, value] of Object.entries(ends)) line.setAttribute(name, value);
   });
 }

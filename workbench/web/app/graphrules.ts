@@ -455,9 +455,48 @@ export function nodeR(dot: Pick<LayoutDot, "anchor" | "deg">): number {
   return dot.anchor ? ITEM_R : 3.5 + Math.min(4.5, 0.7 * (Number(dot.deg) || 0));
 }
 
+/** The least radius a dot is drawn with on screen, in px. */
+export function dotFloor(dot: Pick<LayoutDot, "anchor">): number {
+  return dot.anchor ? DOT_MIN_ITEM : DOT_MIN_NOTE;
+}
+
 /** The radius drawn at `k` layout units per px: never below its floor on screen. */
 export function dotR(dot: Pick<LayoutDot, "anchor" | "deg">, k: number): number {
-  return Math.max(nodeR(dot), (dot.anchor ? DOT_MIN_ITEM : DOT_MIN_NOTE) * k);
+  return Math.max(nodeR(dot), dotFloor(dot) * k);
+}
+
+/** Whether a dot of radius `own` (layout units) and floor `floor` (px) is drawn at its floor at `k` layout units per px. */
+export function atFloor(own: number, floor: number, k: number): boolean {
+  return floor * k > own;
+}
+
+/** The arrowhead's marker: 10 units long, its reference point at `ARROW_REF_X`, drawn 0.7 px per unit on a line 1 px wide. */
+export const ARROW_REF_X = 9;
+export const ARROW_PX = 0.7;
+
+/**
+ * Where the arrowhead of a line into a dot of radius `own` and floor `floor` is referenced at `k`.
+ * The line itself is drawn for the dot's own radius (`edgeEnds`), which no zoom changes; when the
+ * dot is drawn at its floor, the arrowhead moves back along the line by what the floor adds to its
+ * radius, so its tip stays just short of the rim drawn. The part of the line it leaves lies under the dot.
+ */
+export function arrowRefX(own: number, floor: number, k: number): number {
+  return ARROW_REF_X + Math.max(0, floor - own / k) / ARROW_PX;
+}
+
+/** A label's font size in px at a text size of 1, and the drop of its first line under its top, in em. */
+export const LABEL_PX = 12;
+export const LABEL_EM = 1.25;
+
+/**
+ * Where a dot's label hangs at `k`, with labels of `LABEL_PX` × `fs` px: its `y` lies `below` layout
+ * units under the dot's centre and its first line `em` under that. At its own radius the rim is a
+ * fixed distance below the centre; at its floor it is a fixed part of the label's font size, which
+ * follows the zoom. Either way the label's top sits on the rim, and only a dot that goes to or from
+ * its floor needs its label written again.
+ */
+export function labelDrop(own: number, floor: number, k: number, fs: number): { below: number; em: number } {
+  return atFloor(own, floor, k) ? { below: 0, em: LABEL_EM + floor / (LABEL_PX * fs) } : { below: own, em: LABEL_EM };
 }
 
 /**

@@ -136,9 +136,14 @@ export async function syncMail(opts: outlook.SyncOptions): Promise<MailSyncAnswe
 
 type Head = Pick<LooseEnd, "id" | "kind" | "source" | "title" | "why" | "days">;
 
-/** A nudge about an item, its fields in their order. */
+/**
+ * A nudge about an item, its fields in their order. Written out field by field: the first list after
+ * a start, of thousands of nudges, runs before the engine has made this code fast, where a spread of
+ * `head` costs twice the rest.
+ */
 function about(it: ItemNode, head: Head, fingerprint: string): LooseEnd {
-  return { ...head, rel: it.rel, category: it.category, fingerprint };
+  const { id, kind, source, title, why, days } = head;
+  return { id, kind, source, title, why, days, rel: it.rel, category: it.category, fingerprint };
 }
 
 /** An item in progress with notes and no change for the stale threshold. */

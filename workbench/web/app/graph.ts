@@ -345,7 +345,7 @@ export function renderGraph(): void {
     // Written only when it moves: a view box written again lays out every dot again.
     const box = G.view && viewBoxOf(G.view);
     if (box && svg.getAttribute("viewBox") !== box) svg.setAttribute("viewBox", box);
-    data.nodes.forEach((n, i) => dots[i]?.classList.toggle("hit", !!match?.has(n.id)));
+    if (!paintedAlready(data)) data.nodes.forEach((n, i) => dots[i]?.classList.toggle("hit", !!match?.has(n.id)));
   } else {
     G.k = k;
     const pic = { data, pos: G.pos, index: new Map(data.nodes.map((n, i) => [n.id, i])), sizes: sizesOf(data, k, textSize()) };
@@ -618,7 +618,8 @@ function followZoom(): void {
 /** Sets the highlighting classes on the drawn dots and lines; nothing is redrawn. */
 export function paintFocus(): void {
   const data = G.data;
-  if (!data?.ok || !$("#gWrap")) return;
+  if (!data?.ok || !$("#gWrap") || paintedAlready(data)) return;
+  painted = { data, lines, matchKey: G.matchKey, hover: G.hover };
   const lit = litDots(data);
   const few = data.nodes.length <= SMALL;
   data.edges.forEach((e, i) => lines[i]?.classList.toggle("dim", !!lit && !(lit.has(e.s) && lit.has(e.t))));
@@ -628,6 +629,17 @@ export function paintFocus(): void {
     g.classList.toggle("dim", !!lit && !lit.has(n.id));
     g.classList.toggle("lab", showsLabel(n, few));
   });
+}
+
+/**
+ * What the drawn dots' and lines' marks were last set for: the neighbourhood, the drawing (by its
+ * lines), the matches and the hovered dot. Set again for the same, they would change nothing, and
+ * looking over tens of thousands of elements costs a filter click that changes no match its frame.
+ */
+let painted: { data: GraphNeighbourhood; lines: SVGLineElement[]; matchKey: string | null; hover: string | null } | null = null;
+
+function paintedAlready(data: GraphNeighbourhood): boolean {
+  return painted !== null && painted.data === data && painted.lines === lines && painted.matchKey === G.matchKey && painted.hover === G.hover;
 }
 
 /** The lit dots: the hovered one and its neighbours both ways, else the matches; null when nothing is in focus. */

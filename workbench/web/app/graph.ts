@@ -631,6 +631,9 @@ export function paintFocus(): void {
   });
 }
 
+/** The drawing (by its lines) and the focused note whose dot was last marked. */
+let focusMarked: { lines: SVGLineElement[]; key: string } | null = null;
+
 /**
  * What the drawn dots' and lines' marks were last set for: the neighbourhood, the drawing (by its
  * lines), the matches and the hovered dot. Set again for the same, they would change nothing, and
@@ -711,10 +714,13 @@ export function graphMatches(): Set<string> | null {
 export function markGraphFocus(): void {
   const focused = S.slots[S.focus] ?? "";
   const key = focused.toLowerCase();
-  for (const g of dots) {
-    if (!g) continue;
-    const on = key !== "" && g.classList.contains("anchor") && (g.dataset.id ?? "").toLowerCase() === key;
-    g.lastElementChild?.classList.toggle("sel", on);
+  if (focusMarked?.lines !== lines || focusMarked.key !== key) {
+    focusMarked = { lines, key };
+    for (const g of dots) {
+      if (!g) continue;
+      const on = key !== "" && g.classList.contains("anchor") && (g.dataset.id ?? "").toLowerCase() === key;
+      g.lastElementChild?.classList.toggle("sel", on);
+    }
   }
   if (G.scope !== "all" && G.data && focused !== G.focusAt) loadGraph();
 }

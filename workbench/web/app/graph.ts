@@ -342,9 +342,7 @@ export function renderGraph(): void {
   }
   const svg = drawn?.data === data && drawn.pos === G.pos ? $<SVGSVGElement>("#gSvg", wrap) : null;
   if (svg) {
-    // Written only when it moves: a view box written again lays out every dot again.
-    const box = G.view && viewBoxOf(G.view);
-    if (box && svg.getAttribute("viewBox") !== box) svg.setAttribute("viewBox", box);
+    if (G.view) showView(svg, G.view);
     if (!paintedAlready(data)) data.nodes.forEach((n, i) => dots[i]?.classList.toggle("hit", !!match?.has(n.id)));
   } else {
     G.k = k;
@@ -412,7 +410,16 @@ function replaceDrawing(wrap: HTMLElement, html: string): void {
   arrows = [];
 }
 
-const viewBoxOf = (v: View): string => [v.x, v.y, v.w, v.h].map((n) => n.toFixed(1)).join(" ");
+const viewBoxOf = (v: View): string => `${v.x} ${v.y} ${v.w} ${v.h}`;
+
+/**
+ * Writes `v` into the drawing's view box, only when it moves: a view box written again lays out every
+ * dot again, on a filter click that frames nothing new and a wheel at the widest zoom alike.
+ */
+function showView(svg: SVGSVGElement, v: View): void {
+  const box = viewBoxOf(v);
+  if (svg.getAttribute("viewBox") !== box) svg.setAttribute("viewBox", box);
+}
 
 const EXPLANATION = `<div class="gempty">
 <p><b>The graph is a map of your work.</b> Each note is a dot, and a line joins two notes when one mentions the other.</p>
@@ -1022,10 +1029,7 @@ function applyView(): void {
   const svg = $<SVGSVGElement>("#gSvg");
   const v = G.view;
   if (!svg || !v) return;
-  // Written only when it moves: at the widest zoom the wheel leaves it as it is, and a view box
-  // written again lays out every dot again.
-  const box = `${v.x} ${v.y} ${v.w} ${v.h}`;
-  if (svg.getAttribute("viewBox") !== box) svg.setAttribute("viewBox", box);
+  showView(svg, v);
   sizeGraphText();
 }
 

@@ -696,10 +696,12 @@ function* readFolders(top: string, order: ManualOrder, files: Set<string>): Step
       const listed = order[rel] ?? NONE_LISTED;
       const sorted = sortEntries(shownOf(listings[i]), listed);
       found.set(rel, { ino, listed, sorted, node: null });
-      for (const d of sorted) {
-        if (d.folder) next.push(childRel(rel, d.name));
-        else files.add(fileOf(rel, d.name));
-      }
+      // The entries' keys are made once here, and the tree's answers find them made.
+      const keys = entryKeys(rel, sorted);
+      sorted.forEach((d, k) => {
+        if (d.folder) next.push(keys[k]);
+        else files.add(keys[k]);
+      });
     });
     level = next;
   }
@@ -770,12 +772,14 @@ function* takeItems(files: string[], texts: WeakMap<ItemNode, string>, ahead: bo
         return jobs[i];
       },
     }) as (string | null)[];
-    piece.forEach((file, k) => takeRead(readNodeOf(read[k] ?? readNodeText(file, root)), texts));
+    piece.forEach((file, k) => takeRead(readNodeOf(read[k] ?? readNodeText(file, root)), texts, file));
   }
 }
 
-function takeRead({ stamp, text }: ReadNode, texts: WeakMap<ItemNode, string>): void {
+function takeRead({ stamp, text }: ReadNode, texts: WeakMap<ItemNode, string>, file?: string): void {
   const node = JSON.parse(text) as ItemNode;
+  // The path as listed, the folder's key for the entry: one copy of it is kept, not two.
+  if (node.file === file) node.file = file;
   const had = kept.items.get(node.file);
   // A file that changed without changing what the tree shows of it is no change of the tree.
   if (had && stamp && JSON.stringify(had.node) === text) {
